@@ -1,0 +1,52 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { useNavigator } from '@/platform/ui/navigator';
+
+interface TitleBarProps {
+  title: ReactNode;
+  /** Shown when the screen can go back. */
+  showBack?: boolean;
+  onBack?: () => void;
+  actions?: ReactNode;
+  transparent?: boolean;
+  color?: string;
+  titleFontFamily?: string;
+}
+
+/** The screens' title bar: back arrow, title (not centred), actions. */
+export function TitleBar({
+  title,
+  showBack = true,
+  onBack,
+  actions,
+  transparent,
+  color,
+  titleFontFamily,
+}: TitleBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar sx={transparent ? { backgroundColor: 'transparent', boxShadow: 'none' } : undefined}>
+      <Toolbar sx={{ gap: 1, ...(color ? { color } : {}) }}>
+        {showBack && navigator.canPop() ? (
+          <IconButton
+            edge="start"
+            aria-label="Back"
+            onClick={onBack ?? (() => navigator.pop())}
+            sx={color ? { color } : undefined}
+          >
+            <ArrowBack />
+          </IconButton>
+        ) : null}
+        <Typography
+          variant="h6"
+          component="h1"
+          sx={{ flex: 1, ...(color ? { color } : {}), ...(titleFontFamily ? { fontFamily: titleFontFamily } : {}) }}
+        >
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}
