@@ -12,7 +12,7 @@ export default defineConfig({
     restoreMocks: true,
     projects: [
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
@@ -21,7 +21,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias },
+        extends: true,
         test: {
           name: 'node',
           include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -9,6 +9,8 @@ export const preferenceKeys = {
   seenOnboarding: 'seenOnboarding',
 } as const;
 
-export function openPreferences(facility: PreferencesFacility = device.preferences): Promise<KeyValuePreferences> {
+export function openPreferences(
+  facility: PreferencesFacility = device.preferences,
+): Promise<KeyValuePreferences> {
   return facility.getInstance();
 }

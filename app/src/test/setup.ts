@@ -1,5 +1,13 @@
 // jsdom lacks a few browser APIs that MUI and the carousel touch.
 import '@testing-library/jest-dom/vitest';
+import { cleanup } from '@testing-library/react';
+import { afterEach } from 'vitest';
+
+afterEach(async () => {
+  cleanup();
+  // Let history traversals queued by the last test land before the next one listens.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+});
 
 if (typeof window !== 'undefined') {
   if (!window.matchMedia) {

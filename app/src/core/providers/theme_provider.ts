@@ -126,7 +126,12 @@ function buildTheme(v: ThemeValues): Theme {
       text: { primary: v.onSurface },
       divider: v.outline,
       action: { active: v.icon },
-      scheme: { surface: v.surface, onSurface: v.onSurface, outline: v.outline, themePrimary: v.themePrimary },
+      scheme: {
+        surface: v.surface,
+        onSurface: v.onSurface,
+        outline: v.outline,
+        themePrimary: v.themePrimary,
+      },
     },
     typography: {
       fontFamily,
@@ -193,7 +198,10 @@ function buildTheme(v: ThemeValues): Theme {
             borderRadius: 12,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: v.fieldBorder, borderWidth: 1 },
             '&:hover .MuiOutlinedInput-notchedOutline': { borderColor: v.fieldBorder },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: v.fieldFocused, borderWidth: 1.5 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: v.fieldFocused,
+              borderWidth: 1.5,
+            },
           },
           input: {
             padding: 14,

@@ -25,7 +25,9 @@ export interface ChatScreenArguments {
 }
 
 function isChatScreenArguments(args: unknown): args is ChatScreenArguments {
-  return typeof args === 'object' && args !== null && typeof (args as ChatScreenArguments).ticketId === 'string';
+  return (
+    typeof args === 'object' && args !== null && typeof (args as ChatScreenArguments).ticketId === 'string'
+  );
 }
 
 /** Route name → screen; each opening builds a new screen. */

@@ -283,7 +283,10 @@ export interface CloudService {
   firestore(): CloudFirestore;
   storage(): CloudStorage;
   messaging(): CloudMessaging;
-  /** Registers the handler that runs for push messages while the app is in the background. */
-  onBackgroundMessage(handler: BackgroundMessageHandler): void;
+  /**
+   * Registers the handler that runs for push messages while the app is in the background.
+   * Throws where the platform has no background context; later failures reject.
+   */
+  onBackgroundMessage(handler: BackgroundMessageHandler): Promise<void>;
   googleSignIn(options: GoogleSignInOptions): GoogleSignIn;
 }

@@ -115,7 +115,13 @@ export interface LocalNotifications {
     onTap: (response: NotificationTapResponse) => void,
   ): Promise<boolean>;
   /** A notification with the same id replaces the one shown. */
-  show(id: number, title: string, body: string, details: AndroidChannelDetails, payload?: string): Promise<void>;
+  show(
+    id: number,
+    title: string,
+    body: string,
+    details: AndroidChannelDetails,
+    payload?: string,
+  ): Promise<void>;
 }
 
 // ---------------------------------------------------------------- Preferences and files

@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -73,7 +74,8 @@ export function useIsMounted(): () => boolean {
       mounted.current = false;
     };
   }, []);
-  return useCallback(() => mounted.current && (route ? route.isMounted() : true), [route]);
+  const routeMounted = route?.isMounted;
+  return useCallback(() => mounted.current && (routeMounted ? routeMounted() : true), [routeMounted]);
 }
 
 /** True while the calling screen is the top of the stack. */
@@ -255,8 +257,27 @@ function RouteLayer({
           visibility: isCurrent ? 'visible' : 'hidden',
         }}
       >
-        {route.element}
+        <Suspense fallback={<LoadingScreen />}>{route.element}</Suspense>
       </div>
     </RouteContext.Provider>
+  );
+}
+
+/** Shown for the moment a screen's code is still on its way. */
+function LoadingScreen() {
+  return (
+    <div
+      role="progressbar"
+      aria-label="Loading"
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <div className="route-loading" />
+    </div>
   );
 }

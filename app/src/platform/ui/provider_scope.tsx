@@ -1,4 +1,11 @@
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useSyncExternalStore,
+} from 'react';
 import type { ChangeNotifier } from '@/platform/ui/change_notifier';
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor keys of any shape

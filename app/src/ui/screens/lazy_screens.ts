@@ -1,7 +1,9 @@
 // Screens after the splash load on demand, so the first paint carries only the shell.
 import { lazy } from 'react';
 
-export const LoginScreen = lazy(() => import('@/ui/screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+export const LoginScreen = lazy(() =>
+  import('@/ui/screens/login_screen').then((m) => ({ default: m.LoginScreen })),
+);
 export const SignUpScreen = lazy(() =>
   import('@/ui/screens/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
 );
@@ -32,8 +34,12 @@ export const NotificationsScreen = lazy(() =>
 export const LanguageScreen = lazy(() =>
   import('@/ui/screens/language_screen').then((m) => ({ default: m.LanguageScreen })),
 );
-export const HelpScreen = lazy(() => import('@/ui/screens/help_screen').then((m) => ({ default: m.HelpScreen })));
+export const HelpScreen = lazy(() =>
+  import('@/ui/screens/help_screen').then((m) => ({ default: m.HelpScreen })),
+);
 export const OnboardingScreen = lazy(() =>
   import('@/ui/screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
 );
-export const ChatScreen = lazy(() => import('@/ui/screens/chat_screen').then((m) => ({ default: m.ChatScreen })));
+export const ChatScreen = lazy(() =>
+  import('@/ui/screens/chat_screen').then((m) => ({ default: m.ChatScreen })),
+);

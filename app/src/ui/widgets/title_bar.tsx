@@ -11,6 +11,8 @@ interface TitleBarProps {
   actions?: ReactNode;
   transparent?: boolean;
   color?: string;
+  /** The back arrow's own colour, when it differs from `color`. */
+  backColor?: string;
   titleFontFamily?: string;
 }
 
@@ -22,8 +24,10 @@ export function TitleBar({
   actions,
   transparent,
   color,
+  backColor,
   titleFontFamily,
 }: TitleBarProps) {
+  const arrowColor = backColor ?? color;
   const navigator = useNavigator();
   return (
     <AppBar sx={transparent ? { backgroundColor: 'transparent', boxShadow: 'none' } : undefined}>
@@ -33,7 +37,7 @@ export function TitleBar({
             edge="start"
             aria-label="Back"
             onClick={onBack ?? (() => navigator.pop())}
-            sx={color ? { color } : undefined}
+            sx={arrowColor ? { color: arrowColor } : undefined}
           >
             <ArrowBack />
           </IconButton>
@@ -41,7 +45,11 @@ export function TitleBar({
         <Typography
           variant="h6"
           component="h1"
-          sx={{ flex: 1, ...(color ? { color } : {}), ...(titleFontFamily ? { fontFamily: titleFontFamily } : {}) }}
+          sx={{
+            flex: 1,
+            ...(color ? { color } : {}),
+            ...(titleFontFamily ? { fontFamily: titleFontFamily } : {}),
+          }}
         >
           {title}
         </Typography>

@@ -1,0 +1,122 @@
+import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
+import { useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
+import { createAppRegistry } from '@/core/providers/app_registry';
+import { signedInUser } from '@/core/providers/auth_provider';
+import { ThemeProvider } from '@/core/providers/theme_provider';
+import { appRoutes, type ChatScreenArguments } from '@/core/utils/routes';
+import { withTimeout } from '@/core/utils/with_timeout';
+import { cloud } from '@/platform/cloud';
+import type { BackendConfig } from '@/platform/cloud/types';
+import { device } from '@/platform/device';
+import type { LocalNotifications, NotificationTapResponse } from '@/platform/device/types';
+import { MessageBarHost } from '@/platform/ui/message_bars';
+import { MutableNavigatorKey, Navigator } from '@/platform/ui/navigator';
+import { ProviderScope, useWatch } from '@/platform/ui/provider_scope';
+import { SplashScreen } from '@/ui/screens/splash_screen';
+
+/** The global navigator handle; holds no navigator until the root has been shown. */
+export const navigatorKey = new MutableNavigatorKey();
+
+/** The single handle of the local-notification facility. */
+export const localNotifications: LocalNotifications = device.localNotifications;
+
+/** The backend project's configuration: a setting of the build. */
+export const backendConfig: BackendConfig = {
+  apiKey: import.meta.env.VITE_BACKEND_API_KEY ?? 'velmora-selfhosted',
+  appId: import.meta.env.VITE_BACKEND_APP_ID ?? 'velmora-client',
+  messagingSenderId: import.meta.env.VITE_BACKEND_SENDER_ID ?? 'velmora',
+  projectId: import.meta.env.VITE_BACKEND_PROJECT_ID ?? 'velmora',
+  storageBucket: import.meta.env.VITE_BACKEND_STORAGE_BUCKET ?? 'velmora',
+};
+
+const stepTimeoutMs = 15_000;
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
+
+/** A tap on a local notification shown while the app runs: open that ticket's chat. */
+export function onNotificationTap(response: NotificationTapResponse): void {
+  const ticketId = response.payload;
+  // An empty payload names no ticket; opening a chat for it could only fail.
+  if (ticketId === null || ticketId === '') return;
+  const navigator = navigatorKey.currentState;
+  const user = signedInUser();
+  if (!navigator || !user) return;
+  const args: ChatScreenArguments = { ticketId, userId: user.uid };
+  void navigator.pushNamed('/chat', args);
+}
+
+/** Start-up: every step bounded and allowed to fail, then the root. */
+export async function main(container: HTMLElement): Promise<void> {
+  // 1. The UI binding is React's root, prepared before any platform call.
+  const root = createRoot(container);
+
+  try {
+    await withTimeout(cloud.initializeApp(backendConfig), stepTimeoutMs);
+  } catch (error) {
+    console.log(`Firebase.initializeApp fehlgeschlagen/timeout: ${String(error)}\n${stackOf(error)}`);
+  }
+
+  try {
+    cloud.onBackgroundMessage(_firebaseMessagingBackgroundHandler).catch((error: unknown) => {
+      console.log(`onBackgroundMessage uebersprungen: ${String(error)}`);
+    });
+  } catch (error) {
+    console.log(`onBackgroundMessage uebersprungen: ${String(error)}`);
+  }
+
+  try {
+    await withTimeout(
+      localNotifications.initialize({ androidDefaultIcon: '@mipmap/ic_launcher' }, onNotificationTap),
+      stepTimeoutMs,
+    );
+  } catch (error) {
+    console.log(`Local notifications init uebersprungen/timeout: ${String(error)}`);
+  }
+
+  try {
+    const messaging = cloud.messaging();
+    void (async () => {
+      try {
+        const token = await messaging.getToken();
+        console.log(`Device Token: ${token ?? ''}`);
+        messaging.subscribeToTopic('all').catch((error: unknown) => {
+          console.log(`Topic subscription failed: ${String(error)}`);
+        });
+      } catch (error) {
+        console.log(`FCM-Setup uebersprungen: ${String(error)}`);
+      }
+    })();
+  } catch (error) {
+    console.log(`FirebaseMessaging.instance uebersprungen: ${String(error)}`);
+  }
+
+  root.render(<MyApp />);
+}
+
+/** The application root: service objects, theme, message bars and the navigator. */
+export function MyApp() {
+  const registry = useMemo(() => createAppRegistry({ localNotifications }), []);
+  return (
+    <ProviderScope registry={registry}>
+      <AppShell />
+    </ProviderScope>
+  );
+}
+
+function AppShell() {
+  const themes = useWatch(ThemeProvider);
+  // The mode is always light: the dark theme exists but is never in force.
+  const theme = useMemo(() => themes.lightTheme, [themes]);
+  return (
+    <MuiThemeProvider theme={theme}>
+      <CssBaseline />
+      <MessageBarHost>
+        <Navigator initial={<SplashScreen />} routes={appRoutes} navigatorKey={navigatorKey} />
+      </MessageBarHost>
+    </MuiThemeProvider>
+  );
+}

@@ -1,0 +1,274 @@
+import { Box, Button, Typography } from '@mui/material';
+import useEmblaCarousel from 'embla-carousel-react';
+import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { LanguageProvider } from '@/core/i18n';
+import { openPreferences, preferenceKeys } from '@/core/preferences';
+import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
+import { useWatch } from '@/platform/ui/provider_scope';
+import { LoginScreen } from '@/ui/screens/lazy_screens';
+import { AssetImage } from '@/ui/widgets/asset_image';
+
+const poppins = '"Poppins", sans-serif';
+const lastPageIndex = 3;
+
+const pages = [
+  { picture: 'assets/images/scan.png', title: 'onboarding.scan.title', subtitle: 'onboarding.scan.subtitle' },
+  {
+    picture: 'assets/images/store.png',
+    title: 'onboarding.store.title',
+    subtitle: 'onboarding.store.subtitle',
+  },
+  {
+    picture: 'assets/images/organize.png',
+    title: 'onboarding.organize.title',
+    subtitle: 'onboarding.organize.subtitle',
+  },
+  {
+    picture: 'assets/images/share.png',
+    title: 'onboarding.share.title',
+    subtitle: 'onboarding.share.subtitle',
+  },
+] as const;
+
+/** Four swipeable pages; the last one's button ends the introduction for good. */
+export function OnboardingScreen() {
+  const lang = useWatch(LanguageProvider);
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  // Embla's duration is a speed, not milliseconds: 30 takes about half a second.
+  const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 30 });
+  const [isLastPage, setIsLastPage] = useState(false);
+  const [progress, setProgress] = useState(0);
+
+  useEffect(() => {
+    if (!embla) return;
+    const onSelect = () => setIsLastPage(embla.selectedScrollSnap() === lastPageIndex);
+    const onScroll = () => setProgress(Math.min(1, Math.max(0, embla.scrollProgress())) * lastPageIndex);
+    embla.on('select', onSelect).on('scroll', onScroll).on('reInit', onScroll);
+    onSelect();
+    onScroll();
+    return () => {
+      embla.off('select', onSelect).off('scroll', onScroll).off('reInit', onScroll);
+    };
+  }, [embla]);
+
+  const getStarted = useCallback(async () => {
+    try {
+      const prefs = await openPreferences();
+      await prefs.setBool(preferenceKeys.seenOnboarding, true);
+    } catch (error) {
+      // Not stored: the next launch shows the introduction again, but the user goes on now.
+      console.log(`seenOnboarding not stored: ${String(error)}`);
+    }
+    if (!isMounted()) return;
+    navigator.pushReplacement(<LoginScreen />);
+  }, [isMounted, navigator]);
+
+  const _buildPage = (index: number) => {
+    const page = pages[index]!;
+    return (
+      <PageContent picture={page.picture} title={lang.t(page.title)} subtitle={lang.t(page.subtitle)}>
+        {index === lastPageIndex ? (
+          <>
+            <Box sx={{ height: 60 }} />
+            <Button
+              onClick={() => void getStarted()}
+              disableElevation
+              sx={{
+                m: 2,
+                width: 'calc(100% - 32px)',
+                height: 48,
+                flexShrink: 0,
+                bgcolor: 'rgba(0,0,0,0.87)',
+                color: '#FFFFFF',
+                borderRadius: '6px',
+                fontFamily: '"Inter", sans-serif',
+                fontSize: 18,
+                textTransform: 'none',
+                '&:hover': { bgcolor: 'rgba(0,0,0,0.87)' },
+              }}
+            >
+              {lang.t('onboarding.get_started')}
+            </Button>
+          </>
+        ) : null}
+      </PageContent>
+    );
+  };
+
+  return (
+    <Box
+      data-screen="onboarding"
+      sx={{ height: '100%', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', px: '5vw', py: '10vh' }}>
+        <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
+          {pages.map((page, index) => (
+            <Box
+              key={page.picture}
+              role="group"
+              aria-roledescription="slide"
+              aria-label={`${index + 1} / ${pages.length}`}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
+            >
+              {_buildPage(index)}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      {isLastPage ? null : (
+        <NavigationControls
+          progress={progress}
+          onSkip={() => embla?.scrollTo(lastPageIndex, true)}
+          onNext={() => embla?.scrollNext()}
+          onDot={(index) => embla?.scrollTo(index)}
+        />
+      )}
+    </Box>
+  );
+}
+
+function PageContent({
+  picture,
+  title,
+  subtitle,
+  children,
+}: {
+  picture: string;
+  title: string;
+  subtitle: string;
+  children?: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <AssetImage
+        path={picture}
+        alt=""
+        width={300}
+        height={300}
+        style={{ maxWidth: '100%', objectFit: 'contain' }}
+      />
+      <Box sx={{ height: 40, flexShrink: 0 }} />
+      <Typography
+        component="h2"
+        sx={{ fontFamily: poppins, fontWeight: 700, fontSize: 24, color: '#000000', textAlign: 'center' }}
+      >
+        {title}
+      </Typography>
+      <Box sx={{ height: 20, flexShrink: 0 }} />
+      <Typography
+        sx={{ fontFamily: poppins, fontSize: 16, color: 'rgba(0,0,0,0.54)', textAlign: 'center', mx: '30px' }}
+      >
+        {subtitle}
+      </Typography>
+      {children}
+    </Box>
+  );
+}
+
+const dotSize = 16;
+const dotSpacing = 16;
+
+/** The bottom bar: "SKIP", the page dots, "NEXT". */
+function NavigationControls({
+  progress,
+  onSkip,
+  onNext,
+  onDot,
+}: {
+  /** Scroll position in pages, 0 to 3. */
+  progress: number;
+  onSkip: () => void;
+  onNext: () => void;
+  onDot: (index: number) => void;
+}) {
+  const label = { fontFamily: poppins, fontSize: 16, color: 'primary.main', textTransform: 'none' } as const;
+  return (
+    <Box
+      component="nav"
+      sx={{
+        height: 80,
+        flexShrink: 0,
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'space-between',
+        px: 1,
+      }}
+    >
+      <Button variant="text" onClick={onSkip} sx={label}>
+        SKIP
+      </Button>
+      <WormIndicator progress={progress} count={pages.length} onDot={onDot} />
+      <Button variant="text" onClick={onNext} sx={label}>
+        NEXT
+      </Button>
+    </Box>
+  );
+}
+
+/** Round dots; the current one stretches towards the next as the pages move. */
+function WormIndicator({
+  progress,
+  count,
+  onDot,
+}: {
+  progress: number;
+  count: number;
+  onDot: (index: number) => void;
+}) {
+  const step = dotSize + dotSpacing;
+  const from = Math.floor(progress);
+  const fraction = progress - from;
+  const left = from * step + Math.max(0, fraction * 2 - 1) * step;
+  const right = from * step + dotSize + Math.min(1, fraction * 2) * step;
+  return (
+    <Box
+      role="tablist"
+      aria-label="Pages"
+      sx={{ position: 'relative', display: 'flex', gap: `${dotSpacing}px`, height: dotSize }}
+    >
+      {Array.from({ length: count }, (_, index) => (
+        <Box
+          // biome-ignore lint/suspicious/noArrayIndexKey: the dots are fixed positions
+          key={index}
+          component="button"
+          type="button"
+          role="tab"
+          aria-label={`${index + 1}`}
+          aria-selected={Math.round(progress) === index}
+          onClick={() => onDot(index)}
+          sx={{
+            width: dotSize,
+            height: dotSize,
+            p: 0,
+            border: 0,
+            borderRadius: '50%',
+            bgcolor: 'rgba(0,0,0,0.26)',
+            cursor: 'pointer',
+          }}
+        />
+      ))}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          top: 0,
+          height: dotSize,
+          borderRadius: `${dotSize / 2}px`,
+          bgcolor: '#000000',
+          pointerEvents: 'none',
+        }}
+        style={{ left, width: right - left }}
+      />
+    </Box>
+  );
+}

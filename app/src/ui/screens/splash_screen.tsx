@@ -1,0 +1,61 @@
+import { Box } from '@mui/material';
+import { useEffect } from 'react';
+import { openPreferences, preferenceKeys } from '@/core/preferences';
+import { signedInUser } from '@/core/providers/auth_provider';
+import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
+import { DocumentScannerScreen, LoginScreen, OnboardingScreen } from '@/ui/screens/lazy_screens';
+import { AssetImage } from '@/ui/widgets/asset_image';
+
+export const splashDurationMs = 4000;
+
+/** The pulsing logo; after four seconds the home, onboarding or login screen takes its place. */
+export function SplashScreen() {
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+
+  useEffect(() => {
+    const _navigateBasedOnState = async () => {
+      if (!isMounted()) return;
+      let seenOnboarding = false;
+      try {
+        const prefs = await openPreferences();
+        seenOnboarding = prefs.getBool(preferenceKeys.seenOnboarding) ?? false;
+      } catch (error) {
+        console.log(`Preferences unreadable, onboarding counts as not seen: ${String(error)}`);
+      }
+      // Without a started backend nobody can be signed in.
+      const user = signedInUser();
+      if (!isMounted()) return;
+      if (user) navigator.pushReplacement(<DocumentScannerScreen />);
+      else if (!seenOnboarding) navigator.pushReplacement(<OnboardingScreen />);
+      else navigator.pushReplacement(<LoginScreen />);
+    };
+    // _startTimer: closing the screen before the wait is over opens nothing.
+    const timer = setTimeout(() => {
+      if (isMounted()) void _navigateBasedOnState();
+    }, splashDurationMs);
+    return () => clearTimeout(timer);
+  }, [isMounted, navigator]);
+
+  return (
+    <Box
+      data-screen="splash"
+      sx={{
+        height: '100%',
+        bgcolor: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <AssetImage
+        path="assets/icons/logo.png"
+        alt="Velmora"
+        className="splash-logo"
+        width={90}
+        height={90}
+        style={{ borderRadius: 6, objectFit: 'cover' }}
+      />
+    </Box>
+  );
+}

@@ -1,0 +1,58 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test as base, type Page } from '@playwright/test';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/src/http/server.ts';
+
+interface Backend {
+  url: string;
+  server: FastifyInstance;
+}
+
+/** The real server, in this worker's process, on a free port and a fresh data folder. */
+export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }>({
+  backend: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+      const server = await buildServer({
+        port: 0,
+        host: '127.0.0.1',
+        dataDir,
+        publicUrl: 'http://127.0.0.1',
+        appDir: join(import.meta.dirname, '../dist/app'),
+      });
+      await server.listen({ port: 0, host: '127.0.0.1' });
+      const address = server.server.address();
+      if (typeof address !== 'object' || !address) throw new Error('server has no address');
+      await use({ url: `http://localhost:${address.port}`, server });
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ backend }, use) => use(backend.url),
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+export const expect = test.expect;
+
+/** How the app stores one preference value; anything but a boolean or a text is stored as found. */
+export function storedPreference(value: unknown): string {
+  if (typeof value === 'boolean') return JSON.stringify({ type: 'bool', value });
+  if (typeof value === 'string') return JSON.stringify({ type: 'string', value });
+  return JSON.stringify(value);
+}
+
+/** Seeds the app's stored preferences before the page's scripts run. */
+export async function seedPreferences(page: Page, values: Record<string, unknown>): Promise<void> {
+  const entries = Object.entries(values).map(([key, value]) => [`velmora.${key}`, storedPreference(value)]);
+  await page.addInitScript((items) => {
+    for (const [key, value] of items) localStorage.setItem(key!, value!);
+  }, entries);
+}
