@@ -16,6 +16,8 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
+          // The backend adapter's tests run in Node against the real server.
+          exclude: ['app/src/platform/cloud/selfhosted/**'],
           environment: 'jsdom',
           setupFiles: ['app/src/test/setup.ts'],
         },
@@ -24,7 +26,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'node',
-          include: ['server/**/*.test.ts', 'protocol/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: [
+            'server/**/*.test.ts',
+            'protocol/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'app/src/platform/cloud/selfhosted/**/*.test.ts',
+          ],
           environment: 'node',
         },
       },

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 
 const goalKb = 200;
@@ -22,7 +23,7 @@ export async function measureSplashBundle(): Promise<{
   files: string[];
 }> {
   const dataDir = await mkdtemp(join(tmpdir(), 'velmora-bench-'));
-  const server = await buildServer({ port: 0, host: '127.0.0.1', dataDir, publicUrl: '', appDir });
+  const server = await buildServer(testConfig(dataDir, { appDir }), { log: () => {} });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
+import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 
 interface Backend {
@@ -16,13 +17,12 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const server = await buildServer({
-        port: 0,
-        host: '127.0.0.1',
-        dataDir,
-        publicUrl: 'http://127.0.0.1',
-        appDir: join(import.meta.dirname, '../dist/app'),
-      });
+      const server = await buildServer(
+        testConfig(dataDir, { appDir: join(import.meta.dirname, '../dist/app') }),
+        {
+          log: () => {},
+        },
+      );
       await server.listen({ port: 0, host: '127.0.0.1' });
       const address = server.server.address();
       if (typeof address !== 'object' || !address) throw new Error('server has no address');

@@ -6,10 +6,18 @@ export interface ServerConfig {
   host: string;
   /** Where the database, stored files and mail outbox live. */
   dataDir: string;
-  /** The address users reach the server at; used in mail links. */
+  /** The address users reach the server at; used in mail links and download URLs. */
   publicUrl: string;
-  /** The built app to serve; absent when only the API runs. */
+  /** The built app to serve; null when only the API runs. */
   appDir: string | null;
+  /** SMTP server for mail ("smtp://user:pass@host:587"); null writes .eml files to the outbox. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** OpenID Connect issuer and OAuth client id that Google sign-in ID tokens must match. */
+  googleIssuer: string;
+  googleClientId: string | null;
+  /** Largest upload in bytes. */
+  uploadLimitBytes: number;
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -21,15 +29,44 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function bytesFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const match = /^(\d+)\s*(kb|mb|gb)?$/i.exec(value.trim());
+  if (!match) throw new Error(`UPLOAD_LIMIT must be a size such as 25MB, got "${value}"`);
+  const unit = { kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(match[2] ?? '').toLowerCase()] ?? 1;
+  return Number(match[1]) * unit;
+}
+
 /** Settings from the environment, each with a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = portFrom(env.PORT, 8080);
-  const host = env.HOST || '0.0.0.0';
   return {
     port,
-    host,
+    host: env.HOST || '0.0.0.0',
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     appDir: env.APP_DIR === '' ? null : resolve(cwd, env.APP_DIR || 'dist/app'),
+    smtpUrl: env.SMTP_URL || null,
+    mailFrom: env.MAIL_FROM || 'Velmora <no-reply@velmora.local>',
+    googleIssuer: (env.OIDC_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
+    googleClientId: env.GOOGLE_CLIENT_ID || null,
+    uploadLimitBytes: bytesFrom(env.UPLOAD_LIMIT, 25 * 1024 * 1024),
+  };
+}
+
+/** A configuration for tests and tools: everything in `dataDir`, nothing served but the API. */
+export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    publicUrl: 'http://127.0.0.1',
+    appDir: null,
+    smtpUrl: null,
+    mailFrom: 'Velmora <no-reply@velmora.local>',
+    googleIssuer: 'https://accounts.google.com',
+    googleClientId: null,
+    uploadLimitBytes: 25 * 1024 * 1024,
+    ...overrides,
   };
 }

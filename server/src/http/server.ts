@@ -1,14 +1,79 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { apiPrefix, clientHeader, maxFrameBytes, sessionCookie } from '../../../protocol/wire.ts';
+import { registerAuthRoutes } from '../auth/routes.ts';
+import type { Session } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
+import { type ContextOptions, closeContext, createContext, type ServerContext } from '../context.ts';
+import { registerMessagingRoutes } from '../messaging/routes.ts';
+import { registerStorageRoutes } from '../storage/routes.ts';
+import { readCookie } from './cookies.ts';
+import { ApiError } from './errors.ts';
+import { registerWebSocket } from './websocket.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+  interface FastifyRequest {
+    /** The signed-in session of the request's cookie, or null. */
+    session: Session | null;
+  }
+}
+
+const jsonBodyLimit = 1024 * 1024;
+const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /** One server, one port: the API under /api and the built app everywhere else. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: false, trustProxy: false });
+export async function buildServer(
+  config: ServerConfig,
+  options: ContextOptions = {},
+): Promise<FastifyInstance> {
+  const ctx = await createContext(config, options);
+  const app = Fastify({ logger: false, trustProxy: false, bodyLimit: jsonBodyLimit });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('session', null);
+  app.addHook('onClose', async () => closeContext(ctx));
 
-  app.get('/api/v1/status', async () => ({ ok: true, service: 'velmora' }));
+  app.addHook('onRequest', async (request) => {
+    request.session = ctx.sessions.resolve(readCookie(request.headers.cookie, sessionCookie));
+    // A page of another site can make the browser send our cookie, but not this header.
+    if (
+      request.url.startsWith(`${apiPrefix}/`) &&
+      !safeMethods.has(request.method) &&
+      !request.headers[clientHeader]
+    ) {
+      throw new ApiError(
+        403,
+        'permission-denied',
+        `Requests that change something need the ${clientHeader} header`,
+      );
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const code = status === 413 ? 'too-large' : status === 429 ? 'too-many-requests' : 'invalid-argument';
+      return reply.code(status).send({ error: { code, message: error.message } });
+    }
+    ctx.log(`Internal error on ${request.method} ${request.url}: ${error.stack ?? String(error)}`);
+    return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error' } });
+  });
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
+
+  app.get(`${apiPrefix}/status`, async () => ({ ok: true, service: 'velmora' }));
+  await registerAuthRoutes(app, ctx);
+  await registerStorageRoutes(app, ctx);
+  await registerMessagingRoutes(app, ctx);
+  await registerWebSocket(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/')) {

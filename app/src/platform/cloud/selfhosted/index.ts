@@ -1,85 +1,41 @@
-// Speaks to our own server on the app's origin. So far only start-up and the signed-out state;
-// every other operation reports "unimplemented".
-
-import {
-  type BackendConfig,
-  type CloudAuth,
-  CloudError,
-  type CloudFirestore,
-  type CloudMessaging,
-  type CloudService,
-  type CloudStorage,
-  type GoogleSignIn,
-} from '@/platform/cloud/types';
+// The cloud seam on our own server: HTTP for accounts and files, one WebSocket for records and pushes.
+import { createAuth } from '@/platform/cloud/selfhosted/auth';
+import { createConnection } from '@/platform/cloud/selfhosted/connection';
+import { createGoogleSignIn } from '@/platform/cloud/selfhosted/google_sign_in';
+import { createHttpClient } from '@/platform/cloud/selfhosted/http';
+import { createMessaging } from '@/platform/cloud/selfhosted/messaging';
+import { createFirestore } from '@/platform/cloud/selfhosted/records';
+import { createStorage } from '@/platform/cloud/selfhosted/storage';
+import { browserTransport, type Transport } from '@/platform/cloud/selfhosted/transport';
+import { type BackendConfig, CloudError, type CloudService } from '@/platform/cloud/types';
 import { serviceWorkerUrl } from '@/platform/sw_protocol';
 
 export interface SelfHostedOptions {
   /** Origin of the server, e.g. "http://localhost:8080". */
   baseUrl: string;
+  /** The browser's fetch, WebSocket and XMLHttpRequest unless a test passes its own. */
+  transport?: Transport;
 }
 
-const unimplemented = (what: string) =>
-  Promise.reject(new CloudError('unimplemented', `${what} is not available yet`));
-
 export function createSelfHostedCloud(options: SelfHostedOptions): CloudService {
+  const transport = options.transport ?? browserTransport();
+  const http = createHttpClient(options.baseUrl, transport.fetch);
+  const connection = createConnection(options.baseUrl, transport.openSocket);
+  const auth = createAuth(http, { onSessionChange: () => connection.restart() });
+  const firestore = createFirestore(connection);
+  const storage = createStorage(http, transport.upload);
+  const messaging = createMessaging(http, connection);
   let ready = false;
 
   const requireApp = () => {
-    if (!ready) {
+    if (!ready)
       throw new CloudError('no-app', 'No backend app has been created - call initializeApp() first');
-    }
-  };
-
-  const auth: CloudAuth = {
-    currentUser: null,
-    authStateChanges(listener) {
-      listener(null);
-      return () => {};
-    },
-    signInWithEmailAndPassword: () => unimplemented('Sign-in'),
-    createUserWithEmailAndPassword: () => unimplemented('Sign-up'),
-    signInWithCredential: () => unimplemented('Google sign-in'),
-    sendPasswordResetEmail: () => unimplemented('Password reset'),
-    signOut: async () => {},
-  };
-
-  const firestore: CloudFirestore = {
-    collection: () => {
-      throw new CloudError('unimplemented', 'Records are not available yet');
-    },
-    doc: () => {
-      throw new CloudError('unimplemented', 'Records are not available yet');
-    },
-  };
-
-  const storage: CloudStorage = {
-    ref: () => {
-      throw new CloudError('unimplemented', 'Storage is not available yet');
-    },
-  };
-
-  const messaging: CloudMessaging = {
-    requestPermission: async () => {},
-    getToken: async () => null,
-    subscribeToTopic: () => unimplemented('Topic subscription'),
-    onMessage: () => () => {},
-    onMessageOpenedApp: () => () => {},
-  };
-
-  const googleSignIn: GoogleSignIn = {
-    signIn: () => unimplemented('Google sign-in'),
-    signOut: async () => {},
   };
 
   return {
     async initializeApp(_config?: BackendConfig) {
-      let response: Response;
-      try {
-        response = await fetch(new URL('/api/v1/status', options.baseUrl), { cache: 'no-store' });
-      } catch (error) {
-        throw new CloudError('network-request-failed', `Backend not reachable: ${String(error)}`);
-      }
-      if (!response.ok) throw new CloudError('unavailable', `Backend answered ${response.status}`);
+      await http.request('GET', '/status');
+      await auth.initialize();
       ready = true;
     },
     auth() {
@@ -105,6 +61,6 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
       }
       await navigator.serviceWorker.register(serviceWorkerUrl, { scope: '/' });
     },
-    googleSignIn: () => googleSignIn,
+    googleSignIn: (signInOptions) => createGoogleSignIn(http, signInOptions),
   };
 }

@@ -1,0 +1,78 @@
+// What app and server say to each other over the one WebSocket (/api/v1/ws) and over HTTP.
+import type { EncodedData, EncodedValue } from './values.ts';
+
+export const apiPrefix = '/api/v1';
+export const webSocketPath = `${apiPrefix}/ws`;
+export const sessionCookie = 'velmora_session';
+/** Sent with every state-changing HTTP request; a cross-site page cannot add it. */
+export const clientHeader = 'x-velmora-client';
+
+export interface WireError {
+  code: string;
+  message: string;
+}
+
+/** The body of every failed HTTP answer. */
+export interface ErrorBody {
+  error: WireError;
+}
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+}
+
+export interface WireDocument {
+  id: string;
+  path: string;
+  data: EncodedData;
+}
+
+export interface WireChange {
+  type: 'added' | 'modified' | 'removed';
+  doc: WireDocument;
+  oldIndex: number;
+  newIndex: number;
+}
+
+export interface WireQuery {
+  collection: string;
+  where?: { field: string; value: EncodedValue };
+  orderBy?: { field: string; direction: 'asc' | 'desc' };
+}
+
+/** Requests from the app; each carries an id that its answer repeats. */
+export type ClientRequest =
+  | { id: number; op: 'add'; collection: string; data: EncodedData }
+  | { id: number; op: 'set'; path: string; data: EncodedData }
+  | { id: number; op: 'update'; path: string; data: EncodedData }
+  | { id: number; op: 'delete'; path: string }
+  | { id: number; op: 'get'; path: string }
+  | { id: number; op: 'query'; query: WireQuery }
+  | { id: number; op: 'watch'; watchId: string; query: WireQuery }
+  | { id: number; op: 'unwatch'; watchId: string }
+  /** Names this app's push token, so messages for it arrive here while the app is open. */
+  | { id: number; op: 'device'; token: string | null }
+  | { id: number; op: 'ping' };
+
+export type ClientOp = ClientRequest['op'];
+
+export type ServerMessage =
+  | { type: 'hello'; uid: string | null }
+  | { type: 'result'; id: number; result: unknown }
+  | { type: 'error'; id: number | null; error: WireError }
+  | { type: 'snapshot'; watchId: string; docs: WireDocument[]; changes: WireChange[] }
+  | { type: 'watch-error'; watchId: string; error: WireError }
+  | { type: 'push'; message: WirePushMessage };
+
+export interface WirePushMessage {
+  messageId: string;
+  notification: { title: string | null; body: string | null } | null;
+  data: Record<string, string>;
+}
+
+/** Largest WebSocket frame the server takes. */
+export const maxFrameBytes = 1024 * 1024;

@@ -1,0 +1,59 @@
+import { Sessions } from './auth/sessions.ts';
+import { type Clock, systemClock } from './clock.ts';
+import type { ServerConfig } from './config.ts';
+import { type Db, openDatabase } from './db/database.ts';
+import { ConnectionRegistry } from './http/connections.ts';
+import { createMailer, type Mailer } from './mail/mailer.ts';
+import { PushService } from './messaging/push_service.ts';
+import { LiveQueries } from './records/live_queries.ts';
+import { RecordStore } from './records/record_store.ts';
+import { ObjectStore } from './storage/object_store.ts';
+
+/** Everything the server's parts share; each part takes only what it uses. */
+export interface ServerContext {
+  config: ServerConfig;
+  db: Db;
+  clock: Clock;
+  sessions: Sessions;
+  records: RecordStore;
+  liveQueries: LiveQueries;
+  connections: ConnectionRegistry;
+  objects: ObjectStore;
+  mailer: Mailer;
+  push: PushService;
+  /** Lines for the operator (mail links in outbox mode, start-up notes). */
+  log: (line: string) => void;
+}
+
+export interface ContextOptions {
+  clock?: Clock;
+  log?: (line: string) => void;
+}
+
+export async function createContext(
+  config: ServerConfig,
+  options: ContextOptions = {},
+): Promise<ServerContext> {
+  const clock = options.clock ?? systemClock;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const db = openDatabase(config.dataDir);
+  const records = new RecordStore(db, clock);
+  const connections = new ConnectionRegistry();
+  return {
+    config,
+    db,
+    clock,
+    sessions: new Sessions(db, clock),
+    records,
+    liveQueries: new LiveQueries(records),
+    connections,
+    objects: await ObjectStore.open(config, db, clock),
+    mailer: createMailer(config, log),
+    push: await PushService.open(config, db, clock, connections, log),
+    log,
+  };
+}
+
+export function closeContext(ctx: ServerContext): void {
+  ctx.db.close();
+}

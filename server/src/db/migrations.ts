@@ -1,0 +1,71 @@
+// Numbered schema changes; a change is a new entry at the end, never an edit of an old one.
+export interface Migration {
+  version: number;
+  name: string;
+  sql: string;
+}
+
+export const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'initial',
+    sql: `
+      CREATE TABLE users (
+        uid TEXT PRIMARY KEY,
+        email TEXT,
+        email_key TEXT UNIQUE,
+        password_hash TEXT,
+        display_name TEXT,
+        photo_url TEXT,
+        email_verified INTEGER NOT NULL DEFAULT 0,
+        google_sub TEXT UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX sessions_uid ON sessions(uid);
+      CREATE TABLE one_time_tokens (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES users(uid) ON DELETE CASCADE,
+        purpose TEXT NOT NULL CHECK (purpose IN ('verify-email', 'reset-password')),
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE TABLE documents (
+        path TEXT PRIMARY KEY,
+        collection TEXT NOT NULL,
+        id TEXT NOT NULL,
+        data TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX documents_collection ON documents(collection);
+      CREATE INDEX documents_user_id ON documents(collection, json_extract(data, '$.userId'));
+      CREATE TABLE objects (
+        path TEXT PRIMARY KEY,
+        file TEXT NOT NULL UNIQUE,
+        size INTEGER NOT NULL,
+        download_token TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE push_subscriptions (
+        token TEXT PRIMARY KEY,
+        uid TEXT,
+        subscription TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE TABLE topic_subscriptions (
+        token TEXT NOT NULL REFERENCES push_subscriptions(token) ON DELETE CASCADE,
+        topic TEXT NOT NULL,
+        PRIMARY KEY (token, topic)
+      );
+      CREATE INDEX topic_subscriptions_topic ON topic_subscriptions(topic);
+    `,
+  },
+];

@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import {
+  type CollectionPath,
+  childRecord,
+  collectionPath,
+  parentCollection,
+  type RecordPath,
+  recordId,
+  recordPath,
+} from '../../../protocol/paths.ts';
+import { type DocumentData, decodeData, encodeData, type FieldValue } from '../../../protocol/values.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import { notFound } from '../http/errors.ts';
+import { compileQuery, type RecordQuery } from './query.ts';
+
+export interface StoredRecord {
+  readonly path: RecordPath;
+  readonly collection: CollectionPath;
+  readonly id: string;
+  readonly data: DocumentData;
+  readonly createdAt: number;
+  readonly updatedAt: number;
+}
+
+/** One write: the record before and after it (null where it did not or no longer exists). */
+export interface RecordChange {
+  readonly path: RecordPath;
+  readonly collection: CollectionPath;
+  readonly before: StoredRecord | null;
+  readonly after: StoredRecord | null;
+}
+
+type ChangeListener = (change: RecordChange) => void;
+
+interface Row {
+  path: string;
+  collection: string;
+  id: string;
+  data: string;
+  created_at: number;
+  updated_at: number;
+}
+
+const autoIdAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character id like the hosted backend's: unguessable, URL-safe. */
+export function autoId(): string {
+  const bytes = randomBytes(20);
+  let id = '';
+  for (const byte of bytes) id += autoIdAlphabet[byte % autoIdAlphabet.length];
+  return id;
+}
+
+function fromRow(row: Row): StoredRecord {
+  return {
+    path: row.path as RecordPath,
+    collection: row.collection as CollectionPath,
+    id: row.id,
+    data: decodeData(JSON.parse(row.data)),
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** Records keyed by full path; every committed write is told to the listeners. */
+export class RecordStore {
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly statements;
+
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.statements = {
+      get: db.prepare('SELECT * FROM documents WHERE path = ?'),
+      insert: db.prepare(
+        'INSERT INTO documents (path, collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      replace: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?'),
+      delete: db.prepare('DELETE FROM documents WHERE path = ?'),
+      list: db.prepare('SELECT * FROM documents WHERE collection = ?'),
+    };
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get(path: string): StoredRecord | null {
+    const row = this.statements.get.get(recordPath(path)) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  list(collection: string): StoredRecord[] {
+    return (this.statements.list.all(collectionPath(collection)) as Row[]).map(fromRow);
+  }
+
+  /** The records of one collection that match, in query order. */
+  query(query: RecordQuery): StoredRecord[] {
+    const compiled = compileQuery(query);
+    const rows = compiled.sql
+      ? (this.db.prepare(compiled.sql.text).all(...compiled.sql.params) as Row[])
+      : (this.statements.list.all(query.collection) as Row[]);
+    return compiled.apply(rows.map(fromRow));
+  }
+
+  add(collection: string, data: DocumentData): StoredRecord {
+    const parent = collectionPath(collection);
+    for (;;) {
+      const path = childRecord(parent, autoId());
+      if (!this.get(path)) return this.set(path, data);
+    }
+  }
+
+  /** Creates the record or replaces it whole. */
+  set(path: string, data: DocumentData): StoredRecord {
+    const checked = recordPath(path);
+    const json = JSON.stringify(encodeData(data));
+    const now = this.clock();
+    const before = this.get(checked);
+    if (before) this.statements.replace.run(json, now, checked);
+    else this.statements.insert.run(checked, parentCollection(checked), recordId(checked), json, now, now);
+    const after = this.get(checked)!;
+    this.emit({ path: checked, collection: after.collection, before, after });
+    return after;
+  }
+
+  /** Changes the named fields; a missing record is "not-found". */
+  update(path: string, fields: DocumentData): StoredRecord {
+    const checked = recordPath(path);
+    const before = this.get(checked);
+    if (!before) throw notFound(`No record at ${checked}`);
+    const merged: Record<string, FieldValue> = { ...before.data, ...fields };
+    this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
+    const after = this.get(checked)!;
+    this.emit({ path: checked, collection: after.collection, before, after });
+    return after;
+  }
+
+  /** Removes one record; records below it stay. Returns whether it existed. */
+  delete(path: string): boolean {
+    const checked = recordPath(path);
+    const before = this.get(checked);
+    if (!before) return false;
+    this.statements.delete.run(checked);
+    this.emit({ path: checked, collection: before.collection, before, after: null });
+    return true;
+  }
+
+  private emit(change: RecordChange): void {
+    for (const listener of this.listeners) listener(change);
+  }
+}

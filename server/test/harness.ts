@@ -1,0 +1,66 @@
+// Starts the real server in this process on a fresh temporary folder, and apps that talk to it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { createSelfHostedCloud } from '../../app/src/platform/cloud/selfhosted/index.ts';
+import { type NodeTransport, nodeTransport } from '../../app/src/platform/cloud/selfhosted/node_transport.ts';
+import type { CloudService } from '../../app/src/platform/cloud/types.ts';
+import type { Clock } from '../src/clock.ts';
+import { type ServerConfig, testConfig } from '../src/config.ts';
+import type { ServerContext } from '../src/context.ts';
+import { buildServer } from '../src/http/server.ts';
+
+export interface TestServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /** e.g. "http://127.0.0.1:41234" */
+  url: string;
+  dataDir: string;
+  /** What the server told the operator (mail links, notes). */
+  log: string[];
+  stop(): Promise<void>;
+}
+
+export interface TestServerOptions {
+  clock?: Clock;
+  config?: Partial<ServerConfig>;
+  /** Reuse a data folder, e.g. to start again after a stop. */
+  dataDir?: string;
+}
+
+export async function startServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  const log: string[] = [];
+  const config = testConfig(dataDir, options.config);
+  const app = await buildServer(config, { clock: options.clock, log: (line) => log.push(line) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || !address) throw new Error('no address');
+  const url = `http://127.0.0.1:${address.port}`;
+  config.publicUrl = url;
+  return {
+    app,
+    ctx: app.ctx,
+    url,
+    dataDir,
+    log,
+    async stop() {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestApp {
+  cloud: CloudService;
+  transport: NodeTransport;
+}
+
+/** One app (one browser) against the server, already initialised. */
+export async function openApp(server: { url: string }): Promise<TestApp> {
+  const transport = nodeTransport(server.url);
+  const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
+  await cloud.initializeApp();
+  return { cloud, transport };
+}
