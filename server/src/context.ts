@@ -6,6 +6,7 @@ import { ConnectionRegistry } from './http/connections.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { PushService } from './messaging/push_service.ts';
 import { LiveQueries } from './records/live_queries.ts';
+import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
 import { ObjectStore } from './storage/object_store.ts';
 
@@ -17,6 +18,8 @@ export interface ServerContext {
   sessions: Sessions;
   records: RecordStore;
   liveQueries: LiveQueries;
+  /** Record operations on behalf of a signed-in user, checked against the access rules. */
+  recordService: RecordService;
   connections: ConnectionRegistry;
   objects: ObjectStore;
   mailer: Mailer;
@@ -39,13 +42,15 @@ export async function createContext(
   const db = openDatabase(config.dataDir);
   const records = new RecordStore(db, clock);
   const connections = new ConnectionRegistry();
+  const liveQueries = new LiveQueries(records);
   return {
     config,
     db,
     clock,
     sessions: new Sessions(db, clock),
     records,
-    liveQueries: new LiveQueries(records),
+    liveQueries,
+    recordService: new RecordService(records, liveQueries),
     connections,
     objects: await ObjectStore.open(config, db, clock),
     mailer: createMailer(config, log),

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createSelfHostedCloud } from '../../app/src/platform/cloud/selfhosted/index.ts';
 import { type NodeTransport, nodeTransport } from '../../app/src/platform/cloud/selfhosted/node_transport.ts';
 import type { CloudService } from '../../app/src/platform/cloud/types.ts';
+import { sessionCookie } from '../../protocol/wire.ts';
 import type { Clock } from '../src/clock.ts';
 import { type ServerConfig, testConfig } from '../src/config.ts';
 import type { ServerContext } from '../src/context.ts';
@@ -60,6 +61,21 @@ export interface TestApp {
 /** One app (one browser) against the server, already initialised. */
 export async function openApp(server: { url: string }): Promise<TestApp> {
   const transport = nodeTransport(server.url);
+  const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
+  await cloud.initializeApp();
+  return { cloud, transport };
+}
+
+/**
+ * An app signed in as `uid` without going through the sign-in routes: the account row and a
+ * session are made directly, and the session cookie is put into the app's cookie jar.
+ */
+export async function openAppAs(server: TestServer, uid: string): Promise<TestApp> {
+  server.ctx.db
+    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
+  const transport = nodeTransport(server.url);
+  transport.setCookie(sessionCookie, server.ctx.sessions.create(uid));
   const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
   await cloud.initializeApp();
   return { cloud, transport };

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { PathError } from '../../../protocol/paths.ts';
+import { ValueError } from '../../../protocol/values.ts';
 import { apiPrefix, clientHeader, maxFrameBytes, sessionCookie } from '../../../protocol/wire.ts';
 import { registerAuthRoutes } from '../auth/routes.ts';
 import type { Session } from '../auth/sessions.ts';
@@ -54,9 +56,12 @@ export async function buildServer(
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+  app.setErrorHandler((error: FastifyError | ApiError | PathError | ValueError, request, reply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+    }
+    if (error instanceof PathError || error instanceof ValueError) {
+      return reply.code(400).send({ error: { code: 'invalid-argument', message: error.message } });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {

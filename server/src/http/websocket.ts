@@ -1,4 +1,200 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+import { PathError } from '../../../protocol/paths.ts';
+import { decodeData, decodeValue, ValueError } from '../../../protocol/values.ts';
+import type { ClientRequest, ServerMessage, WireError, WireQuery } from '../../../protocol/wire.ts';
+import { webSocketPath } from '../../../protocol/wire.ts';
 import type { ServerContext } from '../context.ts';
+import { toWire } from '../records/live_queries.ts';
+import type { RecordQuery } from '../records/query.ts';
+import type { AppConnection } from './connections.ts';
+import { ApiError, badRequest } from './errors.ts';
 
-export async function registerWebSocket(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+const maxWatchesPerConnection = 200;
+
+/** A page of another site could open a socket with our cookie: only our own origin may. */
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (!origin) return true; // not a browser
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value.length === 0) throw badRequest(`${what} must be a non-empty text`);
+  return value;
+}
+
+/** Checks a request that came off the wire; anything malformed is "invalid-argument". */
+export function parseRequest(raw: unknown): ClientRequest {
+  if (!isObject(raw)) throw badRequest('A request is a JSON object');
+  const id = raw.id;
+  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw badRequest('A request needs a whole-number id');
+  switch (raw.op) {
+    case 'add':
+      return { id, op: 'add', collection: text(raw.collection, 'collection'), data: raw.data as never };
+    case 'set':
+    case 'update':
+      return { id, op: raw.op, path: text(raw.path, 'path'), data: raw.data as never };
+    case 'delete':
+    case 'get':
+      return { id, op: raw.op, path: text(raw.path, 'path') };
+    case 'query':
+      return { id, op: 'query', query: raw.query as WireQuery };
+    case 'watch':
+      return { id, op: 'watch', watchId: text(raw.watchId, 'watchId'), query: raw.query as WireQuery };
+    case 'unwatch':
+      return { id, op: 'unwatch', watchId: text(raw.watchId, 'watchId') };
+    case 'device':
+      if (raw.token !== null && (typeof raw.token !== 'string' || raw.token.length > 512)) {
+        throw badRequest('token must be a text or null');
+      }
+      return { id, op: 'device', token: raw.token as string | null };
+    case 'ping':
+      return { id, op: 'ping' };
+    default:
+      throw badRequest(`Unknown operation ${JSON.stringify(raw.op)?.slice(0, 40)}`);
+  }
+}
+
+export function parseQuery(raw: unknown): RecordQuery {
+  if (!isObject(raw)) throw badRequest('query must be an object');
+  const query: RecordQuery = { collection: text(raw.collection, 'collection') };
+  if (raw.where !== undefined) {
+    if (!isObject(raw.where)) throw badRequest('where must be an object');
+    query.where = { field: text(raw.where.field, 'where.field'), value: decodeValue(raw.where.value) };
+  }
+  if (raw.orderBy !== undefined) {
+    if (!isObject(raw.orderBy)) throw badRequest('orderBy must be an object');
+    const direction = raw.orderBy.direction ?? 'asc';
+    if (direction !== 'asc' && direction !== 'desc') throw badRequest('direction must be "asc" or "desc"');
+    query.orderBy = { field: text(raw.orderBy.field, 'orderBy.field'), direction };
+  }
+  return query;
+}
+
+export function wireError(error: unknown): WireError {
+  if (error instanceof ApiError) return { code: error.code, message: error.message };
+  if (error instanceof PathError || error instanceof ValueError) return { code: 'invalid-argument', message: error.message };
+  return { code: 'internal', message: 'Internal server error' };
+}
+
+/** One open app's socket: requests answered in order of arrival, live queries pushed. */
+class SocketSession implements AppConnection {
+  deviceToken: string | null = null;
+  private readonly watches = new Map<string, () => void>();
+
+  constructor(
+    readonly uid: string | null,
+    private readonly socket: WebSocket,
+    private readonly ctx: ServerContext,
+  ) {}
+
+  send(message: ServerMessage): void {
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  handle(frame: string): void {
+    let id: number | null = null;
+    try {
+      let raw: unknown;
+      try {
+        raw = JSON.parse(frame);
+      } catch {
+        throw badRequest('A frame must be JSON');
+      }
+      if (isObject(raw) && typeof raw.id === 'number') id = raw.id;
+      const request = parseRequest(raw);
+      this.send({ type: 'result', id: request.id, result: this.run(request) });
+    } catch (error) {
+      if (!(error instanceof ApiError || error instanceof PathError || error instanceof ValueError)) {
+        this.ctx.log(`WebSocket request failed: ${error instanceof Error ? error.stack : String(error)}`);
+      }
+      this.send({ type: 'error', id, error: wireError(error) });
+    }
+  }
+
+  private run(request: ClientRequest): unknown {
+    const records = this.ctx.recordService;
+    const uid = this.uid;
+    switch (request.op) {
+      case 'add': {
+        const added = records.add(uid, request.collection, decodeData(request.data));
+        return { id: added.id, path: added.path };
+      }
+      case 'set':
+        records.set(uid, request.path, decodeData(request.data));
+        return {};
+      case 'update':
+        records.update(uid, request.path, decodeData(request.data));
+        return {};
+      case 'delete':
+        records.delete(uid, request.path);
+        return {};
+      case 'get': {
+        const record = records.get(uid, request.path);
+        return { doc: record ? toWire(record) : null };
+      }
+      case 'query':
+        return { docs: records.query(uid, parseQuery(request.query)).map(toWire) };
+      case 'watch': {
+        const { watchId } = request;
+        this.watches.get(watchId)?.();
+        this.watches.delete(watchId);
+        if (this.watches.size >= maxWatchesPerConnection) {
+          throw new ApiError(429, 'resource-exhausted', `At most ${maxWatchesPerConnection} live queries per app`);
+        }
+        const stop = records.watch(uid, parseQuery(request.query), (snapshot) =>
+          this.send({ type: 'snapshot', watchId, ...snapshot }),
+        );
+        this.watches.set(watchId, stop);
+        return {};
+      }
+      case 'unwatch':
+        this.watches.get(request.watchId)?.();
+        this.watches.delete(request.watchId);
+        return {};
+      case 'device':
+        this.deviceToken = request.token;
+        return {};
+      case 'ping':
+        return 'pong';
+    }
+  }
+
+  close(): void {
+    for (const stop of this.watches.values()) stop();
+    this.watches.clear();
+  }
+}
+
+export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get(webSocketPath, { websocket: true }, (socket, request) => {
+    if (!sameOrigin(request)) {
+      socket.close(1008, 'Origin not allowed');
+      return;
+    }
+    const session = new SocketSession(request.session?.uid ?? null, socket, ctx);
+    ctx.connections.add(session);
+    socket.on('message', (data, isBinary) => {
+      if (isBinary) {
+        session.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: 'Frames are text' } });
+        return;
+      }
+      session.handle(data.toString());
+    });
+    socket.on('close', () => {
+      session.close();
+      ctx.connections.remove(session);
+    });
+    socket.on('error', () => socket.terminate());
+    session.send({ type: 'hello', uid: session.uid });
+  });
+}

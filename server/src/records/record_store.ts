@@ -8,7 +8,13 @@ import {
   recordId,
   recordPath,
 } from '../../../protocol/paths.ts';
-import { type DocumentData, decodeData, encodeData, type FieldValue } from '../../../protocol/values.ts';
+import {
+  type DocumentData,
+  decodeData,
+  type EncodedData,
+  encodeData,
+  type FieldValue,
+} from '../../../protocol/values.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { notFound } from '../http/errors.ts';
@@ -19,6 +25,8 @@ export interface StoredRecord {
   readonly collection: CollectionPath;
   readonly id: string;
   readonly data: DocumentData;
+  /** The data as stored and sent: encoded once, not per reader. */
+  readonly encoded: EncodedData;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -53,11 +61,13 @@ export function autoId(): string {
 }
 
 function fromRow(row: Row): StoredRecord {
+  const encoded = JSON.parse(row.data) as EncodedData;
   return {
     path: row.path as RecordPath,
     collection: row.collection as CollectionPath,
     id: row.id,
-    data: decodeData(JSON.parse(row.data)),
+    data: decodeData(encoded),
+    encoded,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };

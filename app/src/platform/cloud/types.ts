@@ -1,6 +1,7 @@
 // The hosted-backend seam: what the app calls on accounts, records, storage and messaging.
 // Providers and screens see only these types; `selfhosted/` and `firebase/` implement them.
 import type { Timestamp } from '@protocol/timestamp';
+import type { DocumentData, FieldValue } from '@protocol/values';
 
 export type { Timestamp };
 
@@ -107,8 +108,7 @@ export interface CloudAuth {
 // ---------------------------------------------------------------- Records
 
 /** Field values: text, integer, float, boolean, null, timestamp. */
-export type FieldValue = string | number | boolean | null | Timestamp;
-export type DocumentData = Record<string, FieldValue>;
+export type { DocumentData, FieldValue } from '@protocol/values';
 
 export interface DocumentReference {
   readonly id: string;

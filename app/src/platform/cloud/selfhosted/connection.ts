@@ -1,23 +1,28 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
-import type { ClientRequest, ServerMessage, WirePushMessage, WireQuery } from '@protocol/wire';
-import type { SocketFactory } from '@/platform/cloud/selfhosted/transport';
+// It connects on first use and again after every loss, watching everything it watched before.
+import {
+  type ClientRequest,
+  type ServerMessage,
+  type WireChange,
+  type WireDocument,
+  type WirePushMessage,
+  type WireQuery,
+  webSocketPath,
+} from '@protocol/wire';
+import type { SocketFactory, SocketLike } from '@/platform/cloud/selfhosted/transport';
 import { CloudError } from '@/platform/cloud/types';
 
 type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
 export interface SnapshotMessage {
-  docs: Extract<ServerMessage, { type: 'snapshot' }>['docs'];
-  changes: Extract<ServerMessage, { type: 'snapshot' }>['changes'];
+  docs: WireDocument[];
+  changes: WireChange[];
 }
 
 export interface Connection {
   request<T>(body: RequestBody): Promise<T>;
   /** Watches until the returned function is called; after a lost connection it watches again. */
-  watch(
-    query: WireQuery,
-    onSnapshot: (s: SnapshotMessage) => void,
-    onError: (e: CloudError) => void,
-  ): () => void;
+  watch(query: WireQuery, onSnapshot: (s: SnapshotMessage) => void, onError: (e: CloudError) => void): () => void;
   onPush(listener: (message: WirePushMessage) => void): () => void;
   /** The push token of this app, named to the server again after every reconnect. */
   setDeviceToken(token: string | null): void;
@@ -26,17 +31,241 @@ export interface Connection {
   close(): void;
 }
 
-export function createConnection(_baseUrl: string, _openSocket: SocketFactory): Connection {
-  const unavailable = () => new CloudError('unimplemented', 'Live records are not available yet');
+interface Pending {
+  body: RequestBody;
+  resolve: (value: unknown) => void;
+  reject: (error: CloudError) => void;
+  sent: boolean;
+}
+
+interface Watch {
+  query: WireQuery;
+  onSnapshot: (s: SnapshotMessage) => void;
+  onError: (e: CloudError) => void;
+  /** The last result delivered; after a reconnect the fresh one is told as changes against it. */
+  last: WireDocument[] | null;
+  resumed: boolean;
+}
+
+const socketOpen = 1;
+const maxBackoffMs = 5000;
+
+function socketUrl(baseUrl: string): string {
+  const url = new URL(webSocketPath, baseUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  return url.toString();
+}
+
+/** Changes between two results, for the first result after a reconnect. */
+export function diffResults(before: WireDocument[], after: WireDocument[]): WireChange[] {
+  const oldIndex = new Map(before.map((doc, index) => [doc.path, index]));
+  const newPaths = new Set(after.map((doc) => doc.path));
+  const changes: WireChange[] = [];
+  before.forEach((doc, index) => {
+    if (!newPaths.has(doc.path)) changes.push({ type: 'removed', doc, oldIndex: index, newIndex: -1 });
+  });
+  after.forEach((doc, index) => {
+    const previous = oldIndex.get(doc.path);
+    if (previous === undefined) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
+    else if (JSON.stringify(before[previous]!.data) !== JSON.stringify(doc.data) || previous !== index) {
+      changes.push({ type: 'modified', doc, oldIndex: previous, newIndex: index });
+    }
+  });
+  return changes;
+}
+
+export function createConnection(baseUrl: string, openSocket: SocketFactory): Connection {
+  let socket: SocketLike | null = null;
+  let closed = false;
+  let backoffMs = 250;
+  let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let nextId = 1;
+  let nextWatch = 1;
+  let deviceToken: string | null = null;
+  const pending = new Map<number, Pending>();
+  const watches = new Map<string, Watch>();
+  const pushListeners = new Set<(message: WirePushMessage) => void>();
+
+  const isOpen = () => socket !== null && socket.readyState === socketOpen;
+
+  const sendFrame = (frame: object) => socket!.send(JSON.stringify(frame));
+
+  const sendPending = () => {
+    for (const [id, request] of pending) {
+      if (request.sent) continue;
+      request.sent = true;
+      sendFrame({ id, ...request.body });
+    }
+  };
+
+  /** Asks the server to watch; a refusal ends the watch and is told to its owner. */
+  const sendWatch = (watchId: string, watch: Watch) => {
+    const id = nextId++;
+    watch.resumed = watch.last !== null;
+    pending.set(id, {
+      body: { op: 'watch', watchId, query: watch.query },
+      resolve: () => {},
+      reject: (error) => {
+        // A lost connection is not the query's fault: it is watched again on reconnect.
+        if (error.code === 'unavailable' || watches.get(watchId) !== watch) return;
+        watches.delete(watchId);
+        watch.onError(error);
+      },
+      sent: true,
+    });
+    sendFrame({ id, op: 'watch', watchId, query: watch.query });
+  };
+
+  const rewatch = () => {
+    if (deviceToken !== null) sendFrame({ id: nextId++, op: 'device', token: deviceToken });
+    for (const [watchId, watch] of watches) sendWatch(watchId, watch);
+  };
+
+  const onMessage = (raw: unknown) => {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(String(raw)) as ServerMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'result': {
+        const request = pending.get(message.id);
+        pending.delete(message.id);
+        request?.resolve(message.result);
+        break;
+      }
+      case 'error': {
+        if (message.id === null) break;
+        const request = pending.get(message.id);
+        pending.delete(message.id);
+        request?.reject(new CloudError(message.error.code, message.error.message));
+        break;
+      }
+      case 'snapshot': {
+        const watch = watches.get(message.watchId);
+        if (!watch) break;
+        const changes = watch.resumed ? diffResults(watch.last ?? [], message.docs) : message.changes;
+        watch.resumed = false;
+        watch.last = message.docs;
+        watch.onSnapshot({ docs: message.docs, changes });
+        break;
+      }
+      case 'watch-error': {
+        const watch = watches.get(message.watchId);
+        watches.delete(message.watchId);
+        watch?.onError(new CloudError(message.error.code, message.error.message));
+        break;
+      }
+      case 'push':
+        for (const listener of pushListeners) listener(message.message);
+        break;
+      case 'hello':
+        break;
+    }
+  };
+
+  const scheduleReconnect = () => {
+    if (closed || reconnectTimer !== null || (pending.size === 0 && watches.size === 0 && deviceToken === null)) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = null;
+      connect();
+    }, backoffMs);
+    backoffMs = Math.min(maxBackoffMs, backoffMs * 2);
+  };
+
+  const rejectSent = () => {
+    // A request that left may or may not have been carried out: the caller must know.
+    for (const [id, request] of pending) {
+      if (!request.sent) continue;
+      pending.delete(id);
+      request.reject(new CloudError('unavailable', 'The connection to the server was lost'));
+    }
+  };
+
+  const onLost = (lost: SocketLike) => {
+    if (socket !== lost) return;
+    socket = null;
+    rejectSent();
+    scheduleReconnect();
+  };
+
+  function connect(): void {
+    if (closed || socket !== null) return;
+    const opened = openSocket(socketUrl(baseUrl));
+    socket = opened;
+    opened.onopen = () => {
+      if (socket !== opened) return;
+      backoffMs = 250;
+      rewatch();
+      sendPending();
+    };
+    opened.onmessage = (event) => onMessage(event.data);
+    opened.onclose = () => onLost(opened);
+    opened.onerror = () => {
+      // onclose follows and handles it.
+    };
+  }
+
+  const ensureConnected = () => {
+    if (socket === null && reconnectTimer === null) connect();
+  };
+
   return {
-    request: () => Promise.reject(unavailable()),
-    watch: (_q, _s, onError) => {
-      onError(unavailable());
-      return () => {};
+    request<T>(body: RequestBody): Promise<T> {
+      if (closed) return Promise.reject(new CloudError('cancelled', 'The connection is closed'));
+      return new Promise<T>((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { body, resolve: resolve as (value: unknown) => void, reject, sent: false });
+        ensureConnected();
+        if (isOpen()) sendPending();
+      });
     },
-    onPush: () => () => {},
-    setDeviceToken: () => {},
-    restart: () => {},
-    close: () => {},
+
+    watch(query, onSnapshot, onError) {
+      const watchId = `w${nextWatch++}`;
+      const watch: Watch = { query, onSnapshot, onError, last: null, resumed: false };
+      watches.set(watchId, watch);
+      ensureConnected();
+      if (isOpen()) sendWatch(watchId, watch);
+      return () => {
+        if (!watches.delete(watchId)) return;
+        if (isOpen()) sendFrame({ id: nextId++, op: 'unwatch', watchId });
+      };
+    },
+
+    onPush(listener) {
+      pushListeners.add(listener);
+      return () => pushListeners.delete(listener);
+    },
+
+    setDeviceToken(token) {
+      deviceToken = token;
+      ensureConnected();
+      if (isOpen()) sendFrame({ id: nextId++, op: 'device', token });
+    },
+
+    restart() {
+      const old = socket;
+      if (!old) return;
+      socket = null;
+      old.onclose = null;
+      old.close(1000, 'session changed');
+      rejectSent();
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      backoffMs = 250;
+      connect();
+    },
+
+    close() {
+      closed = true;
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      socket?.close(1000, 'closed');
+      socket = null;
+      for (const request of pending.values()) request.reject(new CloudError('cancelled', 'The connection is closed'));
+      pending.clear();
+      watches.clear();
+    },
   };
 }

@@ -6,6 +6,7 @@ import type { SocketLike, Transport, UploadFunction } from '@/platform/cloud/sel
 export interface NodeTransport extends Transport {
   /** The cookies the server set, as a Cookie header. */
   cookieHeader(): string;
+  setCookie(name: string, value: string): void;
   clearCookies(): void;
 }
 
@@ -72,5 +73,12 @@ export function nodeTransport(origin: string): NodeTransport {
       })().catch(reject);
     });
 
-  return { fetch: fetchWithJar, openSocket, upload, cookieHeader, clearCookies: () => jar.clear() };
+  return {
+    fetch: fetchWithJar,
+    openSocket,
+    upload,
+    cookieHeader,
+    setCookie: (name, value) => jar.set(name, value),
+    clearCookies: () => jar.clear(),
+  };
 }

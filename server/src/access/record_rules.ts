@@ -1,0 +1,145 @@
+// Who may read, list and write which records. Everything not allowed here is refused.
+import { type DocumentData, valuesEqual } from '../../../protocol/values.ts';
+
+export interface Viewer {
+  /** The signed-in uid, or null. */
+  uid: string | null;
+  /** `userId` of the ticket record, or null when there is no such ticket. */
+  ticketOwner(ticketId: string): string | null;
+}
+
+type Place =
+  | { kind: 'user'; owner: string }
+  | { kind: 'document'; owner: string }
+  | { kind: 'notification'; owner: string }
+  | { kind: 'ticket'; ticketId: string }
+  | { kind: 'message'; ticketId: string }
+  | { kind: 'admin_notification' }
+  | { kind: 'unknown' };
+
+/** Where a record path (even segments) or a collection path (odd segments) lies. */
+export function placeOf(path: string): Place {
+  const s = path.split('/');
+  if (s[0] === 'users' && s.length <= 2) return s[1] ? { kind: 'user', owner: s[1] } : { kind: 'unknown' };
+  if (s[0] === 'users' && s[2] === 'documents' && s.length <= 4) return { kind: 'document', owner: s[1]! };
+  if (s[0] === 'users' && s[2] === 'notifications' && s.length <= 4) return { kind: 'notification', owner: s[1]! };
+  if (s[0] === 'tickets' && s.length <= 2) return { kind: 'ticket', ticketId: s[1] ?? '' };
+  if (s[0] === 'tickets' && s[2] === 'messages' && s.length <= 4) return { kind: 'message', ticketId: s[1]! };
+  if (s[0] === 'admin_notifications' && s.length <= 2) return { kind: 'admin_notification' };
+  return { kind: 'unknown' };
+}
+
+/** Field names whose value differs between the two versions (added and removed fields count). */
+export function changedFields(before: DocumentData, after: DocumentData): string[] {
+  const names = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...names].filter((name) => {
+    const had = Object.hasOwn(before, name);
+    const has = Object.hasOwn(after, name);
+    return had !== has || (had && !valuesEqual(before[name]!, after[name]!));
+  });
+}
+
+const onlyChanges = (before: DocumentData, after: DocumentData, allowed: readonly string[]) =>
+  changedFields(before, after).every((name) => allowed.includes(name));
+
+function ownsTicket(viewer: Viewer, ticketId: string): boolean {
+  return viewer.uid !== null && viewer.ticketOwner(ticketId) === viewer.uid;
+}
+
+/** Reading one record; `record` is its data, or null where it does not exist. */
+export function canGet(viewer: Viewer, path: string, record: DocumentData | null): boolean {
+  if (viewer.uid === null) return false;
+  const place = placeOf(path);
+  switch (place.kind) {
+    case 'user':
+    case 'document':
+    case 'notification':
+      return place.owner === viewer.uid;
+    case 'ticket':
+      return record === null || record.userId === viewer.uid;
+    case 'message':
+      return ownsTicket(viewer, place.ticketId);
+    case 'admin_notification':
+    case 'unknown':
+      return false;
+  }
+}
+
+/** Listing or watching a collection; `userIdFilter` is the equality filter on `userId`, if any. */
+export function canQuery(viewer: Viewer, collection: string, filter: { field: string; value: unknown } | null): boolean {
+  if (viewer.uid === null) return false;
+  const place = placeOf(collection);
+  switch (place.kind) {
+    case 'document':
+    case 'notification':
+      return place.owner === viewer.uid;
+    case 'ticket':
+      // Only the collection itself, and only filtered to the viewer's own tickets.
+      return collection === 'tickets' && filter?.field === 'userId' && filter.value === viewer.uid;
+    case 'message':
+      return ownsTicket(viewer, place.ticketId);
+    case 'user':
+    case 'admin_notification':
+    case 'unknown':
+      return false;
+  }
+}
+
+export type WriteKind = 'create' | 'update' | 'delete';
+
+/** Creating, changing (updates and replacing sets) or deleting one record. */
+export function canWrite(
+  viewer: Viewer,
+  path: string,
+  kind: WriteKind,
+  before: DocumentData | null,
+  after: DocumentData | null,
+): boolean {
+  const uid = viewer.uid;
+  if (uid === null) return false;
+  const place = placeOf(path);
+  switch (place.kind) {
+    case 'user':
+      return place.owner === uid;
+    case 'document':
+      if (place.owner !== uid) return false;
+      if (kind === 'create') return after !== null && !Object.hasOwn(after, 'fromAdmin');
+      if (kind === 'update') return onlyChanges(before!, after!, ['ocrText', 'ocrStatus']);
+      return true;
+    case 'notification':
+      if (place.owner !== uid) return false;
+      if (kind === 'update') return onlyChanges(before!, after!, ['isRead']);
+      return kind === 'delete';
+    case 'ticket':
+      return kind === 'create' && after?.userId === uid;
+    case 'message': {
+      if (!ownsTicket(viewer, place.ticketId)) return false;
+      if (kind === 'create') return after?.sender === uid;
+      if (kind === 'update') {
+        // Only the firm's messages, and only to mark them read.
+        return before!.sender !== uid && onlyChanges(before!, after!, ['isRead']) && after!.isRead === true;
+      }
+      return false;
+    }
+    case 'admin_notification':
+      return kind === 'create';
+    case 'unknown':
+      return false;
+  }
+}
+
+/** Whether the viewer could write at this place at all: tells "not-found" from "permission-denied". */
+export function couldReach(viewer: Viewer, path: string): boolean {
+  if (viewer.uid === null) return false;
+  const place = placeOf(path);
+  switch (place.kind) {
+    case 'user':
+    case 'document':
+    case 'notification':
+      return place.owner === viewer.uid;
+    case 'message':
+      return ownsTicket(viewer, place.ticketId);
+    default:
+      return false;
+  }
+}

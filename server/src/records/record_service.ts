@@ -1,0 +1,95 @@
+import { PathError, parentCollection, recordPath } from '../../../protocol/paths.ts';
+import type { DocumentData } from '../../../protocol/values.ts';
+import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
+import { badRequest, notFound, permissionDenied } from '../http/errors.ts';
+import type { LiveQueries, SnapshotListener } from './live_queries.ts';
+import type { RecordQuery } from './query.ts';
+import type { RecordStore, StoredRecord } from './record_store.ts';
+
+/** The record operations of one signed-in user (or nobody), each checked against the access rules. */
+export class RecordService {
+  constructor(
+    private readonly store: RecordStore,
+    private readonly live: LiveQueries,
+  ) {}
+
+  viewer(uid: string | null): Viewer {
+    return {
+      uid,
+      ticketOwner: (ticketId) => {
+        const ticket = this.store.get(`tickets/${ticketId}`);
+        const owner = ticket?.data.userId;
+        return typeof owner === 'string' ? owner : null;
+      },
+    };
+  }
+
+  get(uid: string | null, path: string): StoredRecord | null {
+    const record = this.store.get(checkedRecordPath(path));
+    if (!canGet(this.viewer(uid), path, record?.data ?? null)) throw permissionDenied();
+    return record;
+  }
+
+  query(uid: string | null, query: RecordQuery): StoredRecord[] {
+    this.checkQuery(uid, query);
+    return this.store.query(query);
+  }
+
+  watch(uid: string | null, query: RecordQuery, listener: SnapshotListener): () => void {
+    this.checkQuery(uid, query);
+    return this.live.watch(query, listener);
+  }
+
+  add(uid: string | null, collection: string, data: DocumentData): StoredRecord {
+    // The id is not known yet; the rules look only at the collection's place.
+    if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
+    return this.store.add(collection, data);
+  }
+
+  set(uid: string | null, path: string, data: DocumentData): void {
+    const checked = checkedRecordPath(path);
+    const before = this.store.get(checked);
+    const kind = before ? 'update' : 'create';
+    if (!canWrite(this.viewer(uid), checked, kind, before?.data ?? null, data)) throw permissionDenied();
+    this.store.set(checked, data);
+  }
+
+  update(uid: string | null, path: string, fields: DocumentData): void {
+    const checked = checkedRecordPath(path);
+    const viewer = this.viewer(uid);
+    const before = this.store.get(checked);
+    if (!before) {
+      throw couldReach(viewer, checked) ? notFound(`No record to update at ${checked}`) : permissionDenied();
+    }
+    if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields })) throw permissionDenied();
+    this.store.update(checked, fields);
+  }
+
+  delete(uid: string | null, path: string): void {
+    const checked = checkedRecordPath(path);
+    const before = this.store.get(checked);
+    const viewer = this.viewer(uid);
+    if (!before) {
+      if (!couldReach(viewer, checked)) throw permissionDenied();
+      return;
+    }
+    if (!canWrite(viewer, checked, 'delete', before.data, null)) throw permissionDenied();
+    this.store.delete(checked);
+  }
+
+  private checkQuery(uid: string | null, query: RecordQuery): void {
+    const filter = query.where ? { field: query.where.field, value: query.where.value } : null;
+    if (!canQuery(this.viewer(uid), query.collection, filter)) throw permissionDenied();
+  }
+}
+
+function checkedRecordPath(path: string): string {
+  try {
+    const checked = recordPath(path);
+    parentCollection(checked);
+    return checked;
+  } catch (error) {
+    if (error instanceof PathError) throw badRequest(error.message);
+    throw error;
+  }
+}
