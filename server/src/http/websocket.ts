@@ -36,7 +36,8 @@ function text(value: unknown, what: string): string {
 export function parseRequest(raw: unknown): ClientRequest {
   if (!isObject(raw)) throw badRequest('A request is a JSON object');
   const id = raw.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw badRequest('A request needs a whole-number id');
+  if (typeof id !== 'number' || !Number.isSafeInteger(id))
+    throw badRequest('A request needs a whole-number id');
   switch (raw.op) {
     case 'add':
       return { id, op: 'add', collection: text(raw.collection, 'collection'), data: raw.data as never };
@@ -82,7 +83,8 @@ export function parseQuery(raw: unknown): RecordQuery {
 
 export function wireError(error: unknown): WireError {
   if (error instanceof ApiError) return { code: error.code, message: error.message };
-  if (error instanceof PathError || error instanceof ValueError) return { code: 'invalid-argument', message: error.message };
+  if (error instanceof PathError || error instanceof ValueError)
+    return { code: 'invalid-argument', message: error.message };
   return { code: 'internal', message: 'Internal server error' };
 }
 
@@ -149,7 +151,11 @@ class SocketSession implements AppConnection {
         this.watches.get(watchId)?.();
         this.watches.delete(watchId);
         if (this.watches.size >= maxWatchesPerConnection) {
-          throw new ApiError(429, 'resource-exhausted', `At most ${maxWatchesPerConnection} live queries per app`);
+          throw new ApiError(
+            429,
+            'resource-exhausted',
+            `At most ${maxWatchesPerConnection} live queries per app`,
+          );
         }
         const stop = records.watch(uid, parseQuery(request.query), (snapshot) =>
           this.send({ type: 'snapshot', watchId, ...snapshot }),
@@ -176,16 +182,19 @@ class SocketSession implements AppConnection {
 }
 
 export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get(webSocketPath, { websocket: true }, (socket, request) => {
-    if (!sameOrigin(request)) {
-      socket.close(1008, 'Origin not allowed');
-      return;
-    }
+  const checkOrigin = async (request: FastifyRequest) => {
+    if (!sameOrigin(request)) throw new ApiError(403, 'permission-denied', 'Origin not allowed');
+  };
+  app.get(webSocketPath, { websocket: true, preValidation: checkOrigin }, (socket, request) => {
     const session = new SocketSession(request.session?.uid ?? null, socket, ctx);
     ctx.connections.add(session);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        session.send({ type: 'error', id: null, error: { code: 'invalid-argument', message: 'Frames are text' } });
+        session.send({
+          type: 'error',
+          id: null,
+          error: { code: 'invalid-argument', message: 'Frames are text' },
+        });
         return;
       }
       session.handle(data.toString());

@@ -1,4 +1,4 @@
-import { PathError, parentCollection, recordPath } from '../../../protocol/paths.ts';
+import { collectionPath, PathError, recordPath } from '../../../protocol/paths.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
 import { badRequest, notFound, permissionDenied } from '../http/errors.ts';
@@ -41,6 +41,7 @@ export class RecordService {
   }
 
   add(uid: string | null, collection: string, data: DocumentData): StoredRecord {
+    checked(() => collectionPath(collection));
     // The id is not known yet; the rules look only at the collection's place.
     if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
     return this.store.add(collection, data);
@@ -78,18 +79,21 @@ export class RecordService {
   }
 
   private checkQuery(uid: string | null, query: RecordQuery): void {
+    checked(() => collectionPath(query.collection));
     const filter = query.where ? { field: query.where.field, value: query.where.value } : null;
     if (!canQuery(this.viewer(uid), query.collection, filter)) throw permissionDenied();
   }
 }
 
-function checkedRecordPath(path: string): string {
+function checked<T>(parse: () => T): T {
   try {
-    const checked = recordPath(path);
-    parentCollection(checked);
-    return checked;
+    return parse();
   } catch (error) {
     if (error instanceof PathError) throw badRequest(error.message);
     throw error;
   }
+}
+
+function checkedRecordPath(path: string): string {
+  return checked(() => recordPath(path));
 }

@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { sessionCookie } from '../../../protocol/wire.ts';
+import { startServer, type TestServer } from '../../test/harness.ts';
+
+/** A raw socket signed in as `uid`, answering one frame at a time. */
+async function rawSocket(server: TestServer, uid: string, origin = server.url) {
+  server.ctx.db
+    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, `${uid}@example.test`, `${uid}@example.test`, 0);
+  const token = server.ctx.sessions.create(uid);
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/ws`, {
+    headers: { cookie: `${sessionCookie}=${token}`, origin },
+  });
+  const frames: unknown[] = [];
+  const waiting: ((frame: unknown) => void)[] = [];
+  socket.on('message', (data) => {
+    const frame: unknown = JSON.parse(data.toString());
+    const waiter = waiting.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('open', () => resolve());
+    socket.on('error', reject);
+  });
+  const next = () =>
+    new Promise<unknown>((resolve) => {
+      const frame = frames.shift();
+      if (frame !== undefined) resolve(frame);
+      else waiting.push(resolve);
+    });
+  expect(await next()).toEqual({ type: 'hello', uid });
+  return {
+    socket,
+    closed,
+    async ask(frame: string | object): Promise<unknown> {
+      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
+      return next();
+    },
+  };
+}
+
+describe('the WebSocket endpoint with malformed input', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  const invalid: [string, string | object][] = [
+    ['not JSON', '{"id": 1, "op":'],
+    ['a JSON array', '[1,2,3]'],
+    ['no id', { op: 'ping' }],
+    ['an unknown operation', { id: 1, op: 'drop_database' }],
+    ['a path that climbs out', { id: 1, op: 'get', path: '../users/alice' }],
+    ['an empty path segment', { id: 1, op: 'get', path: 'users//documents/x' }],
+    ['a collection where a record belongs', { id: 1, op: 'get', path: 'users/u1/documents' }],
+    ['a record where a collection belongs', { id: 1, op: 'add', collection: 'users/u1', data: {} }],
+    ['a path with a NUL', { id: 1, op: 'get', path: 'users/u1\u0000' }],
+    ['a huge path', { id: 1, op: 'get', path: `users/${'a'.repeat(5000)}` }],
+    ['data that is not an object', { id: 1, op: 'set', path: 'users/u1', data: [1, 2] }],
+    ['a nested object value', { id: 1, op: 'set', path: 'users/u1', data: { a: { b: 1 } } }],
+    ['an untagged number', { id: 1, op: 'set', path: 'users/u1', data: { a: 1 } }],
+    ['a fractional timestamp', { id: 1, op: 'set', path: 'users/u1', data: { a: { $ts: 1.5 } } }],
+    ['a text in an integer tag', { id: 1, op: 'set', path: 'users/u1', data: { a: { $int: '1' } } }],
+    ['a field name with a dot', { id: 1, op: 'set', path: 'users/u1', data: { 'a.b': 'x' } }],
+    ['a field name with a dollar', { id: 1, op: 'set', path: 'users/u1', data: { $where: 'x' } }],
+    [
+      'a filter and an ordering at once',
+      {
+        id: 1,
+        op: 'query',
+        query: {
+          collection: 'users/u1/documents',
+          where: { field: 'a', value: 'x' },
+          orderBy: { field: 'b' },
+        },
+      },
+    ],
+    [
+      'an unknown direction',
+      {
+        id: 1,
+        op: 'query',
+        query: { collection: 'users/u1/documents', orderBy: { field: 'a', direction: 'up' } },
+      },
+    ],
+    ['a watch without a query', { id: 1, op: 'watch', watchId: 'w' }],
+    ['a device token that is a number', { id: 1, op: 'device', token: 42 }],
+  ];
+
+  it.each(invalid)('answers %s with invalid-argument and keeps serving', async (_name, frame) => {
+    const client = await rawSocket(server, 'u1');
+    const answer = (await client.ask(frame)) as { type: string; error: { code: string } };
+    expect(answer.type).toBe('error');
+    expect(answer.error.code).toBe('invalid-argument');
+    expect(await client.ask({ id: 2, op: 'ping' })).toEqual({ type: 'result', id: 2, result: 'pong' });
+    client.socket.close();
+  });
+
+  it('closes on a frame larger than it takes, and the server goes on', async () => {
+    const client = await rawSocket(server, 'u1');
+    client.socket.send(
+      JSON.stringify({ id: 1, op: 'set', path: 'users/u1', data: { a: 'x'.repeat(2_000_000) } }),
+    );
+    expect(await client.closed).toBe(1009);
+    const again = await rawSocket(server, 'u1');
+    expect(await again.ask({ id: 2, op: 'ping' })).toMatchObject({ result: 'pong' });
+    again.socket.close();
+  });
+
+  it('refuses a socket opened by a page of another site', async () => {
+    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toBeDefined();
+  });
+});
