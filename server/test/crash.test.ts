@@ -1,0 +1,159 @@
+// The server process killed outright in the middle of writes and uploads loses nothing it confirmed.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { sessionCookie } from '../../protocol/wire.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { openDatabase } from '../src/db/database.ts';
+
+const root = join(import.meta.dirname, '../..');
+
+function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running on http:\/\/localhost:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, url: `http://127.0.0.1:${match[1]}` });
+      }
+    });
+    child.stderr!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
+}
+
+/** Adds records one after the other on one socket, remembering each one the server confirmed. */
+function writer(url: string, token: string, name: string, confirmed: Map<string, string>) {
+  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/v1/ws`, {
+    headers: { cookie: `${sessionCookie}=${token}`, origin: url },
+  });
+  let n = 0;
+  const sendNext = () => {
+    n++;
+    socket.send(
+      JSON.stringify({
+        id: n,
+        op: 'add',
+        collection: 'users/u1/documents',
+        data: { fileName: `${name}-${n}` },
+      }),
+    );
+  };
+  socket.on('message', (raw) => {
+    const frame = JSON.parse(raw.toString()) as { type: string; id?: number; result?: { path: string } };
+    if (frame.type === 'hello') sendNext();
+    if (frame.type === 'result' && frame.result) {
+      confirmed.set(frame.result.path, `${name}-${frame.id}`);
+      sendNext();
+    }
+  });
+  socket.on('error', () => {});
+  return socket;
+}
+
+/** Uploads files one after the other, remembering each upload the server confirmed. */
+async function uploader(
+  url: string,
+  token: string,
+  name: string,
+  confirmed: Map<string, number>,
+  stop: () => boolean,
+) {
+  for (let n = 1; !stop(); n++) {
+    const path = `documents/u1/bank/${name}-${n}.pdf`;
+    const size = 64 * 1024 + n;
+    try {
+      const response = await fetch(`${url}/api/v1/storage/o/${encodeURIComponent(path)}`, {
+        method: 'PUT',
+        headers: {
+          cookie: `${sessionCookie}=${token}`,
+          'x-velmora-client': '1',
+          'content-type': 'application/octet-stream',
+        },
+        body: new Uint8Array(size).fill(n % 251),
+      });
+      if (response.ok) confirmed.set(path, size);
+    } catch {
+      return; // the server is gone
+    }
+  }
+}
+
+describe('a killed server', () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps every confirmed write and upload, shows no half-written object, and checks clean', async () => {
+    const setup = openDatabase(dataDir);
+    setup
+      .prepare('INSERT INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+      .run('u1', 'u1@x.test', 'u1@x.test', 0);
+    const token = new Sessions(setup, Date.now).create('u1');
+    setup.close();
+
+    const { child, url } = await startProcess(dataDir);
+    const records = new Map<string, string>();
+    const uploads = new Map<string, number>();
+    let killed = false;
+    const sockets = Array.from({ length: 8 }, (_, i) => writer(url, token, `w${i}`, records));
+    const uploading = Array.from({ length: 4 }, (_, i) =>
+      uploader(url, token, `f${i}`, uploads, () => killed),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    child.kill('SIGKILL');
+    killed = true;
+    await new Promise((resolve) => child.once('exit', resolve));
+    for (const socket of sockets) socket.terminate();
+    await Promise.all(uploading);
+    expect(records.size).toBeGreaterThan(100);
+
+    const db = new Database(join(dataDir, 'velmora.sqlite'));
+    expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const stored = new Map(
+      (db.prepare('SELECT path, data FROM documents').all() as { path: string; data: string }[]).map(
+        (row) => [row.path, JSON.parse(row.data) as { fileName: string }],
+      ),
+    );
+    for (const [path, fileName] of records) expect(stored.get(path)?.fileName).toBe(fileName);
+    db.close();
+
+    // Started again on the same folder, it serves, and every object it lists is whole.
+    const again = await startProcess(dataDir);
+    try {
+      const reopened = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
+      const objects = reopened.prepare('SELECT path, file, size FROM objects').all() as {
+        path: string;
+        file: string;
+        size: number;
+      }[];
+      reopened.close();
+      const byPath = new Map(objects.map((o) => [o.path, o]));
+      for (const [path, size] of uploads) expect(byPath.get(path)?.size).toBe(size);
+      const objectDir = join(dataDir, 'storage', 'objects');
+      for (const object of objects) {
+        const file = join(objectDir, object.file);
+        expect(existsSync(file)).toBe(true);
+        expect(statSync(file).size).toBe(object.size);
+      }
+      const tmp = join(dataDir, 'storage', 'tmp');
+      expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([]);
+      const status = await fetch(`${again.url}/api/v1/status`);
+      expect(status.ok).toBe(true);
+    } finally {
+      again.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
