@@ -5,6 +5,7 @@ import { type Db, openDatabase } from './db/database.ts';
 import { ConnectionRegistry } from './http/connections.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { PushService } from './messaging/push_service.ts';
+import { ChangeFeed } from './records/change_feed.ts';
 import { LiveQueries } from './records/live_queries.ts';
 import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
@@ -20,6 +21,8 @@ export interface ServerContext {
   liveQueries: LiveQueries;
   /** Record operations on behalf of a signed-in user, checked against the access rules. */
   recordService: RecordService;
+  /** Brings writes of the staff tool (another process) to the live queries. */
+  changeFeed: ChangeFeed;
   connections: ConnectionRegistry;
   objects: ObjectStore;
   mailer: Mailer;
@@ -51,6 +54,7 @@ export async function createContext(
     records,
     liveQueries,
     recordService: new RecordService(records, liveQueries),
+    changeFeed: new ChangeFeed(db, records),
     connections,
     objects: await ObjectStore.open(config, db, clock),
     mailer: createMailer(config, log),
@@ -60,5 +64,6 @@ export async function createContext(
 }
 
 export function closeContext(ctx: ServerContext): void {
+  ctx.changeFeed.stop();
   ctx.db.close();
 }

@@ -68,4 +68,33 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX topic_subscriptions_topic ON topic_subscriptions(topic);
     `,
   },
+  {
+    version: 4,
+    name: 'push subscriptions by endpoint and user',
+    sql: `
+      CREATE UNIQUE INDEX push_subscriptions_endpoint
+        ON push_subscriptions(json_extract(subscription, '$.endpoint'));
+      CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid);
+    `,
+  },
+  {
+    version: 5,
+    name: 'changes and pushes from the staff tool',
+    sql: `
+      CREATE TABLE record_changes (
+        seq INTEGER PRIMARY KEY AUTOINCREMENT,
+        path TEXT NOT NULL,
+        at INTEGER NOT NULL
+      );
+      CREATE TABLE push_outbox (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        target_kind TEXT NOT NULL CHECK (target_kind IN ('user', 'topic')),
+        target TEXT NOT NULL,
+        message TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        delivered_at INTEGER,
+        result TEXT
+      );
+    `,
+  },
 ];

@@ -39,6 +39,7 @@ export async function buildServer(
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   app.addHook('onClose', async () => closeContext(ctx));
+  app.addHook('onReady', async () => ctx.changeFeed.start());
 
   app.addHook('onRequest', async (request) => {
     request.session = ctx.sessions.resolve(readCookie(request.headers.cookie, sessionCookie));

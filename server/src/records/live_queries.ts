@@ -16,6 +16,10 @@ interface Watcher {
   listener: SnapshotListener;
 }
 
+function sameData(a: StoredRecord, b: StoredRecord): boolean {
+  return JSON.stringify(a.encoded) === JSON.stringify(b.encoded);
+}
+
 export function toWire(record: StoredRecord): WireDocument {
   return { id: record.id, path: record.path, data: record.encoded };
 }
@@ -63,8 +67,11 @@ export class LiveQueries {
 
   private update(watcher: Watcher, change: RecordChange): void {
     const oldIndex = watcher.current.findIndex((record) => record.path === change.path);
+    const previous = oldIndex >= 0 ? watcher.current[oldIndex]! : null;
     const isIn = change.after !== null && watcher.compiled.matches(change.after);
     if (oldIndex < 0 && !isIn) return;
+    // A write by another process comes without its before-image; an unchanged record is no change.
+    if (previous && isIn && change.before === null && sameData(previous, change.after!)) return;
     const next = oldIndex >= 0 ? watcher.current.filter((_, i) => i !== oldIndex) : [...watcher.current];
     let newIndex = -1;
     if (isIn) {
@@ -75,7 +82,7 @@ export class LiveQueries {
     }
     watcher.current = next;
     const type = oldIndex < 0 ? 'added' : isIn ? 'modified' : 'removed';
-    const doc = toWire(isIn ? change.after! : change.before!);
+    const doc = toWire(isIn ? change.after! : previous!);
     watcher.listener({ docs: next.map(toWire), changes: [{ type, doc, oldIndex, newIndex }] });
   }
 }

@@ -78,9 +78,14 @@ export class RecordStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
 
+  /**
+   * `announce`: this store is another process than the server (the staff tool), so every write is
+   * also put into the change log that the server follows.
+   */
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
+    private readonly options: { announce?: boolean } = {},
   ) {
     this.statements = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
@@ -90,6 +95,7 @@ export class RecordStore {
       replace: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?'),
       delete: db.prepare('DELETE FROM documents WHERE path = ?'),
       list: db.prepare('SELECT * FROM documents WHERE collection = ?'),
+      announce: db.prepare('INSERT INTO record_changes (path, at) VALUES (?, ?)'),
     };
   }
 
@@ -130,8 +136,10 @@ export class RecordStore {
     const json = JSON.stringify(encodeData(data));
     const now = this.clock();
     const before = this.get(checked);
-    if (before) this.statements.replace.run(json, now, checked);
-    else this.statements.insert.run(checked, parentCollection(checked), recordId(checked), json, now, now);
+    this.write(checked, () => {
+      if (before) this.statements.replace.run(json, now, checked);
+      else this.statements.insert.run(checked, parentCollection(checked), recordId(checked), json, now, now);
+    });
     const after = this.get(checked)!;
     this.emit({ path: checked, collection: after.collection, before, after });
     return after;
@@ -143,7 +151,7 @@ export class RecordStore {
     const before = this.get(checked);
     if (!before) throw notFound(`No record at ${checked}`);
     const merged: Record<string, FieldValue> = { ...before.data, ...fields };
-    this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
+    this.write(checked, () => this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked));
     const after = this.get(checked)!;
     this.emit({ path: checked, collection: after.collection, before, after });
     return after;
@@ -154,9 +162,27 @@ export class RecordStore {
     const checked = recordPath(path);
     const before = this.get(checked);
     if (!before) return false;
-    this.statements.delete.run(checked);
+    this.write(checked, () => this.statements.delete.run(checked));
     this.emit({ path: checked, collection: before.collection, before, after: null });
     return true;
+  }
+
+  /** Told by the server's change feed: another process wrote this record. */
+  announceExternal(path: string): void {
+    const checked = recordPath(path);
+    const after = this.get(checked);
+    this.emit({ path: checked, collection: parentCollection(checked), before: null, after });
+  }
+
+  private write(path: RecordPath, apply: () => void): void {
+    if (!this.options.announce) {
+      apply();
+      return;
+    }
+    this.db.transaction(() => {
+      apply();
+      this.statements.announce.run(path, this.clock());
+    })();
   }
 
   private emit(change: RecordChange): void {

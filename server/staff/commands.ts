@@ -1,0 +1,95 @@
+import { Timestamp } from '../../protocol/timestamp.ts';
+import type { DocumentData } from '../../protocol/values.ts';
+import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
+
+/** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
+export const staffSender = 'velmora';
+
+export type Output = (line: string) => void;
+
+function formatTime(value: unknown): string {
+  return value instanceof Timestamp ? value.toDate().toISOString().replace('T', ' ').slice(0, 19) : '-';
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function byTimeDesc(field: string) {
+  return (a: { data: DocumentData }, b: { data: DocumentData }) => {
+    const x = a.data[field];
+    const y = b.data[field];
+    const mx = x instanceof Timestamp ? x.microsecondsSinceEpoch : -1;
+    const my = y instanceof Timestamp ? y.microsecondsSinceEpoch : -1;
+    return my - mx;
+  };
+}
+
+export function listUsers(store: StaffStore, out: Output): void {
+  const rows = store.db
+    .prepare(
+      'SELECT uid, email, display_name AS name, email_verified AS verified, created_at AS created FROM users ORDER BY created_at',
+    )
+    .all() as { uid: string; email: string | null; name: string | null; verified: number; created: number }[];
+  if (rows.length === 0) out('No accounts yet.');
+  for (const row of rows) {
+    const profile = store.records.get(`users/${row.uid}`);
+    const name = text(profile?.data.fullName) || row.name || '';
+    out(
+      `${row.uid}  ${row.email ?? '(no e-mail)'}  ${name}${row.verified ? '' : '  (not verified)'}  since ${new Date(row.created).toISOString().slice(0, 10)}`,
+    );
+  }
+}
+
+export function listInbox(store: StaffStore, out: Output, limit = 50): void {
+  const notices = store.records.list('admin_notifications').sort(byTimeDesc('time')).slice(0, limit);
+  if (notices.length === 0) out('The inbox is empty.');
+  for (const notice of notices) {
+    out(`${formatTime(notice.data.time)}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
+  }
+}
+
+export function listTickets(store: StaffStore, out: Output): void {
+  const tickets = store.records.list('tickets').sort(byTimeDesc('createdAt'));
+  if (tickets.length === 0) out('No tickets yet.');
+  for (const ticket of tickets) {
+    const owner = text(ticket.data.userId);
+    const email = (
+      store.db.prepare('SELECT email FROM users WHERE uid = ?').get(owner) as { email: string } | undefined
+    )?.email;
+    const messages = store.records.list(`tickets/${ticket.id}/messages`);
+    const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
+    out(
+      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${email ?? owner}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
+    );
+  }
+}
+
+export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+  if (!/^[A-Za-z0-9_-]{1,128}$/.test(ticketId)) throw new StaffError(`Not a ticket id: ${ticketId}`);
+  const ticket = store.records.get(`tickets/${ticketId}`);
+  if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
+  if (message.trim() === '') throw new StaffError('The reply is empty');
+  const added = store.records.add(`tickets/${ticketId}/messages`, {
+    text: message,
+    sender: staffSender,
+    createdAt: now(),
+    isRead: false,
+  });
+  out(`Reply ${added.id} written to ticket ${ticketId}.`);
+  return text(ticket.data.userId);
+}
+
+export function notify(store: StaffStore, out: Output, email: string, title: string, body: string): void {
+  const account = accountByEmail(store, email);
+  const added = store.records.add(`users/${account.uid}/notifications`, {
+    title,
+    body,
+    time: now(),
+    from: 'Velmora',
+    to: account.uid,
+    isRead: false,
+    isIncoming: true,
+  });
+  out(`Notification ${added.id} written for ${account.email}.`);
+}

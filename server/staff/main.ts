@@ -1,0 +1,125 @@
+// The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
+import { parseArgs } from 'node:util';
+import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
+import { fileDocument } from './file_document.ts';
+import { queuePush } from './push.ts';
+import { openStaffStore, StaffError } from './staff_store.ts';
+
+const usage = `Usage: npm run staff -- <command>
+
+  users                                   the accounts
+  inbox [--limit N]                       notices for the firm, newest first
+  tickets                                 support tickets, newest first
+  reply <ticketId> <text> [--push]        write a reply into a ticket's chat (--push: also a push to the client)
+  notify <email> <title> <body>           put a notification into a client's list
+  push <email>|--topic NAME --title T --body B [--room TICKET_ID]
+                                          send a push message (--room opens that ticket's chat)
+  file <email> <pdf> --category SLUG [--name NAME] [--note TEXT]
+                                          place a document from the firm into a client's files
+
+The data folder is DATA_DIR (default ./data), as for the server.`;
+
+export async function runStaff(
+  argv: string[],
+  out: (line: string) => void = console.log,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      limit: { type: 'string' },
+      push: { type: 'boolean' },
+      topic: { type: 'string' },
+      title: { type: 'string' },
+      body: { type: 'string' },
+      room: { type: 'string' },
+      category: { type: 'string' },
+      name: { type: 'string' },
+      note: { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help) {
+    out(usage);
+    return command || values.help ? 0 : 2;
+  }
+  const store = openStaffStore(env);
+  try {
+    switch (command) {
+      case 'users':
+        listUsers(store, out);
+        return 0;
+      case 'inbox':
+        listInbox(store, out, values.limit ? Number(values.limit) : undefined);
+        return 0;
+      case 'tickets':
+        listTickets(store, out);
+        return 0;
+      case 'reply': {
+        const [ticketId, ...words] = args;
+        if (!ticketId || words.length === 0) throw new StaffError('reply needs a ticket id and a text');
+        const owner = reply(store, out, ticketId, words.join(' '));
+        if (values.push) {
+          await queuePush(
+            store,
+            out,
+            { kind: 'user', target: owner },
+            {
+              notification: { title: 'Velmora', body: words.join(' ') },
+              data: { roomId: ticketId },
+            },
+          );
+        }
+        return 0;
+      }
+      case 'notify': {
+        const [email, title, ...body] = args;
+        if (!email || !title || body.length === 0)
+          throw new StaffError('notify needs an e-mail, a title and a body');
+        notify(store, out, email, title, body.join(' '));
+        return 0;
+      }
+      case 'push': {
+        if (!values.title || !values.body) throw new StaffError('push needs --title and --body');
+        const target = values.topic
+          ? ({ kind: 'topic', target: values.topic } as const)
+          : ({ kind: 'email', target: args[0] ?? '' } as const);
+        if (target.target === '') throw new StaffError('push needs an e-mail address or --topic NAME');
+        await queuePush(store, out, target, {
+          notification: { title: values.title, body: values.body },
+          data: values.room ? { roomId: values.room } : {},
+        });
+        return 0;
+      }
+      case 'file': {
+        const [email, pdf] = args;
+        if (!email || !pdf || !values.category)
+          throw new StaffError('file needs an e-mail, a PDF and --category');
+        await fileDocument(store, out, {
+          email,
+          pdf,
+          category: values.category,
+          name: values.name,
+          note: values.note,
+        });
+        return 0;
+      }
+      default:
+        throw new StaffError(`Unknown command "${command}"\n\n${usage}`);
+    }
+  } catch (error) {
+    if (error instanceof StaffError) {
+      out(`Error: ${error.message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    store.close();
+  }
+}
+
+if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  process.exitCode = await runStaff(process.argv.slice(2));
+}

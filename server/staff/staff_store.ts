@@ -1,0 +1,40 @@
+// The staff tool's view of the data folder: the same database the server uses, written so that
+// the running server passes every change on to open apps.
+import { Timestamp } from '../../protocol/timestamp.ts';
+import { loadConfig, type ServerConfig } from '../src/config.ts';
+import { type Db, openDatabase } from '../src/db/database.ts';
+import { RecordStore } from '../src/records/record_store.ts';
+
+export interface StaffStore {
+  config: ServerConfig;
+  db: Db;
+  records: RecordStore;
+  close(): void;
+}
+
+export function openStaffStore(env: NodeJS.ProcessEnv = process.env): StaffStore {
+  const config = loadConfig(env);
+  const db = openDatabase(config.dataDir);
+  return { config, db, records: new RecordStore(db, Date.now, { announce: true }), close: () => db.close() };
+}
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+}
+
+export class StaffError extends Error {}
+
+/** The account with this e-mail address (without regard to case), or a clear error. */
+export function accountByEmail(store: StaffStore, email: string): Account {
+  const row = store.db
+    .prepare('SELECT uid, email, display_name AS displayName FROM users WHERE email_key = ?')
+    .get(email.trim().toLowerCase()) as Account | undefined;
+  if (!row) throw new StaffError(`No account with the e-mail address ${email}`);
+  return row;
+}
+
+export function now(): Timestamp {
+  return Timestamp.now();
+}
