@@ -54,8 +54,8 @@ export type ClientRequest =
   | { id: number; op: 'query'; query: WireQuery }
   | { id: number; op: 'watch'; watchId: string; query: WireQuery }
   | { id: number; op: 'unwatch'; watchId: string }
-  /** Names this app's push token, so messages for it arrive here while the app is open. */
-  | { id: number; op: 'device'; token: string | null }
+  /** Names this app's push token (with its secret), so messages for it arrive here while the app is open. */
+  | { id: number; op: 'device'; token: string | null; secret?: string }
   | { id: number; op: 'ping' };
 
 export type ClientOp = ClientRequest['op'];

@@ -65,5 +65,6 @@ export async function createContext(
 
 export function closeContext(ctx: ServerContext): void {
   ctx.changeFeed.stop();
+  ctx.push.outbox.stop();
   ctx.db.close();
 }

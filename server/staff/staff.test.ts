@@ -39,20 +39,16 @@ describe('the staff tool', () => {
   it('lists tickets, users and the inbox, newest first', async () => {
     const { cloud } = await openAppAs(server, 'bob');
     const db = cloud.firestore();
-    await db
-      .collection('admin_notifications')
-      .add({
-        title: 'New User Registered',
-        body: 'A new user registered: Bob',
-        time: Timestamp.fromMillis(1000),
-      });
-    await db
-      .collection('admin_notifications')
-      .add({
-        title: 'New Support Ticket',
-        body: 'bob@example.test opened',
-        time: Timestamp.fromMillis(2000),
-      });
+    await db.collection('admin_notifications').add({
+      title: 'New User Registered',
+      body: 'A new user registered: Bob',
+      time: Timestamp.fromMillis(1000),
+    });
+    await db.collection('admin_notifications').add({
+      title: 'New Support Ticket',
+      body: 'bob@example.test opened',
+      time: Timestamp.fromMillis(2000),
+    });
     lines.length = 0;
     expect(await staff('inbox')).toBe(0);
     expect(lines[0]).toContain('New Support Ticket');

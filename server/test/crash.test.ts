@@ -1,44 +1,16 @@
 // The server process killed outright in the middle of writes and uploads loses nothing it confirmed.
-import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { sessionCookie } from '../../protocol/wire.ts';
-import { Sessions } from '../src/auth/sessions.ts';
-import { openDatabase } from '../src/db/database.ts';
-
-const root = join(import.meta.dirname, '../..');
-
-function startProcess(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running on http:\/\/localhost:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: `http://127.0.0.1:${match[1]}` });
-      }
-    });
-    child.stderr!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-  });
-}
+import { seedSession, startServerProcess } from './server_process.ts';
 
 /** Adds records one after the other on one socket, remembering each one the server confirmed. */
-function writer(url: string, token: string, name: string, confirmed: Map<string, string>) {
+function writer(url: string, cookie: string, name: string, confirmed: Map<string, string>) {
   const socket = new WebSocket(`${url.replace('http', 'ws')}/api/v1/ws`, {
-    headers: { cookie: `${sessionCookie}=${token}`, origin: url },
+    headers: { cookie, origin: url },
   });
   let n = 0;
   const sendNext = () => {
@@ -67,7 +39,7 @@ function writer(url: string, token: string, name: string, confirmed: Map<string,
 /** Uploads files one after the other, remembering each upload the server confirmed. */
 async function uploader(
   url: string,
-  token: string,
+  cookie: string,
   name: string,
   confirmed: Map<string, number>,
   stop: () => boolean,
@@ -79,7 +51,7 @@ async function uploader(
       const response = await fetch(`${url}/api/v1/storage/o/${encodeURIComponent(path)}`, {
         method: 'PUT',
         headers: {
-          cookie: `${sessionCookie}=${token}`,
+          cookie,
           'x-velmora-client': '1',
           'content-type': 'application/octet-stream',
         },
@@ -97,20 +69,14 @@ describe('a killed server', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   it('keeps every confirmed write and upload, shows no half-written object, and checks clean', async () => {
-    const setup = openDatabase(dataDir);
-    setup
-      .prepare('INSERT INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
-      .run('u1', 'u1@x.test', 'u1@x.test', 0);
-    const token = new Sessions(setup, Date.now).create('u1');
-    setup.close();
-
-    const { child, url } = await startProcess(dataDir);
+    const cookie = seedSession(dataDir, 'u1');
+    const { child, url } = await startServerProcess(dataDir);
     const records = new Map<string, string>();
     const uploads = new Map<string, number>();
     let killed = false;
-    const sockets = Array.from({ length: 8 }, (_, i) => writer(url, token, `w${i}`, records));
+    const sockets = Array.from({ length: 8 }, (_, i) => writer(url, cookie, `w${i}`, records));
     const uploading = Array.from({ length: 4 }, (_, i) =>
-      uploader(url, token, `f${i}`, uploads, () => killed),
+      uploader(url, cookie, `f${i}`, uploads, () => killed),
     );
     await new Promise((resolve) => setTimeout(resolve, 1500));
     child.kill('SIGKILL');
@@ -131,7 +97,7 @@ describe('a killed server', () => {
     db.close();
 
     // Started again on the same folder, it serves, and every object it lists is whole.
-    const again = await startProcess(dataDir);
+    const again = await startServerProcess(dataDir);
     try {
       const reopened = new Database(join(dataDir, 'velmora.sqlite'), { readonly: true });
       const objects = reopened.prepare('SELECT path, file, size FROM objects').all() as {

@@ -28,3 +28,21 @@ export function isServiceWorkerMessage(value: unknown): value is ServiceWorkerTo
     (value as { type: string }).type.startsWith('velmora.')
   );
 }
+
+/** A tap on a push notification that had to open a window hands the message over in the address. */
+export const pushOpenedHashKey = 'velmora-push-opened';
+
+export function pushOpenedUrl(message: unknown): string {
+  return `/#${pushOpenedHashKey}=${encodeURIComponent(JSON.stringify(message))}`;
+}
+
+/** The message in an address made by `pushOpenedUrl`, or undefined when the address holds none. */
+export function readPushOpenedHash(hash: string): unknown {
+  const prefix = `#${pushOpenedHashKey}=`;
+  if (!hash.startsWith(prefix)) return undefined;
+  try {
+    return JSON.parse(decodeURIComponent(hash.slice(prefix.length)));
+  } catch {
+    return null;
+  }
+}

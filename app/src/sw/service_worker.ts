@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 // The service worker: the push handler for messages that arrive in the background,
 // and taps on notifications, handed to the open app.
+import { parsePushMessage } from '@protocol/messaging_api';
+import type { WirePushMessage } from '@protocol/wire';
 import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
-import type { PushMessage } from '@/platform/cloud/types';
-import type { LocalNotificationData, ServiceWorkerToPage } from '@/platform/sw_protocol';
+import { type LocalNotificationData, pushOpenedUrl, type ServiceWorkerToPage } from '@/platform/sw_protocol';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -15,17 +16,10 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(self.clients.claim());
 });
 
-function readPushMessage(event: PushEvent): PushMessage | null {
+/** The server sends the same message it sends an open app over the WebSocket. */
+function readPushMessage(event: PushEvent): WirePushMessage | null {
   try {
-    const raw: unknown = event.data?.json();
-    if (typeof raw !== 'object' || raw === null) return null;
-    const value = raw as Partial<PushMessage>;
-    const data: Record<string, string> = {};
-    for (const [k, v] of Object.entries(value.data ?? {})) if (typeof v === 'string') data[k] = v;
-    const notification = value.notification
-      ? { title: value.notification.title ?? null, body: value.notification.body ?? null }
-      : null;
-    return { messageId: typeof value.messageId === 'string' ? value.messageId : null, notification, data };
+    return parsePushMessage(event.data?.json());
   } catch {
     return null;
   }
@@ -45,6 +39,7 @@ self.addEventListener('push', (event) => {
   event.waitUntil(
     (async () => {
       const clients = await windowClients();
+      // A visible app shows it itself (and drops it if the WebSocket brought it already).
       if (clients.some((c) => c.visibilityState === 'visible')) {
         await post({ type: 'velmora.push', message }, clients);
         return;
@@ -54,6 +49,7 @@ self.addEventListener('push', (event) => {
           body: message.notification.body ?? '',
           icon: '/icons/icon-192.png',
           badge: '/icons/icon-192.png',
+          tag: `push-${message.messageId}`,
           data: { kind: 'push', message },
         });
       }
@@ -66,6 +62,10 @@ self.addEventListener('push', (event) => {
   );
 });
 
+function isPushData(data: unknown): data is { kind: 'push'; message: WirePushMessage } {
+  return typeof data === 'object' && data !== null && (data as { kind?: unknown }).kind === 'push';
+}
+
 function isLocalData(data: unknown): data is LocalNotificationData {
   return typeof data === 'object' && data !== null && (data as LocalNotificationData).kind === 'local';
 }
@@ -76,18 +76,18 @@ self.addEventListener('notificationclick', (event) => {
   event.waitUntil(
     (async () => {
       const clients = await windowClients();
-      const client = clients[0];
+      const client = clients.find((c) => c.focused) ?? clients[0];
       if (!client) {
-        await self.clients.openWindow('/');
+        // A new page cannot be posted to before it listens: the message travels in its address.
+        const opened = isPushData(data) ? pushOpenedUrl(data.message) : '/';
+        await self.clients.openWindow(opened);
         return;
       }
       await client.focus().catch(() => client);
       if (isLocalData(data)) {
         await post({ type: 'velmora.notification-tap', id: data.id, payload: data.payload }, [client]);
-      } else if (typeof data === 'object' && data !== null && 'message' in data) {
-        await post({ type: 'velmora.push-opened', message: (data as { message: unknown }).message }, [
-          client,
-        ]);
+      } else if (isPushData(data)) {
+        await post({ type: 'velmora.push-opened', message: data.message }, [client]);
       }
     })(),
   );

@@ -22,7 +22,8 @@ export function placeOf(path: string): Place {
   const s = path.split('/');
   if (s[0] === 'users' && s.length <= 2) return s[1] ? { kind: 'user', owner: s[1] } : { kind: 'unknown' };
   if (s[0] === 'users' && s[2] === 'documents' && s.length <= 4) return { kind: 'document', owner: s[1]! };
-  if (s[0] === 'users' && s[2] === 'notifications' && s.length <= 4) return { kind: 'notification', owner: s[1]! };
+  if (s[0] === 'users' && s[2] === 'notifications' && s.length <= 4)
+    return { kind: 'notification', owner: s[1]! };
   if (s[0] === 'tickets' && s.length <= 2) return { kind: 'ticket', ticketId: s[1] ?? '' };
   if (s[0] === 'tickets' && s[2] === 'messages' && s.length <= 4) return { kind: 'message', ticketId: s[1]! };
   if (s[0] === 'admin_notifications' && s.length <= 2) return { kind: 'admin_notification' };
@@ -66,7 +67,11 @@ export function canGet(viewer: Viewer, path: string, record: DocumentData | null
 }
 
 /** Listing or watching a collection; `userIdFilter` is the equality filter on `userId`, if any. */
-export function canQuery(viewer: Viewer, collection: string, filter: { field: string; value: unknown } | null): boolean {
+export function canQuery(
+  viewer: Viewer,
+  collection: string,
+  filter: { field: string; value: unknown } | null,
+): boolean {
   if (viewer.uid === null) return false;
   const place = placeOf(collection);
   switch (place.kind) {

@@ -4,7 +4,8 @@ import type { ServerMessage } from '../../../protocol/wire.ts';
 export interface AppConnection {
   readonly uid: string | null;
   deviceToken: string | null;
-  send(message: ServerMessage): void;
+  /** False when the socket is no longer open and the message did not leave. */
+  send(message: ServerMessage): boolean;
 }
 
 /** The open apps, so that messages can reach them in the foreground. */
@@ -23,10 +24,7 @@ export class ConnectionRegistry {
   sendToDevice(token: string, message: ServerMessage): number {
     let sent = 0;
     for (const connection of this.open) {
-      if (connection.deviceToken === token) {
-        connection.send(message);
-        sent++;
-      }
+      if (connection.deviceToken === token && connection.send(message)) sent++;
     }
     return sent;
   }
@@ -34,10 +32,7 @@ export class ConnectionRegistry {
   sendToUser(uid: string, message: ServerMessage): number {
     let sent = 0;
     for (const connection of this.open) {
-      if (connection.uid === uid) {
-        connection.send(message);
-        sent++;
-      }
+      if (connection.uid === uid && connection.send(message)) sent++;
     }
     return sent;
   }

@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PathError } from '../../../protocol/paths.ts';
 import { ValueError } from '../../../protocol/values.ts';
 import { apiPrefix, clientHeader, maxFrameBytes, sessionCookie } from '../../../protocol/wire.ts';
@@ -35,11 +35,26 @@ export async function buildServer(
   options: ContextOptions = {},
 ): Promise<FastifyInstance> {
   const ctx = await createContext(config, options);
-  const app = Fastify({ logger: false, trustProxy: false, bodyLimit: jsonBodyLimit });
+  const app = Fastify({
+    logger: false,
+    trustProxy: false,
+    bodyLimit: jsonBodyLimit,
+    // Bad percent-encoding and the like are refused in our own answer shape too.
+    frameworkErrors: (error, _request, reply) => {
+      const status =
+        error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+      return (reply as FastifyReply)
+        .code(status)
+        .send({ error: { code: 'invalid-argument', message: error.message } });
+    },
+  });
   app.decorate('ctx', ctx);
   app.decorateRequest('session', null);
   app.addHook('onClose', async () => closeContext(ctx));
-  app.addHook('onReady', async () => ctx.changeFeed.start());
+  app.addHook('onReady', async () => {
+    ctx.changeFeed.start();
+    ctx.push.outbox.start();
+  });
 
   app.addHook('onRequest', async (request) => {
     request.session = ctx.sessions.resolve(readCookie(request.headers.cookie, sessionCookie));

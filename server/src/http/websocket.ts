@@ -57,7 +57,10 @@ export function parseRequest(raw: unknown): ClientRequest {
       if (raw.token !== null && (typeof raw.token !== 'string' || raw.token.length > 512)) {
         throw badRequest('token must be a text or null');
       }
-      return { id, op: 'device', token: raw.token as string | null };
+      if (raw.token !== null && (typeof raw.secret !== 'string' || raw.secret.length > 512)) {
+        throw badRequest('a token needs its secret');
+      }
+      return { id, op: 'device', token: raw.token as string | null, secret: raw.secret as string };
     case 'ping':
       return { id, op: 'ping' };
     default:
@@ -99,8 +102,10 @@ class SocketSession implements AppConnection {
     private readonly ctx: ServerContext,
   ) {}
 
-  send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+  send(message: ServerMessage): boolean {
+    if (this.socket.readyState !== this.socket.OPEN) return false;
+    this.socket.send(JSON.stringify(message));
+    return true;
   }
 
   handle(frame: string): void {
@@ -168,6 +173,10 @@ class SocketSession implements AppConnection {
         this.watches.delete(request.watchId);
         return {};
       case 'device':
+        // Only the browser that registered a token holds its secret.
+        if (request.token !== null && !this.ctx.push.devices.verify(request.token, request.secret ?? '')) {
+          throw new ApiError(403, 'permission-denied', 'This push token belongs to another device');
+        }
         this.deviceToken = request.token;
         return {};
       case 'ping':

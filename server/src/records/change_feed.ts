@@ -17,7 +17,9 @@ export class ChangeFeed {
     private readonly db: Db,
     private readonly records: RecordStore,
   ) {
-    this.lastSeq = (db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM record_changes').get() as { seq: number }).seq;
+    this.lastSeq = (
+      db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM record_changes').get() as { seq: number }
+    ).seq;
     this.next = db.prepare('SELECT seq, path FROM record_changes WHERE seq > ? ORDER BY seq LIMIT 1000');
   }
 
@@ -38,6 +40,7 @@ export class ChangeFeed {
       this.lastSeq = row.seq;
       this.records.announceExternal(row.path);
     }
-    if (rows.length > 0) this.db.prepare('DELETE FROM record_changes WHERE seq <= ?').run(this.lastSeq - keepRows);
+    if (rows.length > 0)
+      this.db.prepare('DELETE FROM record_changes WHERE seq <= ?').run(this.lastSeq - keepRows);
   }
 }

@@ -45,7 +45,12 @@ export class LiveQueries {
     set.add(watcher);
     listener({
       docs: current.map(toWire),
-      changes: current.map((record, index) => ({ type: 'added', doc: toWire(record), oldIndex: -1, newIndex: index })),
+      changes: current.map((record, index) => ({
+        type: 'added',
+        doc: toWire(record),
+        oldIndex: -1,
+        newIndex: index,
+      })),
     });
     return () => {
       set.delete(watcher);

@@ -62,7 +62,8 @@ export class RecordService {
     if (!before) {
       throw couldReach(viewer, checked) ? notFound(`No record to update at ${checked}`) : permissionDenied();
     }
-    if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields })) throw permissionDenied();
+    if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields }))
+      throw permissionDenied();
     this.store.update(checked, fields);
   }
 

@@ -151,7 +151,9 @@ export class RecordStore {
     const before = this.get(checked);
     if (!before) throw notFound(`No record at ${checked}`);
     const merged: Record<string, FieldValue> = { ...before.data, ...fields };
-    this.write(checked, () => this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked));
+    this.write(checked, () =>
+      this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked),
+    );
     const after = this.get(checked)!;
     this.emit({ path: checked, collection: after.collection, before, after });
     return after;

@@ -1,16 +1,202 @@
-// Stand-in until storage lands.
+// Stored files: bytes on disk under random names, one `objects` row per path.
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { StoragePath } from '../../../protocol/paths.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { ApiError } from '../http/errors.ts';
+
+export interface StoredObject {
+  readonly path: StoragePath;
+  /** Absolute path of the bytes on disk. */
+  readonly file: string;
+  readonly size: number;
+  readonly createdAt: number;
+}
+
+interface Row {
+  path: string;
+  file: string;
+  size: number;
+  created_at: number;
+}
+
+/** "25 MB" for the too-large message. */
+export function formatBytes(bytes: number): string {
+  if (bytes >= 1024 ** 2 && bytes % 1024 ** 2 === 0) return `${bytes / 1024 ** 2} MB`;
+  if (bytes >= 1024 && bytes % 1024 === 0) return `${bytes / 1024} KB`;
+  return `${bytes} bytes`;
+}
+
+export function tooLarge(limit: number): ApiError {
+  return new ApiError(413, 'too-large', `The file is larger than ${formatBytes(limit)}`);
+}
+
+const randomName = () => randomBytes(16).toString('hex');
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex');
+
+async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
+  for (let offset = 0; offset < chunk.length; ) {
+    offset += (await handle.write(chunk, offset)).bytesWritten;
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The key download tokens are made with; kept in the data folder so URLs survive restarts. */
+async function loadUrlKey(file: string): Promise<Buffer> {
+  try {
+    const key = await readFile(file);
+    if (key.length >= 32) return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = randomBytes(32);
+  await writeFile(file, key, { mode: 0o600 });
+  return key;
+}
 
 export class ObjectStore {
-  private constructor(
-    readonly config: ServerConfig,
-    readonly db: Db,
-    readonly clock: Clock,
-  ) {}
+  private readonly statements;
 
+  private constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly tmpDir: string,
+    private readonly objectsDir: string,
+    private readonly urlKey: Buffer,
+    /** Largest object in bytes. */
+    readonly limitBytes: number,
+  ) {
+    this.statements = {
+      get: db.prepare('SELECT path, file, size, created_at FROM objects WHERE path = ?'),
+      byToken: db.prepare('SELECT path, file, size, created_at FROM objects WHERE download_token = ?'),
+      upsert: db.prepare(
+        `INSERT INTO objects (path, file, size, download_token, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET file = excluded.file, size = excluded.size,
+           download_token = excluded.download_token, created_at = excluded.created_at`,
+      ),
+      delete: db.prepare('DELETE FROM objects WHERE path = ? RETURNING file').pluck(),
+      files: db.prepare('SELECT file FROM objects').pluck(),
+    };
+  }
+
+  /** Opens the store and clears what an interrupted upload or delete left behind. */
   static async open(config: ServerConfig, db: Db, clock: Clock): Promise<ObjectStore> {
-    return new ObjectStore(config, db, clock);
+    const root = join(config.dataDir, 'storage');
+    const tmpDir = join(root, 'tmp');
+    const objectsDir = join(root, 'objects');
+    await rm(tmpDir, { recursive: true, force: true });
+    await mkdir(tmpDir, { recursive: true });
+    await mkdir(objectsDir, { recursive: true });
+    const store = new ObjectStore(
+      db,
+      clock,
+      tmpDir,
+      objectsDir,
+      await loadUrlKey(join(root, 'url.key')),
+      config.uploadLimitBytes,
+    );
+    await store.removeOrphans();
+    return store;
+  }
+
+  get(path: StoragePath): StoredObject | null {
+    const row = this.statements.get.get(path) as Row | undefined;
+    return row ? this.fromRow(row) : null;
+  }
+
+  /** The object a download token names, or null. */
+  findByToken(token: string): StoredObject | null {
+    if (token.length > 100) return null;
+    const row = this.statements.byToken.get(hashToken(token)) as Row | undefined;
+    return row ? this.fromRow(row) : null;
+  }
+
+  /** Unguessable without the key; only its hash is stored, so the database alone opens nothing. */
+  downloadToken(object: StoredObject): string {
+    return createHmac('sha256', this.urlKey)
+      .update(`download:${basename(object.file)}`)
+      .digest('base64url');
+  }
+
+  /**
+   * Streams `body` into a new object at `path`, replacing any old one. Until the final rename and
+   * row, nothing is visible; a failure leaves nothing behind. Past the limit it throws "too-large"
+   * and stops reading without consuming the rest of `body`.
+   */
+  async put(path: StoragePath, body: Readable): Promise<StoredObject> {
+    const tmp = join(this.tmpDir, `${randomName()}.part`);
+    const handle = await open(tmp, 'wx', 0o600);
+    let size = 0;
+    try {
+      try {
+        // Not destroyed on an early stop: the caller decides what happens to the rest of the body.
+        for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+          size += chunk.length;
+          if (size > this.limitBytes) throw tooLarge(this.limitBytes);
+          await writeAll(handle, chunk);
+        }
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      await rm(tmp, { force: true });
+      throw error;
+    }
+    const name = randomName();
+    const file = join(this.objectsDir, name);
+    try {
+      await rename(tmp, file);
+      await syncDirectory(this.objectsDir);
+    } catch (error) {
+      await rm(tmp, { force: true });
+      await rm(file, { force: true });
+      throw error;
+    }
+    const object: StoredObject = { path, file, size, createdAt: this.clock() };
+    const replaced = this.db.transaction(() => {
+      const old = this.statements.get.get(path) as Row | undefined;
+      this.statements.upsert.run(path, name, size, hashToken(this.downloadToken(object)), object.createdAt);
+      return old?.file ?? null;
+    })();
+    if (replaced) await rm(join(this.objectsDir, replaced), { force: true });
+    return object;
+  }
+
+  /** Returns whether there was an object at `path`. */
+  async delete(path: StoragePath): Promise<boolean> {
+    const file = this.statements.delete.get(path) as string | undefined;
+    if (file === undefined) return false;
+    await rm(join(this.objectsDir, file), { force: true });
+    return true;
+  }
+
+  /** Files whose row never committed (or whose delete was cut short) are removed. */
+  private async removeOrphans(): Promise<void> {
+    const known = new Set(this.statements.files.all() as string[]);
+    for (const name of await readdir(this.objectsDir)) {
+      if (!known.has(name)) await rm(join(this.objectsDir, name), { recursive: true, force: true });
+    }
+  }
+
+  private fromRow(row: Row): StoredObject {
+    return {
+      path: row.path as StoragePath,
+      file: join(this.objectsDir, row.file),
+      size: row.size,
+      createdAt: row.created_at,
+    };
   }
 }

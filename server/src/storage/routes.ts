@@ -1,4 +1,109 @@
-import type { FastifyInstance } from 'fastify';
+// Upload, download URL and delete of stored objects, for the signed-in user within the access rules.
+import type { IncomingMessage } from 'node:http';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { PathError, type StoragePath, storagePath } from '../../../protocol/paths.ts';
+import {
+  type DeleteAnswerBody,
+  type DownloadUrlBody,
+  filesPrefix,
+  type UploadAnswerBody,
+} from '../../../protocol/storage_api.ts';
+import { apiPrefix } from '../../../protocol/wire.ts';
+import { canAccessObject, type TicketOwner } from '../access/storage_rules.ts';
 import type { ServerContext } from '../context.ts';
+import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from '../http/errors.ts';
+import type { RecordStore } from '../records/record_store.ts';
+import { registerDownloadRoute } from './download.ts';
+import { tooLarge } from './object_store.ts';
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: ServerContext): Promise<void> {}
+type ObjectRequest = FastifyRequest<{ Params: { '*': string } }>;
+
+function ticketOwner(records: RecordStore): TicketOwner {
+  return (ticketId) => {
+    try {
+      const owner = records.get(`tickets/${ticketId}`)?.data.userId;
+      return typeof owner === 'string' ? owner : null;
+    } catch (error) {
+      if (error instanceof PathError) return null;
+      throw error;
+    }
+  };
+}
+
+/** The checked path of the request, for a signed-in caller the rules let through. */
+function authorize(ctx: ServerContext, request: ObjectRequest): StoragePath {
+  if (!request.session) throw unauthenticated();
+  let path: StoragePath;
+  try {
+    path = storagePath(request.params['*']);
+  } catch (error) {
+    if (error instanceof PathError) throw badRequest(error.message);
+    throw error;
+  }
+  if (!canAccessObject(request.session.uid, path, ticketOwner(ctx.records))) throw permissionDenied();
+  return path;
+}
+
+/** Reads and drops the rest of a refused upload so the client gets to read the answer. */
+function discardRest(raw: IncomingMessage, cap: number): void {
+  if (raw.complete || raw.destroyed) return;
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > cap) raw.destroy();
+  });
+  raw.resume();
+}
+
+export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const objects = ctx.objects;
+
+  await app.register(async (uploads) => {
+    // Bodies of any type reach the handler unread: it streams them to disk and counts the bytes.
+    uploads.removeAllContentTypeParsers();
+    uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    uploads.put<{ Params: { '*': string }; Body: Readable | undefined }>(
+      `${apiPrefix}/storage/o/*`,
+      async (request): Promise<UploadAnswerBody> => {
+        const raw = request.raw;
+        try {
+          const path = authorize(ctx, request);
+          const declared = Number(request.headers['content-length']);
+          if (declared > objects.limitBytes) throw tooLarge(objects.limitBytes);
+          const object = await objects.put(path, request.body ?? raw);
+          return { fullPath: object.path, size: object.size };
+        } catch (error) {
+          if (raw.destroyed && !(error instanceof ApiError)) {
+            throw new ApiError(400, 'cancelled', 'The upload did not complete');
+          }
+          discardRest(raw, Math.max(objects.limitBytes, 1024 * 1024));
+          throw error;
+        }
+      },
+    );
+  });
+
+  app.get<{ Params: { '*': string } }>(
+    `${apiPrefix}/storage/url/*`,
+    async (request): Promise<DownloadUrlBody> => {
+      const path = authorize(ctx, request);
+      const object = objects.get(path);
+      if (!object) throw notFound(`No object at ${path}`);
+      const name = encodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
+      return { url: `${ctx.config.publicUrl}${filesPrefix}${objects.downloadToken(object)}/${name}` };
+    },
+  );
+
+  app.delete<{ Params: { '*': string } }>(
+    `${apiPrefix}/storage/o/*`,
+    async (request): Promise<DeleteAnswerBody> => {
+      const path = authorize(ctx, request);
+      if (!(await objects.delete(path))) throw notFound(`No object at ${path}`);
+      return {};
+    },
+  );
+
+  registerDownloadRoute(app, objects);
+}

@@ -22,10 +22,14 @@ export interface SnapshotMessage {
 export interface Connection {
   request<T>(body: RequestBody): Promise<T>;
   /** Watches until the returned function is called; after a lost connection it watches again. */
-  watch(query: WireQuery, onSnapshot: (s: SnapshotMessage) => void, onError: (e: CloudError) => void): () => void;
+  watch(
+    query: WireQuery,
+    onSnapshot: (s: SnapshotMessage) => void,
+    onError: (e: CloudError) => void,
+  ): () => void;
   onPush(listener: (message: WirePushMessage) => void): () => void;
-  /** The push token of this app, named to the server again after every reconnect. */
-  setDeviceToken(token: string | null): void;
+  /** The push token of this app and its secret, named to the server again after every reconnect. */
+  setDeviceToken(token: string | null, secret?: string): void;
   /** Reconnects, e.g. after sign-in or sign-out, so the server sees the new session. */
   restart(): void;
   close(): void;
@@ -82,6 +86,7 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
   let nextId = 1;
   let nextWatch = 1;
   let deviceToken: string | null = null;
+  let deviceSecret = '';
   const pending = new Map<number, Pending>();
   const watches = new Map<string, Watch>();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
@@ -117,7 +122,8 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
   };
 
   const rewatch = () => {
-    if (deviceToken !== null) sendFrame({ id: nextId++, op: 'device', token: deviceToken });
+    if (deviceToken !== null)
+      sendFrame({ id: nextId++, op: 'device', token: deviceToken, secret: deviceSecret });
     for (const [watchId, watch] of watches) sendWatch(watchId, watch);
   };
 
@@ -166,7 +172,12 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
   };
 
   const scheduleReconnect = () => {
-    if (closed || reconnectTimer !== null || (pending.size === 0 && watches.size === 0 && deviceToken === null)) return;
+    if (
+      closed ||
+      reconnectTimer !== null ||
+      (pending.size === 0 && watches.size === 0 && deviceToken === null)
+    )
+      return;
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null;
       connect();
@@ -239,10 +250,11 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
       return () => pushListeners.delete(listener);
     },
 
-    setDeviceToken(token) {
+    setDeviceToken(token, secret = '') {
       deviceToken = token;
+      deviceSecret = secret;
       ensureConnected();
-      if (isOpen()) sendFrame({ id: nextId++, op: 'device', token });
+      if (isOpen()) sendFrame({ id: nextId++, op: 'device', token, secret });
     },
 
     restart() {
@@ -263,7 +275,8 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
       if (reconnectTimer !== null) clearTimeout(reconnectTimer);
       socket?.close(1000, 'closed');
       socket = null;
-      for (const request of pending.values()) request.reject(new CloudError('cancelled', 'The connection is closed'));
+      for (const request of pending.values())
+        request.reject(new CloudError('cancelled', 'The connection is closed'));
       pending.clear();
       watches.clear();
     },

@@ -21,10 +21,16 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
   const transport = options.transport ?? browserTransport();
   const http = createHttpClient(options.baseUrl, transport.fetch);
   const connection = createConnection(options.baseUrl, transport.openSocket);
-  const auth = createAuth(http, { onSessionChange: () => connection.restart() });
   const firestore = createFirestore(connection);
   const storage = createStorage(http, transport.upload);
   const messaging = createMessaging(http, connection);
+  const auth = createAuth(http, {
+    onSessionChange: () => {
+      // The socket and the push registration both carry who is signed in.
+      connection.restart();
+      void messaging.sessionChanged();
+    },
+  });
   let ready = false;
 
   const requireApp = () => {

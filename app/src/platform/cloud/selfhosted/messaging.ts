@@ -1,14 +1,211 @@
+// Push messaging on our server: Web Push subscriptions named by device tokens, foreground messages
+// over the WebSocket (or from the service worker), and taps on notifications the worker showed.
+import {
+  type DeviceAnswer,
+  type MessagingConfigAnswer,
+  messagingConfigPath,
+  messagingDevicesPath,
+  messagingTopicPath,
+  parsePushMessage,
+} from '@protocol/messaging_api';
+import type { WirePushMessage } from '@protocol/wire';
 import type { Connection } from '@/platform/cloud/selfhosted/connection';
 import type { HttpClient } from '@/platform/cloud/selfhosted/http';
-import { CloudError, type CloudMessaging } from '@/platform/cloud/types';
+import { CloudError, type CloudMessaging, type PushMessage } from '@/platform/cloud/types';
+import { isServiceWorkerMessage, readPushOpenedHash, serviceWorkerUrl } from '@/platform/sw_protocol';
 
-export function createMessaging(_http: HttpClient, _connection: Connection): CloudMessaging {
+/** The parts of a browser's PushSubscription the adapter uses. */
+export interface PushSubscriptionLike {
+  readonly options: { readonly applicationServerKey: ArrayBuffer | null };
+  toJSON(): { endpoint?: string; keys?: Record<string, string> };
+  unsubscribe(): Promise<boolean>;
+}
+
+export interface PushManagerLike {
+  getSubscription(): Promise<PushSubscriptionLike | null>;
+  subscribe(options: {
+    userVisibleOnly: boolean;
+    applicationServerKey: Uint8Array;
+  }): Promise<PushSubscriptionLike>;
+}
+
+/** What push needs from the browser; tests in Node pass their own. */
+export interface PushEnvironment {
+  permission(): NotificationPermission | 'unsupported';
+  requestPermission(): Promise<void>;
+  /** The push manager of the app's service worker; null where push is impossible. */
+  pushManager(): Promise<PushManagerLike | null>;
+  /** Messages the service worker posts to this page. */
+  onWorkerMessage(listener: (data: unknown) => void): void;
+  /** The message of the notification tap that opened this page, taken out of its address. */
+  takeLaunchMessage(): unknown;
+}
+
+export interface SelfHostedMessaging extends CloudMessaging {
+  /** Registers the device again, so the server links it to whoever is signed in now. */
+  sessionChanged(): Promise<void>;
+}
+
+const rememberedIds = 500;
+
+function base64urlBytes(text: string): Uint8Array {
+  const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
+  const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
+  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
+}
+
+function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
+  if (!a || a.byteLength !== b.length) return false;
+  const bytes = new Uint8Array(a);
+  return bytes.every((byte, i) => byte === b[i]);
+}
+
+function toPushMessage(message: WirePushMessage): PushMessage {
   return {
-    requestPermission: async () => {},
-    getToken: async () => null,
-    subscribeToTopic: () =>
-      Promise.reject(new CloudError('unimplemented', 'Topic subscription is not available yet')),
-    onMessage: () => () => {},
-    onMessageOpenedApp: () => () => {},
+    messageId: message.messageId,
+    notification: message.notification ? { ...message.notification } : null,
+    data: { ...message.data },
+  };
+}
+
+/** The page's globals that the service worker's build (which compiles this file too) has not. */
+interface PageGlobals {
+  document?: unknown;
+  history: { readonly state: unknown; replaceState(data: unknown, unused: string, url: string): void };
+  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<unknown> };
+}
+
+export function browserPushEnvironment(): PushEnvironment {
+  const globals = globalThis as unknown as PageGlobals;
+  const page = globals.document !== undefined && typeof navigator !== 'undefined';
+  const container = () => (page && 'serviceWorker' in navigator ? navigator.serviceWorker : null);
+  return {
+    permission: () => globals.Notification?.permission ?? 'unsupported',
+    async requestPermission() {
+      if (globals.Notification?.permission === 'default') await globals.Notification.requestPermission();
+    },
+    async pushManager() {
+      const workers = container();
+      if (!workers || typeof PushManager === 'undefined') return null;
+      await workers.register(serviceWorkerUrl, { scope: '/' });
+      // Subscribing needs an active worker, which `ready` waits for.
+      return (await workers.ready).pushManager as unknown as PushManagerLike;
+    },
+    onWorkerMessage(listener) {
+      container()?.addEventListener('message', (event) => listener(event.data));
+    },
+    takeLaunchMessage() {
+      if (!page) return undefined;
+      const message = readPushOpenedHash(location.hash);
+      // The address must not hand the message over again on reload.
+      if (message !== undefined) {
+        globals.history.replaceState(globals.history.state, '', location.pathname + location.search);
+      }
+      return message;
+    },
+  };
+}
+
+export function createMessaging(
+  http: HttpClient,
+  connection: Connection,
+  env: PushEnvironment = browserPushEnvironment(),
+): SelfHostedMessaging {
+  const foreground = new Set<(message: PushMessage) => void>();
+  const opened = new Set<(message: PushMessage) => void>();
+  const seen = new Set<string>();
+  /** An opened message that came before anyone listened, e.g. the one that started the page. */
+  let unclaimedOpened: PushMessage | null = null;
+  let device: DeviceAnswer | null = null;
+  let registering: Promise<string | null> | null = null;
+
+  // A message can come twice (over the WebSocket and from the worker): only the first counts.
+  const deliverForeground = (message: WirePushMessage) => {
+    if (seen.has(message.messageId)) return;
+    seen.add(message.messageId);
+    if (seen.size > rememberedIds) seen.delete(seen.values().next().value!);
+    for (const listener of foreground) listener(toPushMessage(message));
+  };
+
+  const deliverOpened = (message: WirePushMessage) => {
+    if (opened.size === 0) unclaimedOpened = toPushMessage(message);
+    for (const listener of opened) listener(toPushMessage(message));
+  };
+
+  connection.onPush((message) => {
+    const valid = parsePushMessage(message);
+    if (valid) deliverForeground(valid);
+  });
+  env.onWorkerMessage((data) => {
+    if (!isServiceWorkerMessage(data)) return;
+    if (data.type !== 'velmora.push' && data.type !== 'velmora.push-opened') return;
+    const message = parsePushMessage(data.message);
+    if (!message) return;
+    if (data.type === 'velmora.push') deliverForeground(message);
+    else deliverOpened(message);
+  });
+  const launch = parsePushMessage(env.takeLaunchMessage());
+  if (launch) deliverOpened(launch);
+
+  async function subscription(manager: PushManagerLike, serverKey: Uint8Array) {
+    const existing = await manager.getSubscription();
+    // A subscription made for other server keys (a new data folder) cannot be sent to any more.
+    if (existing && sameBytes(existing.options.applicationServerKey, serverKey)) return existing;
+    await existing?.unsubscribe();
+    try {
+      return await manager.subscribe({ userVisibleOnly: true, applicationServerKey: serverKey });
+    } catch (error) {
+      if (error instanceof Error && error.name === 'NotAllowedError') return null;
+      throw new CloudError('unavailable', `The browser's push service refused: ${String(error)}`);
+    }
+  }
+
+  async function register(): Promise<string | null> {
+    if (env.permission() !== 'granted') return null;
+    const manager = await env.pushManager().catch(() => null);
+    if (!manager) return null;
+    const config = await http.request<MessagingConfigAnswer>('GET', messagingConfigPath);
+    const current = await subscription(manager, base64urlBytes(config.vapidPublicKey));
+    if (!current) return null;
+    const { endpoint, keys } = current.toJSON();
+    device = await http.request<DeviceAnswer>('POST', messagingDevicesPath, {
+      endpoint,
+      keys: { p256dh: keys?.p256dh, auth: keys?.auth },
+    });
+    connection.setDeviceToken(device.token, device.secret);
+    return device.token;
+  }
+
+  const getToken = () => {
+    registering ??= register().finally(() => {
+      registering = null;
+    });
+    return registering;
+  };
+
+  return {
+    async requestPermission() {
+      await env.requestPermission();
+    },
+    getToken,
+    async subscribeToTopic(topic) {
+      if (!device) await getToken();
+      if (!device) throw new CloudError('unavailable', 'This browser cannot receive push messages');
+      await http.request('POST', messagingTopicPath(topic), { token: device.token, secret: device.secret });
+    },
+    onMessage(listener) {
+      foreground.add(listener);
+      return () => foreground.delete(listener);
+    },
+    onMessageOpenedApp(listener) {
+      opened.add(listener);
+      const waiting = unclaimedOpened;
+      unclaimedOpened = null;
+      if (waiting) listener(waiting);
+      return () => opened.delete(listener);
+    },
+    async sessionChanged() {
+      if (device) await getToken();
+    },
   };
 }

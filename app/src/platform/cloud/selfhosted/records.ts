@@ -25,7 +25,12 @@ function segmentsOf(path: string): string[] {
 export function createFirestore(connection: Connection): CloudFirestore {
   const documentSnapshot = (ref: DocumentReference, wire: WireDocument | null): DocumentSnapshot => {
     const data = wire ? decodeData(wire.data) : undefined;
-    return { id: ref.id, exists: wire !== null, reference: ref, data: () => (data ? { ...data } : undefined) };
+    return {
+      id: ref.id,
+      exists: wire !== null,
+      reference: ref,
+      data: () => (data ? { ...data } : undefined),
+    };
   };
 
   const queryDocument = (wire: WireDocument): QueryDocumentSnapshot => {
@@ -73,11 +78,13 @@ export function createFirestore(connection: Connection): CloudFirestore {
   function query(wire: WireQuery): Query {
     return {
       where(field: string, _op: '==', value: FieldValue) {
-        if (wire.where || wire.orderBy) throw new CloudError('invalid-argument', 'One filter or one ordering per query');
+        if (wire.where || wire.orderBy)
+          throw new CloudError('invalid-argument', 'One filter or one ordering per query');
         return query({ ...wire, where: { field, value: encodeValue(value) } });
       },
       orderBy(field: string, direction: 'asc' | 'desc' = 'asc') {
-        if (wire.where || wire.orderBy) throw new CloudError('invalid-argument', 'One filter or one ordering per query');
+        if (wire.where || wire.orderBy)
+          throw new CloudError('invalid-argument', 'One filter or one ordering per query');
         return query({ ...wire, orderBy: { field, direction } });
       },
       async get() {
@@ -102,7 +109,8 @@ export function createFirestore(connection: Connection): CloudFirestore {
 
   function collectionRef(path: string): CollectionReference {
     const segments = segmentsOf(path);
-    if (segments.length % 2 !== 1) throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
+    if (segments.length % 2 !== 1)
+      throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
     const full = segments.join('/');
     return {
       ...query({ collection: full }),

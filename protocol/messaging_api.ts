@@ -1,0 +1,60 @@
+// Push messaging over HTTP (paths below /api/v1) and the push message as app and worker read it.
+import type { WirePushMessage } from './wire.ts';
+
+export const messagingConfigPath = '/messaging/config';
+export const messagingDevicesPath = '/messaging/devices';
+export const messagingTopicPath = (topic: string) => `/messaging/topics/${encodeURIComponent(topic)}`;
+
+/** GET messaging/config */
+export interface MessagingConfigAnswer {
+  /** The server's VAPID public key, base64url: the `applicationServerKey` of subscriptions. */
+  vapidPublicKey: string;
+}
+
+/** POST messaging/devices: a browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+export interface DeviceRegistration {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * The device token names the subscription; the secret proves that this browser registered it.
+ * Registering the same subscription again answers the same pair.
+ */
+export interface DeviceAnswer {
+  token: string;
+  secret: string;
+}
+
+/** POST messaging/topics/<topic> */
+export interface TopicSubscription {
+  token: string;
+  secret: string;
+}
+
+export const topicPattern = /^[A-Za-z0-9_-]{1,64}$/;
+
+export function isValidTopic(topic: unknown): topic is string {
+  return typeof topic === 'string' && topicPattern.test(topic);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Reads a push message that came from outside (a push, a worker's post, a URL); null if malformed. */
+export function parsePushMessage(raw: unknown): WirePushMessage | null {
+  if (!isObject(raw) || typeof raw.messageId !== 'string' || raw.messageId === '') return null;
+  const data: Record<string, string> = {};
+  if (isObject(raw.data)) {
+    for (const [key, value] of Object.entries(raw.data)) if (typeof value === 'string') data[key] = value;
+  }
+  const notification = isObject(raw.notification)
+    ? { title: textOrNull(raw.notification.title), body: textOrNull(raw.notification.body) }
+    : null;
+  return { messageId: raw.messageId, notification, data };
+}

@@ -1,0 +1,28 @@
+// The file storage routes: where the app sends and fetches objects, and what the server answers.
+
+/** Below the API prefix: PUT (raw bytes) and DELETE an object. */
+export function objectRoute(path: string): string {
+  return `/storage/o/${encodeURIComponent(path)}`;
+}
+
+/** Below the API prefix: GET an object's download URL. */
+export function downloadUrlRoute(path: string): string {
+  return `/storage/url/${encodeURIComponent(path)}`;
+}
+
+/** Download URLs open `${publicUrl}${filesPrefix}<token>/<file name>` without signing in. */
+export const filesPrefix = '/files/';
+
+/** The answer to an upload. */
+export interface UploadAnswerBody {
+  fullPath: string;
+  size: number;
+}
+
+/** The answer to a download URL request. */
+export interface DownloadUrlBody {
+  url: string;
+}
+
+/** The answer to a delete. */
+export type DeleteAnswerBody = Record<string, never>;

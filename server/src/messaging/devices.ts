@@ -1,0 +1,125 @@
+// Push subscriptions by device token, their signed-in user and their topics.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+
+export const maxTopicsPerDevice = 32;
+
+export interface Device {
+  token: string;
+  uid: string | null;
+  subscription: DeviceRegistration;
+}
+
+interface Row {
+  token: string;
+  uid: string | null;
+  subscription: string;
+}
+
+const toDevice = (row: Row): Device => ({
+  token: row.token,
+  uid: row.uid,
+  subscription: JSON.parse(row.subscription) as DeviceRegistration,
+});
+
+export class DeviceStore {
+  constructor(
+    private readonly db: Db,
+    private readonly clock: Clock,
+    private readonly deviceKey: Buffer,
+  ) {}
+
+  /** The secret is derived from the token, so only the server can make it and nothing stores it. */
+  secretOf(token: string): string {
+    return createHmac('sha256', this.deviceKey).update(`device:${token}`).digest('base64url');
+  }
+
+  verify(token: string, secret: string): boolean {
+    const expected = Buffer.from(this.secretOf(token));
+    const given = Buffer.from(secret);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /**
+   * The same subscription keeps its token; the same endpoint with other keys is a new subscription
+   * of that browser and replaces the old one (and its topics).
+   */
+  register(subscription: DeviceRegistration, uid: string | null): string {
+    return this.db.transaction(() => {
+      const now = this.clock();
+      const existing = this.db
+        .prepare(
+          "SELECT token, uid, subscription FROM push_subscriptions WHERE json_extract(subscription, '$.endpoint') = ?",
+        )
+        .get(subscription.endpoint) as Row | undefined;
+      if (existing) {
+        const keys = toDevice(existing).subscription.keys;
+        if (keys.p256dh === subscription.keys.p256dh && keys.auth === subscription.keys.auth) {
+          this.db
+            .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
+            .run(uid, now, existing.token);
+          return existing.token;
+        }
+        this.remove(existing.token);
+      }
+      const token = randomBytes(24).toString('base64url');
+      this.db
+        .prepare(
+          'INSERT INTO push_subscriptions (token, uid, subscription, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(token, uid, JSON.stringify(subscription), now, now);
+      return token;
+    })();
+  }
+
+  get(token: string): Device | null {
+    const row = this.db
+      .prepare('SELECT token, uid, subscription FROM push_subscriptions WHERE token = ?')
+      .get(token) as Row | undefined;
+    return row ? toDevice(row) : null;
+  }
+
+  ofUser(uid: string): Device[] {
+    const rows = this.db
+      .prepare('SELECT token, uid, subscription FROM push_subscriptions WHERE uid = ? ORDER BY created_at')
+      .all(uid) as Row[];
+    return rows.map(toDevice);
+  }
+
+  ofTopic(topic: string): Device[] {
+    const rows = this.db
+      .prepare(
+        `SELECT p.token, p.uid, p.subscription FROM topic_subscriptions t
+         JOIN push_subscriptions p ON p.token = t.token WHERE t.topic = ? ORDER BY p.created_at`,
+      )
+      .all(topic) as Row[];
+    return rows.map(toDevice);
+  }
+
+  /** False when the device already follows as many topics as it may. */
+  subscribe(token: string, topic: string): boolean {
+    return this.db.transaction(() => {
+      const follows = this.db.prepare('SELECT topic FROM topic_subscriptions WHERE token = ?').all(token) as {
+        topic: string;
+      }[];
+      if (follows.some((row) => row.topic === topic)) return true;
+      if (follows.length >= maxTopicsPerDevice) return false;
+      this.db.prepare('INSERT INTO topic_subscriptions (token, topic) VALUES (?, ?)').run(token, topic);
+      return true;
+    })();
+  }
+
+  topicsOf(token: string): string[] {
+    const rows = this.db
+      .prepare('SELECT topic FROM topic_subscriptions WHERE token = ? ORDER BY topic')
+      .all(token) as { topic: string }[];
+    return rows.map((row) => row.topic);
+  }
+
+  remove(token: string): void {
+    // Topic rows go with it (ON DELETE CASCADE).
+    this.db.prepare('DELETE FROM push_subscriptions WHERE token = ?').run(token);
+  }
+}
