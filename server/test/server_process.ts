@@ -13,7 +13,9 @@ export interface ServerProcess {
 }
 
 export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const child = spawn(join(root, 'node_modules/.bin/tsx'), [join(root, 'server/src/main.ts')], {
+  // One process (no tsx wrapper in between), so that a kill reaches the server itself.
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+    cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

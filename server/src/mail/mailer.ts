@@ -1,4 +1,9 @@
-// Stand-in until mail lands: every mail goes to the log.
+// Mail through SMTP when configured; otherwise each mail becomes an .eml file in the outbox and the
+// operator reads its link from the log.
+import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createTransport } from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
 
 export interface Mail {
@@ -6,16 +11,64 @@ export interface Mail {
   subject: string;
   text: string;
   html?: string;
+  /** The one link the mail carries; in outbox mode the log names it so the operator can pass it on. */
+  link?: string;
 }
 
 export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
-export function createMailer(_config: ServerConfig, log: (line: string) => void): Mailer {
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
+  // A relay on this machine is spoken to in plain text: nothing crosses a network, and such relays
+  // often offer STARTTLS with a certificate nobody can check. The URL's query can say otherwise
+  // ("?ignoreTLS=false"), and sets any further option ("?requireTLS=true").
+  const host = URL.canParse(smtpUrl) ? new URL(smtpUrl).hostname : '';
+  const transport = createTransport({
+    url: smtpUrl,
+    ignoreTLS: loopbackHosts.has(host),
+    connectionTimeout: 15_000,
+    greetingTimeout: 15_000,
+    socketTimeout: 30_000,
+  });
   return {
     async send(mail) {
-      log(`Mail to ${mail.to}: ${mail.subject}`);
+      await transport.sendMail({
+        from: config.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      });
     },
   };
+}
+
+function outboxMailer(config: ServerConfig, log: (line: string) => void): Mailer {
+  const outbox = join(config.dataDir, 'outbox');
+  const transport = createTransport({ streamTransport: true, buffer: true });
+  return {
+    async send(mail) {
+      const info = await transport.sendMail({
+        from: config.mailFrom,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        html: mail.html,
+      });
+      await mkdir(outbox, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      const file = join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
+      await writeFile(file, info.message as Buffer, { mode: 0o600 });
+      log(
+        `Mail "${mail.subject}" to ${mail.to} written to ${file}${mail.link ? ` - link: ${mail.link}` : ''}`,
+      );
+    },
+  };
+}
+
+export function createMailer(config: ServerConfig, log: (line: string) => void): Mailer {
+  return config.smtpUrl ? smtpMailer(config, config.smtpUrl) : outboxMailer(config, log);
 }

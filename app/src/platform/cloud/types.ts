@@ -43,7 +43,11 @@ export type AuthErrorCode =
   | 'network-request-failed'
   | 'requires-recent-login'
   | 'invalid-credential'
-  | 'too-many-requests';
+  | 'too-many-requests'
+  | 'user-token-expired'
+  | 'popup-blocked'
+  | 'account-exists-with-different-credential'
+  | 'unavailable';
 
 /** Codes of record, storage and messaging operations. */
 export type CloudErrorCode =

@@ -1,5 +1,15 @@
+// Accounts on our server: the session lives in an HttpOnly cookie, so the app only mirrors who it is.
+import { authRoutes, type MeAnswer, type OkAnswer, type UserAnswer } from '@protocol/auth_api';
+import type { WireUser } from '@protocol/wire';
 import type { HttpClient } from '@/platform/cloud/selfhosted/http';
-import { AuthError, type CloudAuth } from '@/platform/cloud/types';
+import {
+  AuthError,
+  type CloudAuth,
+  type CloudUser,
+  type EmailAuthCredential,
+  type GoogleAuthCredential,
+  type UserCredential,
+} from '@/platform/cloud/types';
 
 export interface SelfHostedAuth extends CloudAuth {
   /** Learns who is signed in (the session cookie survives restarts). */
@@ -11,21 +21,163 @@ export interface AuthEvents {
   onSessionChange(): void;
 }
 
-const unimplemented = (what: string) =>
-  Promise.reject(new AuthError('operation-not-allowed', `${what} is not available yet`));
+const sessionEnded = () =>
+  new AuthError(
+    'user-token-expired',
+    "The user's credential is no longer valid. The user must sign in again.",
+  );
 
-export function createAuth(_http: HttpClient, _events: AuthEvents): SelfHostedAuth {
-  return {
-    currentUser: null,
-    async initialize() {},
-    authStateChanges(listener) {
-      listener(null);
-      return () => {};
+/** What a user object needs from the auth that made it. */
+interface UserHost {
+  isCurrent(user: SelfHostedUser): boolean;
+  call<T>(method: string, path: string, body?: unknown): Promise<T>;
+  adopt(wire: WireUser | null): void;
+}
+
+class SelfHostedUser implements CloudUser {
+  uid: string;
+  email: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+
+  constructor(
+    private readonly host: UserHost,
+    wire: WireUser,
+  ) {
+    this.uid = wire.uid;
+    this.email = wire.email;
+    this.displayName = wire.displayName;
+    this.photoURL = wire.photoURL;
+    this.emailVerified = wire.emailVerified;
+  }
+
+  apply(wire: WireUser): void {
+    this.email = wire.email;
+    this.displayName = wire.displayName;
+    this.photoURL = wire.photoURL;
+    this.emailVerified = wire.emailVerified;
+  }
+
+  async updateDisplayName(name: string): Promise<void> {
+    this.apply((await this.call<UserAnswer>('POST', authRoutes.profile, { displayName: name })).user);
+  }
+
+  async updatePhotoURL(url: string | null): Promise<void> {
+    this.apply((await this.call<UserAnswer>('POST', authRoutes.profile, { photoURL: url })).user);
+  }
+
+  async sendEmailVerification(): Promise<void> {
+    await this.call<OkAnswer>('POST', authRoutes.verificationMail);
+  }
+
+  async reauthenticateWithCredential(credential: EmailAuthCredential): Promise<void> {
+    if (credential.providerId !== 'password') {
+      throw new AuthError('invalid-credential', 'Only e-mail and password can confirm a sign-in here.');
+    }
+    await this.call<OkAnswer>('POST', authRoutes.reauthenticate, {
+      email: credential.email,
+      password: credential.password,
+    });
+  }
+
+  async updatePassword(newPassword: string): Promise<void> {
+    await this.call<OkAnswer>('POST', authRoutes.password, { password: newPassword });
+  }
+
+  async delete(): Promise<void> {
+    await this.call<OkAnswer>('DELETE', authRoutes.me);
+    this.host.adopt(null);
+  }
+
+  async reload(): Promise<void> {
+    const { user } = await this.call<MeAnswer>('GET', authRoutes.me);
+    if (user?.uid === this.uid) {
+      this.apply(user);
+      return;
+    }
+    // The session ended or changed hands (a reset elsewhere, another tab): follow the server.
+    this.host.adopt(user);
+    throw sessionEnded();
+  }
+
+  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    // A user object kept after a sign-out must not act on whoever is signed in now.
+    if (!this.host.isCurrent(this)) return Promise.reject(sessionEnded());
+    return this.host.call<T>(method, path, body);
+  }
+}
+
+export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth {
+  let current: SelfHostedUser | null = null;
+  const listeners = new Set<(user: CloudUser | null) => void>();
+
+  const tell = () => {
+    for (const listener of [...listeners]) {
+      try {
+        listener(current);
+      } catch (error) {
+        console.error('An auth state listener failed', error);
+      }
+    }
+  };
+
+  const host: UserHost = {
+    isCurrent: (user) => user === current,
+    async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+      try {
+        return await http.request<T>(method, path, body);
+      } catch (error) {
+        if (error instanceof AuthError && error.code === 'unauthenticated') {
+          host.adopt(null);
+          throw sessionEnded();
+        }
+        throw error;
+      }
     },
-    signInWithEmailAndPassword: () => unimplemented('Sign-in'),
-    createUserWithEmailAndPassword: () => unimplemented('Sign-up'),
-    signInWithCredential: () => unimplemented('Google sign-in'),
-    sendPasswordResetEmail: () => unimplemented('Password reset'),
-    signOut: async () => {},
+    adopt(wire) {
+      if (wire === null && current === null) return;
+      current = wire ? new SelfHostedUser(host, wire) : null;
+      events.onSessionChange();
+      tell();
+    },
+  };
+
+  const signIn = async (path: string, body: unknown): Promise<UserCredential> => {
+    const { user } = await http.request<UserAnswer>('POST', path, body);
+    host.adopt(user);
+    return { user: current! };
+  };
+
+  return {
+    get currentUser() {
+      return current;
+    },
+    async initialize() {
+      const { user } = await http.request<MeAnswer>('GET', authRoutes.me);
+      current = user ? new SelfHostedUser(host, user) : null;
+    },
+    authStateChanges(listener) {
+      listeners.add(listener);
+      listener(current);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    signInWithEmailAndPassword: (email, password) => signIn(authRoutes.signIn, { email, password }),
+    createUserWithEmailAndPassword: (email, password) => signIn(authRoutes.signUp, { email, password }),
+    async signInWithCredential(credential: GoogleAuthCredential) {
+      if (credential.providerId !== 'google.com' || !credential.idToken) {
+        throw new AuthError('invalid-credential', 'A Google credential needs an ID token.');
+      }
+      return signIn(authRoutes.google, { idToken: credential.idToken, accessToken: credential.accessToken });
+    },
+    async sendPasswordResetEmail(email) {
+      await http.request<OkAnswer>('POST', authRoutes.passwordResetMail, { email });
+    },
+    async signOut() {
+      await http.request<OkAnswer>('POST', authRoutes.signOut);
+      host.adopt(null);
+    },
   };
 }

@@ -1,0 +1,775 @@
+// The accounts contract: the app's adapter against the real server, mails and Google included.
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
+import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authPages, type GoogleCallbackMessage } from '../../../../../protocol/auth_api.ts';
+import { openApp, startServer, type TestApp, type TestServer } from '../../../../../server/test/harness.ts';
+import type { CloudUser } from '../types.ts';
+import { createAuth } from './auth.ts';
+import {
+  createGoogleSignIn,
+  type PopupEnvironment,
+  type PopupMessage,
+  type PopupWindow,
+} from './google_sign_in.ts';
+import { createHttpClient } from './http.ts';
+import { createSelfHostedCloud } from './index.ts';
+
+const minute = 60 * 1000;
+
+/** A clock the tests step by hand. */
+function steppedClock() {
+  let now = Date.now();
+  return { clock: () => now, step: (ms: number) => (now += ms) };
+}
+
+let addressCount = 0;
+const freshEmail = (name = 'user') => `${name}.${++addressCount}@example.test`;
+
+const auth = (app: TestApp) => app.cloud.auth();
+
+async function signedUp(server: TestServer, email = freshEmail(), password = 'secret-1') {
+  const app = await openApp(server);
+  const { user } = await auth(app).createUserWithEmailAndPassword(email, password);
+  return { app, user, email, password };
+}
+
+/** The code an operation fails with. */
+async function failure(operation: Promise<unknown>): Promise<string> {
+  try {
+    await operation;
+  } catch (error) {
+    return (error as { code: string }).code;
+  }
+  throw new Error('expected the operation to fail');
+}
+
+function watchState(app: TestApp): (CloudUser | null)[] {
+  const seen: (CloudUser | null)[] = [];
+  auth(app).authStateChanges((user) => seen.push(user));
+  return seen;
+}
+
+// ---------------------------------------------------------------- mail helpers
+
+const mailLines = (server: TestServer, to: string) =>
+  server.log.filter((line) => line.includes(` to ${to} `));
+
+/** The link of the newest outbox mail to this address. */
+function outboxLink(server: TestServer, to: string): string {
+  const line = mailLines(server, to).at(-1);
+  const link = line && /link: (\S+)$/.exec(line)?.[1];
+  if (!link) throw new Error(`no mail to ${to} in the log`);
+  return link;
+}
+
+/** A mail's text as written: soft line breaks joined, =XX bytes decoded. */
+function decodeQuotedPrintable(raw: string): string {
+  const joined = raw.replace(/=\r?\n/g, '');
+  const bytes: number[] = [];
+  for (let i = 0; i < joined.length; i++) {
+    const hex = joined[i] === '=' ? /^[0-9A-F]{2}$/.exec(joined.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(Number.parseInt(hex[0], 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(joined[i]!));
+  }
+  return Buffer.from(bytes).toString('utf8');
+}
+
+const linkIn = (text: string) => /https?:\/\/\S+\?token=[\w-]+/.exec(text)?.[0] ?? null;
+
+async function page(url: string, init?: RequestInit) {
+  const response = await fetch(url, init);
+  return { status: response.status, text: await response.text(), headers: response.headers };
+}
+
+const postForm = (url: string, fields: Record<string, string>) =>
+  page(new URL(url).origin + authPages.reset, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields).toString(),
+  });
+
+const invalidLinkText = 'Dieser Link ist ungültig oder abgelaufen.';
+
+// ---------------------------------------------------------------- a local OpenID Connect issuer
+
+const clientId = 'velmora-web.test';
+
+/** Discovery and keys like Google's, and tokens signed on demand. */
+async function startIssuer(clock: () => number) {
+  const key = await generateKeyPair('RS256');
+  const stranger = await generateKeyPair('RS256');
+  const jwk = { ...(await exportJWK(key.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
+  let url = '';
+  const http = createServer((request, response) => {
+    const documents: Record<string, unknown> = {
+      '/.well-known/openid-configuration': {
+        issuer: url,
+        authorization_endpoint: `${url}/authorize`,
+        jwks_uri: `${url}/jwks`,
+        response_types_supported: ['id_token'],
+      },
+      '/jwks': { keys: [jwk] },
+    };
+    const body = documents[request.url ?? ''];
+    response.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body ?? {}));
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+  return {
+    url,
+    /** A token for `sub`; claims override the defaults, `signer: 'stranger'` signs with a key nobody published. */
+    sign(claims: JWTPayload, signer: 'issuer' | 'stranger' = 'issuer') {
+      const now = Math.floor(clock() / 1000);
+      return new SignJWT({ iss: url, aud: clientId, iat: now, exp: now + 3600, ...claims })
+        .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
+        .sign(signer === 'issuer' ? key.privateKey : stranger.privateKey);
+    },
+    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
+  };
+}
+
+type Issuer = Awaited<ReturnType<typeof startIssuer>>;
+
+const googleCredential = (idToken: string) => ({
+  providerId: 'google.com' as const,
+  idToken,
+  accessToken: null,
+});
+
+// ---------------------------------------------------------------- the suite
+
+describe('accounts', () => {
+  const time = steppedClock();
+  let server: TestServer;
+  let issuer: Issuer;
+  const passwordsUsed = new Set<string>();
+
+  beforeAll(async () => {
+    issuer = await startIssuer(time.clock);
+    server = await startServer({
+      clock: time.clock,
+      config: { googleIssuer: issuer.url, googleClientId: clientId },
+    });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await issuer.close();
+  });
+
+  describe('sign-up and sign-in', () => {
+    it('signs the new user in and tells the listener, without sending mail', async () => {
+      const app = await openApp(server);
+      const seen = watchState(app);
+      const email = freshEmail('New.User');
+      const { user } = await auth(app).createUserWithEmailAndPassword(email, 'secret-1');
+
+      expect(auth(app).currentUser).toBe(user);
+      expect(user).toMatchObject({ email, emailVerified: false, displayName: null, photoURL: null });
+      expect(seen).toEqual([null, user]);
+      expect(mailLines(server, email)).toEqual([]);
+    });
+
+    it.each([
+      [
+        'an address taken in another case',
+        (taken: string) => taken.toUpperCase(),
+        'secret-1',
+        'email-already-in-use',
+      ],
+      ['a malformed address', () => 'not-an-address', 'secret-1', 'invalid-email'],
+      ['a password under 6 characters', () => freshEmail(), '12345', 'weak-password'],
+    ])('refuses %s', async (_case, address, password, code) => {
+      const { email: taken } = await signedUp(server);
+      const app = await openApp(server);
+      expect(await failure(auth(app).createUserWithEmailAndPassword(address(taken), password))).toBe(code);
+      expect(auth(app).currentUser).toBeNull();
+    });
+
+    it('signs in on another device, whatever the case of the address', async () => {
+      const { user, email, password } = await signedUp(server);
+      const app = await openApp(server);
+      const seen = watchState(app);
+      const { user: again } = await auth(app).signInWithEmailAndPassword(email.toUpperCase(), password);
+      expect(again.uid).toBe(user.uid);
+      expect(seen).toEqual([null, again]);
+    });
+
+    it('gives one answer for an unknown address, a wrong password and a Google-only account', async () => {
+      const { email } = await signedUp(server);
+      const googleOnly = freshEmail('google');
+      const withGoogle = await openApp(server);
+      await auth(withGoogle).signInWithCredential(
+        googleCredential(await issuer.sign({ sub: 'google-only', email: googleOnly, email_verified: true })),
+      );
+      const app = await openApp(server);
+      const answerTo = (address: string, password: string) =>
+        auth(app)
+          .signInWithEmailAndPassword(address, password)
+          .then(
+            () => 'signed in',
+            (error: { code: string; message: string }) => `${error.code}: ${error.message}`,
+          );
+      const answers = [
+        await answerTo(freshEmail('unknown'), 'secret-1'),
+        await answerTo(email, 'wrong-password'),
+        await answerTo(googleOnly, 'secret-1'),
+      ];
+      expect(answers[0]).toMatch(/^invalid-credential: /);
+      expect(new Set(answers).size).toBe(1);
+      expect(auth(app).currentUser).toBeNull();
+    });
+  });
+
+  describe('sessions', () => {
+    it('survive a browser restart and a server restart', async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmora-auth-'));
+      // The same cookie jar is the same browser, started anew.
+      const restartBrowser = async (target: TestServer, transport: TestApp['transport']) => {
+        const cloud = createSelfHostedCloud({ baseUrl: target.url, transport });
+        await cloud.initializeApp();
+        return cloud.auth().currentUser?.uid;
+      };
+      try {
+        const first = await startServer({ dataDir });
+        const { app, user } = await signedUp(first);
+        expect(await restartBrowser(first, app.transport)).toBe(user.uid);
+        await first.stop();
+        const again = await startServer({ dataDir });
+        try {
+          expect(await restartBrowser(again, app.transport)).toBe(user.uid);
+        } finally {
+          await again.stop();
+        }
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    });
+
+    it('end with sign-out, which revokes the session and clears the cookie', async () => {
+      const { app } = await signedUp(server);
+      const oldCookie = app.transport.cookieHeader();
+      const kept = auth(app).currentUser!;
+      const seen = watchState(app);
+      await auth(app).signOut();
+      expect(await failure(kept.updateDisplayName('After sign-out'))).toBe('user-token-expired');
+
+      expect(auth(app).currentUser).toBeNull();
+      expect(seen.at(-1)).toBeNull();
+      expect(app.transport.cookieHeader()).toBe('');
+      const replayed = await fetch(`${server.url}/api/v1/auth/me`, { headers: { cookie: oldCookie } });
+      expect(await replayed.json()).toEqual({ user: null });
+      const restarted = createSelfHostedCloud({ baseUrl: server.url, transport: app.transport });
+      await restarted.initializeApp();
+      expect(restarted.auth().currentUser).toBeNull();
+    });
+  });
+
+  it('tells the connection of every sign-in and sign-out before the listeners', async () => {
+    const { transport } = await openApp(server);
+    const order: string[] = [];
+    const accounts = createAuth(createHttpClient(server.url, transport.fetch), {
+      onSessionChange: () => order.push('connection'),
+    });
+    await accounts.initialize();
+    accounts.authStateChanges((user) => order.push(user ? 'signed in' : 'signed out'));
+    await accounts.createUserWithEmailAndPassword(freshEmail(), 'secret-1');
+    await accounts.signOut();
+    expect(order).toEqual(['signed out', 'connection', 'signed in', 'connection', 'signed out']);
+  });
+
+  it('keeps profile changes on the current user and on the server', async () => {
+    const { app, email, password } = await signedUp(server);
+    const user = auth(app).currentUser!;
+    await user.updateDisplayName('Anna Müller');
+    await user.updatePhotoURL('https://example.test/anna.png');
+    expect(auth(app).currentUser).toMatchObject({
+      displayName: 'Anna Müller',
+      photoURL: 'https://example.test/anna.png',
+    });
+
+    const other = await openApp(server);
+    await auth(other).signInWithEmailAndPassword(email, password);
+    expect(auth(other).currentUser).toMatchObject({ displayName: 'Anna Müller' });
+    await auth(other).currentUser!.updatePhotoURL(null);
+    await user.reload();
+    expect(user.photoURL).toBeNull();
+  });
+
+  describe('sensitive changes', () => {
+    const changes = {
+      'changing the password': (user: CloudUser) => user.updatePassword('brand-new-1'),
+      'deleting the account': (user: CloudUser) => user.delete(),
+    };
+
+    it.each(Object.entries(changes))(
+      '%s after five minutes needs the password again',
+      async (_change, change) => {
+        const { app, email, password } = await signedUp(server);
+        const user = auth(app).currentUser!;
+        time.step(5 * minute + 1000);
+        expect(await failure(change(user))).toBe('requires-recent-login');
+
+        const proof = (address: string, secret: string) =>
+          user.reauthenticateWithCredential({ providerId: 'password', email: address, password: secret });
+        expect(await failure(proof(email, 'wrong-password'))).toBe('invalid-credential');
+        const { email: someoneElse, password: theirs } = await signedUp(server);
+        expect(await failure(proof(someoneElse, theirs))).toBe('invalid-credential');
+        await proof(email, password);
+        await change(user);
+      },
+    );
+
+    it('changing the password keeps this session, ends the others and replaces the old password', async () => {
+      const { app, email, password } = await signedUp(server);
+      const other = await openApp(server);
+      await auth(other).signInWithEmailAndPassword(email, password);
+      time.step(4 * minute);
+      await auth(app).currentUser!.updatePassword('brand-new-1');
+      passwordsUsed.add('brand-new-1');
+
+      await auth(app).currentUser!.reload();
+      expect(await failure(auth(other).currentUser!.reload())).toBe('user-token-expired');
+      expect(auth(other).currentUser).toBeNull();
+      expect(await failure(auth(other).signInWithEmailAndPassword(email, password))).toBe(
+        'invalid-credential',
+      );
+      await auth(other).signInWithEmailAndPassword(email, 'brand-new-1');
+    });
+
+    it('deleting the account signs out everywhere and frees the address', async () => {
+      const { app, email, password } = await signedUp(server);
+      const other = await openApp(server);
+      await auth(other).signInWithEmailAndPassword(email, password);
+      const seen = watchState(app);
+      await auth(app).currentUser!.delete();
+
+      expect(auth(app).currentUser).toBeNull();
+      expect(seen.at(-1)).toBeNull();
+      expect(app.transport.cookieHeader()).toBe('');
+      expect(await failure(auth(other).currentUser!.reload())).toBe('user-token-expired');
+      expect(await failure(auth(app).signInWithEmailAndPassword(email, password))).toBe('invalid-credential');
+      await auth(app).createUserWithEmailAndPassword(email, password);
+    });
+  });
+
+  describe('password reset', () => {
+    it('sets a new password through the mailed link, once, and signs out everywhere', async () => {
+      const { app, email, password } = await signedUp(server);
+      const stranger = await openApp(server);
+      await auth(stranger).sendPasswordResetEmail(email);
+      const link = outboxLink(server, email);
+      const token = new URL(link).searchParams.get('token')!;
+
+      const form = await page(link);
+      expect(form.status).toBe(200);
+      expect(form.text).toContain(`name="token" value="${token}"`);
+      expect(form.headers.get('referrer-policy')).toBe('no-referrer');
+
+      const tooShort = await postForm(link, { token, password: '12345' });
+      expect([tooShort.status, tooShort.text]).toEqual([
+        400,
+        expect.stringContaining('mindestens 6 Zeichen'),
+      ]);
+      const done = await postForm(link, { token, password: 'after-reset-1' });
+      passwordsUsed.add('after-reset-1');
+      expect([done.status, done.text]).toEqual([200, expect.stringContaining('Passwort geändert')]);
+
+      expect(await failure(auth(app).currentUser!.reload())).toBe('user-token-expired');
+      expect(await failure(auth(stranger).signInWithEmailAndPassword(email, password))).toBe(
+        'invalid-credential',
+      );
+      await auth(stranger).signInWithEmailAndPassword(email, 'after-reset-1');
+
+      const reused = await postForm(link, { token, password: 'third-password' });
+      expect([reused.status, reused.text]).toEqual([400, expect.stringContaining(invalidLinkText)]);
+      expect((await page(link)).text).toContain(invalidLinkText);
+    });
+
+    it('accepts a request for an unknown address without a mail, and refuses a malformed one', async () => {
+      const app = await openApp(server);
+      const outbox = join(server.dataDir, 'outbox');
+      const files = () => (existsSync(outbox) ? readdirSync(outbox).length : 0);
+      const before = { lines: server.log.length, files: files() };
+      await auth(app).sendPasswordResetEmail(freshEmail('nobody'));
+      expect({ lines: server.log.length, files: files() }).toEqual(before);
+      expect(await failure(auth(app).sendPasswordResetEmail('nobody at all'))).toBe('invalid-email');
+    });
+  });
+
+  describe('mailed links', () => {
+    it('verify the address once', async () => {
+      const { app, email } = await signedUp(server);
+      const user = auth(app).currentUser!;
+      await user.sendEmailVerification();
+      const link = outboxLink(server, email);
+      expect(link.startsWith(`${server.url}${authPages.verify}?token=`)).toBe(true);
+
+      expect((await fetch(link, { method: 'HEAD' })).status).toBe(200);
+      const first = await page(link);
+      expect([first.status, first.text]).toEqual([200, expect.stringContaining('E-Mail-Adresse bestätigt')]);
+      await user.reload();
+      expect(user.emailVerified).toBe(true);
+      expect((await page(link)).text).toContain(invalidLinkText);
+    });
+
+    it.each([
+      ['verification', 3 * 24 * 60, (app: TestApp) => auth(app).currentUser!.sendEmailVerification()],
+      ['reset', 60, (app: TestApp, email: string) => auth(app).sendPasswordResetEmail(email)],
+    ])('expire: the %s link after %i minutes', async (_kind, minutes, send) => {
+      const { app, email } = await signedUp(server);
+      await send(app, email);
+      const early = outboxLink(server, email);
+      await send(app, email);
+      const late = outboxLink(server, email);
+      time.step(minutes * minute - 1000);
+      expect((await page(early)).status).toBe(200);
+      time.step(2000);
+      const expired = await page(late);
+      expect([expired.status, expired.text]).toEqual([400, expect.stringContaining(invalidLinkText)]);
+    });
+  });
+
+  describe('Google sign-in', () => {
+    it('creates the account on first use and finds it again by subject', async () => {
+      const app = await openApp(server);
+      const seen = watchState(app);
+      const email = freshEmail('Gmail');
+      const token = await issuer.sign({ sub: 'sub-new', email, email_verified: true, name: 'Gül Yılmaz' });
+      const { user } = await auth(app).signInWithCredential(googleCredential(token));
+
+      expect(user).toMatchObject({ email, displayName: 'Gül Yılmaz', emailVerified: true });
+      expect(seen).toEqual([null, user]);
+      const again = await openApp(server);
+      const second = await auth(again).signInWithCredential(
+        googleCredential(await issuer.sign({ sub: 'sub-new', email: 'changed@example.test' })),
+      );
+      expect(second.user.uid).toBe(user.uid);
+    });
+
+    it.each([
+      [true, 'joins'],
+      [false, 'refuses to join'],
+    ])('with email_verified %s %s the account of the same address', async (verified) => {
+      const { user, email } = await signedUp(server);
+      const app = await openApp(server);
+      const token = await issuer.sign({
+        sub: `sub-${email}`,
+        email: email.toUpperCase(),
+        email_verified: verified,
+      });
+      const signIn = auth(app).signInWithCredential(googleCredential(token));
+      if (verified) expect((await signIn).user).toMatchObject({ uid: user.uid, emailVerified: true });
+      else expect(await failure(signIn)).toBe('account-exists-with-different-credential');
+    });
+
+    const now = () => Math.floor(time.clock() / 1000);
+    it.each([
+      ['another audience', () => ({ aud: 'someone-else' }), 'issuer'],
+      ['another issuer', () => ({ iss: 'https://issuer.example.test' }), 'issuer'],
+      ['an expired token', () => ({ iat: now() - 7200, exp: now() - 3600 }), 'issuer'],
+      ['a signature by an unpublished key', () => ({}), 'stranger'],
+    ] as const)('refuses %s', async (_case, claims, signer) => {
+      const app = await openApp(server);
+      const token = await issuer.sign({ sub: 'sub-refused', email: freshEmail(), ...claims() }, signer);
+      expect(await failure(auth(app).signInWithCredential(googleCredential(token)))).toBe(
+        'invalid-credential',
+      );
+      expect(auth(app).currentUser).toBeNull();
+    });
+
+    it('runs the popup flow: the callback page hands the token to the opener on this origin only', async () => {
+      const { env, popup } = fakeBrowser(server.url);
+      const signIn = createGoogleSignIn(createHttpClient(server.url), { scopes: [] }, env).signIn();
+      const target = await popup.navigated;
+      expect(target.origin + target.pathname).toBe(`${issuer.url}/authorize`);
+      expect(Object.fromEntries(target.searchParams)).toMatchObject({
+        client_id: clientId,
+        response_type: 'id_token',
+        scope: 'openid email profile',
+        redirect_uri: `${server.url}${authPages.googleCallback}`,
+      });
+      const state = target.searchParams.get('state')!;
+      const nonce = target.searchParams.get('nonce')!;
+      expect(state).not.toBe(nonce);
+
+      // What Google does: send the browser back to redirect_uri with the token in the fragment.
+      const email = freshEmail('popup');
+      const idToken = await issuer.sign({ sub: 'sub-popup', email, email_verified: true, nonce });
+      const callback = await page(`${server.url}${authPages.googleCallback}`);
+      const sent = runCallbackPage(
+        callback,
+        `${server.url}${authPages.googleCallback}#id_token=${idToken}&state=${state}`,
+        popup,
+      );
+      expect(sent).toEqual([
+        { targetOrigin: server.url, message: expect.objectContaining({ idToken, state }) },
+      ]);
+      expect(popup.closed).toBe(true);
+
+      const account = await signIn;
+      expect(account).toMatchObject({ email });
+      const app = await openApp(server);
+      const { user } = await auth(app).signInWithCredential({
+        providerId: 'google.com',
+        ...(await account!.authentication()),
+      });
+      expect(user.email).toBe(email);
+    });
+
+    const answer = (state: string, idToken: string | null, error: string | null = null) => ({
+      type: 'velmora.google-sign-in',
+      state,
+      idToken,
+      error,
+    });
+    it.each([
+      { what: 'the user closes the popup', outcome: null, act: async (popup: FakePopup) => popup.close() },
+      {
+        what: 'the user declines',
+        outcome: null,
+        act: async (popup: FakePopup, state: string) => popup.answer(answer(state, null, 'access_denied')),
+      },
+      {
+        what: 'another origin posts a token',
+        outcome: null,
+        act: async (popup: FakePopup, state: string, nonce: string) => {
+          popup.answer(
+            answer(state, await issuer.sign({ sub: 'sub-x', nonce })),
+            'https://evil.example.test',
+          );
+          popup.close();
+        },
+      },
+      {
+        what: 'the answer of another sign-in arrives',
+        outcome: null,
+        act: async (popup: FakePopup, _state: string, nonce: string) => {
+          popup.answer(answer('other-state', await issuer.sign({ sub: 'sub-x', nonce })));
+          popup.close();
+        },
+      },
+      {
+        what: 'a token minted for another sign-in arrives',
+        outcome: 'invalid-credential',
+        act: async (popup: FakePopup, state: string) =>
+          popup.answer(answer(state, await issuer.sign({ sub: 'sub-x', nonce: 'replayed' }))),
+      },
+    ])('when $what, ends with $outcome', async ({ act, outcome }) => {
+      const { env, popup } = fakeBrowser(server.url);
+      const signIn = createGoogleSignIn(createHttpClient(server.url), { scopes: [] }, env).signIn();
+      const target = await popup.navigated;
+      await act(popup, target.searchParams.get('state')!, target.searchParams.get('nonce')!);
+      if (outcome === null) expect(await signIn).toBeNull();
+      else expect(await failure(signIn)).toBe(outcome);
+    });
+
+    it('is not allowed on a server without a client id', async () => {
+      const plain = await startServer();
+      try {
+        const app = await openApp(plain);
+        const { env, popup } = fakeBrowser(plain.url);
+        expect(
+          await failure(createGoogleSignIn(createHttpClient(plain.url), { scopes: [] }, env).signIn()),
+        ).toBe('operation-not-allowed');
+        expect(popup.closed).toBe(true);
+        const token = await issuer.sign({ sub: 'sub-anywhere' });
+        expect(await failure(auth(app).signInWithCredential(googleCredential(token)))).toBe(
+          'operation-not-allowed',
+        );
+      } finally {
+        await plain.stop();
+      }
+    });
+  });
+
+  it('tells the operator mail links and nothing else secret', () => {
+    const secrets = [...passwordsUsed, 'secret-1', 'wrong-password'];
+    for (const line of server.log) {
+      for (const secret of secrets) expect(line).not.toContain(secret);
+      if (line.includes('token')) expect(line).toMatch(/^Mail ".*" to \S+ written to \S+\.eml - link: \S+$/);
+    }
+  });
+});
+
+describe('too many failed sign-ins', () => {
+  const time = steppedClock();
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ clock: time.clock });
+  });
+  afterAll(() => server.stop());
+
+  const attempt = (app: TestApp, email: string, password: string) =>
+    auth(app)
+      .signInWithEmailAndPassword(email, password)
+      .then(
+        () => 'signed in',
+        (error: { code: string }) => error.code,
+      );
+
+  it('refuse an address after five failures until fifteen minutes have passed', async () => {
+    time.step(15 * minute);
+    const { email, password } = await signedUp(server);
+    const app = await openApp(server);
+    for (let i = 0; i < 5; i++)
+      expect(await attempt(app, email, 'wrong-password')).toBe('invalid-credential');
+    expect(await attempt(app, email, password)).toBe('too-many-requests');
+    time.step(15 * minute - 1000);
+    expect(await attempt(app, email, password)).toBe('too-many-requests');
+    time.step(2000);
+    expect(await attempt(app, email, password)).toBe('signed in');
+  });
+
+  it('start counting again after a success', async () => {
+    time.step(15 * minute);
+    const { email, password } = await signedUp(server);
+    const app = await openApp(server);
+    for (const round of [1, 2]) {
+      for (let i = 0; i < 4; i++)
+        expect(await attempt(app, email, 'wrong-password')).toBe('invalid-credential');
+      expect(await attempt(app, email, password), `round ${round}`).toBe('signed in');
+    }
+  });
+
+  it('refuse a client address after twenty failures, whatever account it tries', async () => {
+    time.step(15 * minute);
+    const { email, password } = await signedUp(server);
+    const app = await openApp(server);
+    for (let i = 0; i < 20; i++) await attempt(app, freshEmail('guess'), 'wrong-password');
+    expect(await attempt(app, email, password)).toBe('too-many-requests');
+    time.step(15 * minute);
+    expect(await attempt(app, email, password)).toBe('signed in');
+  });
+});
+
+describe('mail delivery', () => {
+  it.each(['outbox', 'smtp'] as const)('sends the link through the %s', async (mode) => {
+    const received: string[] = [];
+    const sink = new SMTPServer({
+      authOptional: true,
+      logger: false,
+      onData(stream, _session, done) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          received.push(Buffer.concat(chunks).toString('latin1'));
+          done();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const port = (sink.server.address() as AddressInfo).port;
+    const server = await startServer({
+      config: mode === 'smtp' ? { smtpUrl: `smtp://127.0.0.1:${port}` } : {},
+    });
+    try {
+      const { app, email } = await signedUp(server);
+      const logged = server.log.length;
+      await auth(app).currentUser!.sendEmailVerification();
+      const lines = server.log.slice(logged);
+
+      let raw: string;
+      if (mode === 'outbox') {
+        expect(lines).toHaveLength(1);
+        const file = / written to (\S+\.eml) /.exec(lines[0]!)?.[1];
+        raw = readFileSync(file!, 'latin1');
+        expect(lines[0]).toContain(`link: ${linkIn(decodeQuotedPrintable(raw))}`);
+      } else {
+        expect(lines).toEqual([]);
+        expect(received).toHaveLength(1);
+        raw = received[0]!;
+      }
+      const text = decodeQuotedPrintable(raw);
+      expect(text).toMatch(/^From: Velmora <no-reply@velmora\.local>$/m);
+      expect(text).toMatch(new RegExp(`^To: ${email.replace(/\./g, '\\.')}$`, 'm'));
+      expect(text.indexOf('Bitte bestätigen Sie')).toBeLessThan(text.indexOf('Please verify'));
+      expect(text.indexOf('Bitte bestätigen Sie')).toBeGreaterThan(-1);
+
+      const link = linkIn(text)!;
+      expect((await page(link)).text).toContain('E-Mail-Adresse bestätigt');
+      await auth(app).currentUser!.reload();
+      expect(auth(app).currentUser!.emailVerified).toBe(true);
+    } finally {
+      await server.stop();
+      await new Promise<void>((resolve) => sink.close(() => resolve()));
+    }
+  });
+});
+
+// ---------------------------------------------------------------- a browser, as far as the popup needs one
+
+interface FakePopup extends PopupWindow {
+  /** Where the sign-in sent the popup. */
+  navigated: Promise<URL>;
+  answer(data: unknown, origin?: string): void;
+}
+
+function fakeBrowser(origin: string) {
+  const listeners = new Set<(message: PopupMessage) => void>();
+  let navigate: (url: URL) => void = () => {};
+  const popup: FakePopup = {
+    closed: false,
+    navigated: new Promise((resolve) => {
+      navigate = resolve;
+    }),
+    location: {
+      set href(url: string) {
+        navigate(new URL(url));
+      },
+      get href() {
+        return '';
+      },
+    },
+    close() {
+      (popup as { closed: boolean }).closed = true;
+    },
+    answer(data, from = origin) {
+      for (const listener of listeners) listener({ origin: from, source: popup, data });
+    },
+  };
+  const env: PopupEnvironment = {
+    origin,
+    pollMs: 5,
+    open: () => popup,
+    onMessage(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    randomBytes: (length) => new Uint8Array(length).map(() => Math.floor(Math.random() * 256)),
+  };
+  return { env, popup };
+}
+
+/** Runs the callback page's script as a browser would, after checking the page's CSP allows it. */
+function runCallbackPage(callback: { text: string; headers: Headers }, url: string, popup: FakePopup) {
+  const script = /<script>([\s\S]*)<\/script>/.exec(callback.text)![1]!;
+  const hash = createHash('sha256').update(script).digest('base64');
+  expect(callback.headers.get('content-security-policy')).toContain(`script-src 'sha256-${hash}'`);
+  const address = new URL(url);
+  const sent: { targetOrigin: string; message: unknown }[] = [];
+  const opener = {
+    postMessage(message: GoogleCallbackMessage, targetOrigin: string) {
+      sent.push({ targetOrigin, message });
+      // The browser delivers only when the opener's origin is the target.
+      if (targetOrigin === address.origin) popup.answer(message, address.origin);
+    },
+  };
+  runInNewContext(script, {
+    URLSearchParams,
+    location: { hash: address.hash, pathname: address.pathname, origin: address.origin },
+    history: { replaceState: () => {} },
+    window: { opener, close: () => popup.close() },
+  });
+  return sent;
+}

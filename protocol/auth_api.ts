@@ -1,0 +1,84 @@
+// The account routes (below the API prefix) and pages: what the app sends and what the server answers.
+import type { WireUser } from './wire.ts';
+
+export const authRoutes = {
+  signUp: '/auth/sign-up',
+  signIn: '/auth/sign-in',
+  signOut: '/auth/sign-out',
+  /** GET: who is signed in; DELETE: delete the signed-in account. */
+  me: '/auth/me',
+  profile: '/auth/profile',
+  verificationMail: '/auth/verification-mail',
+  passwordResetMail: '/auth/password-reset-mail',
+  reauthenticate: '/auth/reauthenticate',
+  password: '/auth/password',
+  google: '/auth/google',
+  googleConfig: '/auth/google/config',
+} as const;
+
+/** Pages the server serves outside the API: mail links and the Google sign-in popup's return. */
+export const authPages = {
+  verify: '/auth/verify',
+  reset: '/auth/reset',
+  googleCallback: '/auth/google/callback',
+} as const;
+
+export const minPasswordLength = 6;
+export const maxPasswordLength = 1024;
+export const maxEmailLength = 254;
+export const maxDisplayNameLength = 1024;
+export const maxPhotoUrlLength = 4096;
+export const maxIdTokenLength = 16 * 1024;
+
+/** Sign-up, sign-in and re-authentication. */
+export interface EmailPasswordBody {
+  email: string;
+  password: string;
+}
+
+/** Fields left out stay as they are; null clears. */
+export interface ProfileBody {
+  displayName?: string | null;
+  photoURL?: string | null;
+}
+
+export interface PasswordResetMailBody {
+  email: string;
+}
+
+export interface NewPasswordBody {
+  password: string;
+}
+
+export interface GoogleSignInBody {
+  idToken: string;
+  accessToken: string | null;
+}
+
+/** Answer of sign-up, sign-in, Google sign-in and profile changes. */
+export interface UserAnswer {
+  user: WireUser;
+}
+
+/** Answer of GET /auth/me: null when nobody is signed in. */
+export interface MeAnswer {
+  user: WireUser | null;
+}
+
+export type OkAnswer = { ok: true };
+
+export interface GoogleConfigAnswer {
+  clientId: string;
+  authorizationEndpoint: string;
+}
+
+/** What the Google callback page posts to the window that opened it. */
+export const googleCallbackMessageType = 'velmora.google-sign-in';
+
+export interface GoogleCallbackMessage {
+  type: typeof googleCallbackMessageType;
+  state: string | null;
+  idToken: string | null;
+  /** The OAuth error ("access_denied" when the user declined), or null. */
+  error: string | null;
+}

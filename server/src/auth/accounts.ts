@@ -1,0 +1,190 @@
+// The users table: accounts with e-mail and password, Google, or both.
+import { randomBytes } from 'node:crypto';
+import type { WireUser } from '../../../protocol/wire.ts';
+import type { Clock } from '../clock.ts';
+import type { Db } from '../db/database.ts';
+import { ApiError } from '../http/errors.ts';
+import { emailKey } from './input.ts';
+
+export interface Account {
+  uid: string;
+  email: string | null;
+  passwordHash: string | null;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+  googleSub: string | null;
+}
+
+interface Row {
+  uid: string;
+  email: string | null;
+  password_hash: string | null;
+  display_name: string | null;
+  photo_url: string | null;
+  email_verified: number;
+  google_sub: string | null;
+}
+
+export interface GoogleProfile {
+  sub: string;
+  email: string | null;
+  emailVerified: boolean;
+  name: string | null;
+  picture: string | null;
+}
+
+const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** 28 characters like the hosted backend's uids. */
+function newUid(): string {
+  let uid = '';
+  for (const byte of randomBytes(28)) uid += uidAlphabet[byte % uidAlphabet.length];
+  return uid;
+}
+
+function fromRow(row: Row): Account {
+  return {
+    uid: row.uid,
+    email: row.email,
+    passwordHash: row.password_hash,
+    displayName: row.display_name,
+    photoURL: row.photo_url,
+    emailVerified: row.email_verified === 1,
+    googleSub: row.google_sub,
+  };
+}
+
+export function toWireUser(account: Account): WireUser {
+  return {
+    uid: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoURL: account.photoURL,
+    emailVerified: account.emailVerified,
+  };
+}
+
+export const emailInUse = () =>
+  new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export class Accounts {
+  private readonly statements;
+
+  constructor(
+    db: Db,
+    private readonly clock: Clock,
+  ) {
+    this.statements = {
+      byUid: db.prepare('SELECT * FROM users WHERE uid = ?'),
+      byEmail: db.prepare('SELECT * FROM users WHERE email_key = ?'),
+      byGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
+      insert: db.prepare(
+        `INSERT INTO users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, google_sub, created_at)
+         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @emailVerified, @googleSub, @createdAt)`,
+      ),
+      setDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE uid = ?'),
+      setPhotoUrl: db.prepare('UPDATE users SET photo_url = ? WHERE uid = ?'),
+      setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
+      markVerified: db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ?'),
+      linkGoogle: db.prepare(
+        `UPDATE users SET google_sub = ?, email_verified = 1,
+           display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
+      ),
+      delete: db.prepare('DELETE FROM users WHERE uid = ?'),
+    };
+  }
+
+  byUid(uid: string): Account | null {
+    const row = this.statements.byUid.get(uid) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  byEmail(email: string): Account | null {
+    const row = this.statements.byEmail.get(emailKey(email)) as Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  /** A new e-mail account; "email-already-in-use" when the address is taken in any case. */
+  createWithPassword(email: string, passwordHash: string): Account {
+    return this.insert({
+      email,
+      passwordHash,
+      displayName: null,
+      photoURL: null,
+      emailVerified: false,
+      googleSub: null,
+    });
+  }
+
+  /**
+   * The account of a Google sign-in: the one keyed by `sub`, else the e-mail account the token
+   * vouches for (only with a verified address), else a new one.
+   */
+  forGoogle(profile: GoogleProfile): Account {
+    const known = this.statements.byGoogle.get(profile.sub) as Row | undefined;
+    if (known) return fromRow(known);
+    const sameEmail = profile.email ? this.byEmail(profile.email) : null;
+    if (sameEmail) {
+      if (!profile.emailVerified) {
+        throw new ApiError(
+          409,
+          'account-exists-with-different-credential',
+          'An account already exists with the same email address but different sign-in credentials.',
+        );
+      }
+      this.statements.linkGoogle.run(profile.sub, profile.name, profile.picture, sameEmail.uid);
+      return this.byUid(sameEmail.uid)!;
+    }
+    return this.insert({
+      email: profile.email,
+      passwordHash: null,
+      displayName: profile.name,
+      photoURL: profile.picture,
+      emailVerified: profile.emailVerified,
+      googleSub: profile.sub,
+    });
+  }
+
+  setDisplayName(uid: string, name: string | null): void {
+    this.statements.setDisplayName.run(name, uid);
+  }
+
+  setPhotoUrl(uid: string, url: string | null): void {
+    this.statements.setPhotoUrl.run(url, uid);
+  }
+
+  setPasswordHash(uid: string, passwordHash: string): void {
+    this.statements.setPassword.run(passwordHash, uid);
+  }
+
+  markEmailVerified(uid: string): void {
+    this.statements.markVerified.run(uid);
+  }
+
+  /** Sessions and one-time tokens go with the account (foreign keys cascade). */
+  delete(uid: string): void {
+    this.statements.delete.run(uid);
+  }
+
+  private insert(fields: Omit<Account, 'uid'>): Account {
+    const uid = newUid();
+    try {
+      this.statements.insert.run({
+        ...fields,
+        uid,
+        emailKey: fields.email === null ? null : emailKey(fields.email),
+        emailVerified: fields.emailVerified ? 1 : 0,
+        createdAt: this.clock(),
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw emailInUse();
+      throw error;
+    }
+    return this.byUid(uid)!;
+  }
+}

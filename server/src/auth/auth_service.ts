@@ -1,0 +1,192 @@
+// What accounts can do, independent of HTTP: sign-up, sign-in, profile, mails, sensitive changes.
+import { authPages } from '../../../protocol/auth_api.ts';
+import type { ServerContext } from '../context.ts';
+import { ApiError } from '../http/errors.ts';
+import { type Account, Accounts, emailInUse } from './accounts.ts';
+import { GoogleIdTokens } from './google.ts';
+import { emailKey } from './input.ts';
+import { passwordResetMail, verificationMail } from './mails.ts';
+import { OneTimeTokens } from './one_time_tokens.ts';
+import { checkStrength, hashPassword, passwordMatches } from './passwords.ts';
+import type { Session } from './sessions.ts';
+import { mailLimit, SignInThrottle, Throttle } from './throttle.ts';
+
+export type AuthContext = Pick<ServerContext, 'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log'>;
+
+/** A sign-in's outcome: the account and the new session's token for the cookie. */
+export interface SignedIn {
+  account: Account;
+  token: string;
+}
+
+/** Sensitive changes need a sign-in (or re-authentication) this recent. */
+export const recentLoginMs = 5 * 60 * 1000;
+
+const invalidCredential = () =>
+  new ApiError(400, 'invalid-credential', 'The email address or password is incorrect.');
+
+const tooManyRequests = () =>
+  new ApiError(
+    429,
+    'too-many-requests',
+    'Access has been temporarily disabled due to many failed attempts. Try again later.',
+  );
+
+export class AuthService {
+  readonly accounts: Accounts;
+  readonly tokens: OneTimeTokens;
+  readonly google: GoogleIdTokens;
+  private readonly signInThrottle: SignInThrottle;
+  private readonly mailThrottle: Throttle;
+
+  constructor(private readonly ctx: AuthContext) {
+    this.accounts = new Accounts(ctx.db, ctx.clock);
+    this.tokens = new OneTimeTokens(ctx.db, ctx.clock);
+    this.google = new GoogleIdTokens(ctx.config.googleIssuer, ctx.config.googleClientId, ctx.clock);
+    this.signInThrottle = new SignInThrottle(ctx.clock);
+    this.mailThrottle = new Throttle(mailLimit, ctx.clock);
+  }
+
+  async signUp(email: string, password: string): Promise<SignedIn> {
+    checkStrength(password);
+    if (this.accounts.byEmail(email)) throw emailInUse();
+    const account = this.accounts.createWithPassword(email, await hashPassword(password));
+    return this.startSession(account);
+  }
+
+  /** Every failure looks the same, so that nobody learns which addresses have accounts. */
+  async signIn(email: string, password: string, ip: string): Promise<SignedIn> {
+    const account = await this.checkPassword(email, password, ip);
+    return this.startSession(account);
+  }
+
+  async signInWithGoogle(idToken: string): Promise<SignedIn> {
+    const profile = await this.google.verify(idToken);
+    return this.startSession(this.accounts.forGoogle(profile));
+  }
+
+  signOut(session: Session | null): void {
+    if (session) this.ctx.sessions.revoke(session.tokenHash);
+  }
+
+  updateProfile(uid: string, changes: { displayName?: string | null; photoURL?: string | null }): Account {
+    if (changes.displayName !== undefined) this.accounts.setDisplayName(uid, changes.displayName);
+    if (changes.photoURL !== undefined) this.accounts.setPhotoUrl(uid, changes.photoURL);
+    return this.accounts.byUid(uid)!;
+  }
+
+  async sendVerificationMail(account: Account): Promise<void> {
+    if (!account.email) throw new ApiError(400, 'invalid-argument', 'This account has no email address.');
+    const key = `verify:${account.uid}`;
+    if (this.mailThrottle.blocked(key)) throw tooManyRequests();
+    this.mailThrottle.note(key);
+    const link = this.link(authPages.verify, this.tokens.issue(account.uid, 'verify-email'));
+    try {
+      await this.ctx.mailer.send(verificationMail(account.email, link));
+    } catch (error) {
+      this.ctx.log(`Could not send the verification mail: ${(error as Error).message}`);
+      throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
+    }
+  }
+
+  /** Quietly does nothing for unknown addresses: the answer must not tell whether one exists. */
+  async sendPasswordResetMail(email: string): Promise<void> {
+    const account = this.accounts.byEmail(email);
+    if (!account?.email) return;
+    const key = `reset:${account.uid}`;
+    if (this.mailThrottle.blocked(key)) return;
+    this.mailThrottle.note(key);
+    const link = this.link(authPages.reset, this.tokens.issue(account.uid, 'reset-password'));
+    try {
+      await this.ctx.mailer.send(passwordResetMail(account.email, link));
+    } catch (error) {
+      this.ctx.log(`Could not send the password reset mail: ${(error as Error).message}`);
+    }
+  }
+
+  /** Proves the password again; the session then counts as freshly signed in. */
+  async reauthenticate(
+    session: Session,
+    account: Account,
+    email: string,
+    password: string,
+    ip: string,
+  ): Promise<void> {
+    const proven = await this.checkPassword(email, password, ip);
+    if (proven.uid !== account.uid) throw invalidCredential();
+    this.ctx.sessions.refreshSignIn(session.tokenHash);
+  }
+
+  /** Ends the user's other sessions and outstanding reset links. */
+  async changePassword(session: Session, password: string): Promise<void> {
+    this.requireRecentLogin(session);
+    checkStrength(password);
+    this.accounts.setPasswordHash(session.uid, await hashPassword(password));
+    this.ctx.sessions.revokeAllOf(session.uid, session.tokenHash);
+    this.tokens.revokeAll(session.uid, 'reset-password');
+  }
+
+  /** The account only; the user's records and files are the app's to delete first. */
+  deleteAccount(session: Session): void {
+    this.requireRecentLogin(session);
+    this.accounts.delete(session.uid);
+  }
+
+  /** Follows a verification link; false when it is used up, expired or unknown. */
+  verifyEmail(token: string): boolean {
+    const uid = this.tokens.consume(token, 'verify-email');
+    if (uid) this.accounts.markEmailVerified(uid);
+    return uid !== null;
+  }
+
+  verifyLinkValid(token: string): boolean {
+    return this.tokens.peek(token, 'verify-email') !== null;
+  }
+
+  resetLinkValid(token: string): boolean {
+    return this.tokens.peek(token, 'reset-password') !== null;
+  }
+
+  /** Sets the password of a reset link and signs the user out everywhere; false for a bad link. */
+  async resetPassword(token: string, password: string): Promise<boolean> {
+    checkStrength(password);
+    const uid = this.tokens.consume(token, 'reset-password');
+    if (!uid) return false;
+    this.accounts.setPasswordHash(uid, await hashPassword(password));
+    this.ctx.sessions.revokeAllOf(uid);
+    this.tokens.revokeAll(uid, 'reset-password');
+    const email = this.accounts.byUid(uid)?.email;
+    if (email) this.signInThrottle.succeeded(emailKey(email));
+    return true;
+  }
+
+  private requireRecentLogin(session: Session): void {
+    if (this.ctx.clock() - session.signedInAt > recentLoginMs) {
+      throw new ApiError(
+        403,
+        'requires-recent-login',
+        'This operation is sensitive and requires recent authentication. Sign in again.',
+      );
+    }
+  }
+
+  private async checkPassword(email: string, password: string, ip: string): Promise<Account> {
+    const key = emailKey(email);
+    if (this.signInThrottle.blocked(key, ip)) throw tooManyRequests();
+    const account = this.accounts.byEmail(email);
+    if (!(await passwordMatches(account?.passwordHash ?? null, password)) || !account) {
+      this.signInThrottle.failed(key, ip);
+      throw invalidCredential();
+    }
+    this.signInThrottle.succeeded(key);
+    return account;
+  }
+
+  private startSession(account: Account): SignedIn {
+    return { account, token: this.ctx.sessions.create(account.uid) };
+  }
+
+  private link(page: string, token: string): string {
+    return `${this.ctx.config.publicUrl}${page}?token=${encodeURIComponent(token)}`;
+  }
+}

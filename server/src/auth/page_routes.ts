@@ -1,0 +1,80 @@
+// The pages behind the mail links and the Google popup's return address.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { authPages, maxPasswordLength, minPasswordLength } from '../../../protocol/auth_api.ts';
+import type { AuthService } from './auth_service.ts';
+import {
+  emailVerifiedPage,
+  googleCallbackPage,
+  invalidLinkPage,
+  type Page,
+  passwordChangedPage,
+  resetFormPage,
+  weakPasswordText,
+} from './pages.ts';
+
+function send(reply: FastifyReply, page: Page): FastifyReply {
+  return (
+    reply
+      .code(page.status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', page.csp)
+      // The token sits in the address: it must not travel on in a Referer or stay in a cache.
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('x-frame-options', 'DENY')
+      .send(page.html)
+  );
+}
+
+/** One text field of a query or form; repeated or missing fields count as empty. */
+function field(source: unknown, name: string): string {
+  const value =
+    typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[name] : null;
+  return typeof value === 'string' ? value : '';
+}
+
+export async function registerAuthPages(app: FastifyInstance, service: AuthService): Promise<void> {
+  await app.register(async (pages) => {
+    // The reset form posts as a plain HTML form; the parser lives only in this scope.
+    pages.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4 * maxPasswordLength },
+      (_request, body, done) => {
+        const params = new URLSearchParams(body as string);
+        const fields: Record<string, string> = {};
+        for (const key of new Set(params.keys())) {
+          const values = params.getAll(key);
+          if (values.length === 1) fields[key] = values[0]!;
+        }
+        done(null, fields);
+      },
+    );
+
+    pages.get(authPages.verify, async (request, reply) => {
+      const token = field(request.query, 'token');
+      // Link checkers send HEAD first; only a real visit uses the link up.
+      const verified =
+        request.method === 'HEAD' ? service.verifyLinkValid(token) : service.verifyEmail(token);
+      return send(reply, verified ? emailVerifiedPage() : invalidLinkPage());
+    });
+
+    pages.get(authPages.reset, async (request, reply) => {
+      const token = field(request.query, 'token');
+      return send(reply, service.resetLinkValid(token) ? resetFormPage(token) : invalidLinkPage());
+    });
+
+    pages.post(authPages.reset, async (request, reply) => {
+      const token = field(request.body, 'token');
+      const password = field(request.body, 'password');
+      if (!service.resetLinkValid(token)) return send(reply, invalidLinkPage());
+      if (password.length < minPasswordLength || password.length > maxPasswordLength) {
+        return send(reply, resetFormPage(token, weakPasswordText));
+      }
+      const changed = await service.resetPassword(token, password);
+      return send(reply, changed ? passwordChangedPage() : invalidLinkPage());
+    });
+
+    pages.get(authPages.googleCallback, async (_request, reply) => send(reply, googleCallbackPage()));
+  });
+}
