@@ -4,6 +4,7 @@ import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, writeFile 
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoragePath } from '../../../protocol/paths.ts';
+import { filesPrefix } from '../../../protocol/storage_api.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
@@ -43,6 +44,15 @@ async function writeAll(handle: FileHandle, chunk: Buffer): Promise<void> {
     offset += (await handle.write(chunk, offset)).bytesWritten;
   }
 }
+
+/** Writes the chunks in one call where the system takes them all, as it does for files. */
+async function writeChunks(handle: FileHandle, chunks: Buffer[], total: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(chunks);
+  if (bytesWritten < total) await writeAll(handle, Buffer.concat(chunks).subarray(bytesWritten));
+}
+
+/** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
+const writeBatchBytes = 1024 * 1024;
 
 async function syncDirectory(dir: string): Promise<void> {
   const handle = await open(dir, 'r');
@@ -91,12 +101,21 @@ export class ObjectStore {
     };
   }
 
-  /** Opens the store and clears what an interrupted upload or delete left behind. */
-  static async open(config: ServerConfig, db: Db, clock: Clock): Promise<ObjectStore> {
+  /**
+   * Opens the store and clears what an interrupted upload or delete left behind. `sweep: false`
+   * is for a second process beside the running server (the staff tool), which must not touch
+   * the server's uploads in flight.
+   */
+  static async open(
+    config: ServerConfig,
+    db: Db,
+    clock: Clock,
+    options: { sweep: boolean } = { sweep: true },
+  ): Promise<ObjectStore> {
     const root = join(config.dataDir, 'storage');
     const tmpDir = join(root, 'tmp');
     const objectsDir = join(root, 'objects');
-    await rm(tmpDir, { recursive: true, force: true });
+    if (options.sweep) await rm(tmpDir, { recursive: true, force: true });
     await mkdir(tmpDir, { recursive: true });
     await mkdir(objectsDir, { recursive: true });
     const store = new ObjectStore(
@@ -107,7 +126,7 @@ export class ObjectStore {
       await loadUrlKey(join(root, 'url.key')),
       config.uploadLimitBytes,
     );
-    await store.removeOrphans();
+    if (options.sweep) await store.removeOrphans();
     return store;
   }
 
@@ -121,6 +140,12 @@ export class ObjectStore {
     if (token.length > 100) return null;
     const row = this.statements.byToken.get(hashToken(token)) as Row | undefined;
     return row ? this.fromRow(row) : null;
+  }
+
+  /** The URL that opens the object without signing in. */
+  downloadUrl(publicUrl: string, object: StoredObject): string {
+    const name = encodeURIComponent(object.path.slice(object.path.lastIndexOf('/') + 1));
+    return `${publicUrl}${filesPrefix}${this.downloadToken(object)}/${name}`;
   }
 
   /** Unguessable without the key; only its hash is stored, so the database alone opens nothing. */
@@ -139,16 +164,30 @@ export class ObjectStore {
     const tmp = join(this.tmpDir, `${randomName()}.part`);
     const handle = await open(tmp, 'wx', 0o600);
     let size = 0;
+    // One write in flight while the next batch is read.
+    let writing: Promise<void> = Promise.resolve();
     try {
       try {
+        let batch: Buffer[] = [];
+        let batchBytes = 0;
         // Not destroyed on an early stop: the caller decides what happens to the rest of the body.
         for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           size += chunk.length;
           if (size > this.limitBytes) throw tooLarge(this.limitBytes);
-          await writeAll(handle, chunk);
+          batch.push(chunk);
+          batchBytes += chunk.length;
+          if (batchBytes >= writeBatchBytes) {
+            await writing;
+            writing = writeChunks(handle, batch, batchBytes);
+            batch = [];
+            batchBytes = 0;
+          }
         }
+        await writing;
+        if (batchBytes > 0) await writeChunks(handle, batch, batchBytes);
         await handle.sync();
       } finally {
+        await writing.catch(() => {});
         await handle.close();
       }
     } catch (error) {

@@ -3,12 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PathError, type StoragePath, storagePath } from '../../../protocol/paths.ts';
-import {
-  type DeleteAnswerBody,
-  type DownloadUrlBody,
-  filesPrefix,
-  type UploadAnswerBody,
-} from '../../../protocol/storage_api.ts';
+import type { DeleteAnswerBody, DownloadUrlBody, UploadAnswerBody } from '../../../protocol/storage_api.ts';
 import { apiPrefix } from '../../../protocol/wire.ts';
 import { canAccessObject, type TicketOwner } from '../access/storage_rules.ts';
 import type { ServerContext } from '../context.ts';
@@ -91,8 +86,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
       const path = authorize(ctx, request);
       const object = objects.get(path);
       if (!object) throw notFound(`No object at ${path}`);
-      const name = encodeURIComponent(path.slice(path.lastIndexOf('/') + 1));
-      return { url: `${ctx.config.publicUrl}${filesPrefix}${objects.downloadToken(object)}/${name}` };
+      return { url: objects.downloadUrl(ctx.config.publicUrl, object) };
     },
   );
 
