@@ -1,5 +1,10 @@
-import type { StaffStore } from './staff_store.ts';
-import { StaffError } from './staff_store.ts';
+import { createReadStream } from 'node:fs';
+import { open, stat } from 'node:fs/promises';
+import { basename } from 'node:path';
+import { PathError, storagePath } from '../../protocol/paths.ts';
+import { Timestamp } from '../../protocol/timestamp.ts';
+import { ObjectStore } from '../src/storage/object_store.ts';
+import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
 
 export interface FileRequest {
   email: string;
@@ -9,10 +14,60 @@ export interface FileRequest {
   note?: string | undefined;
 }
 
+async function isPdf(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(5);
+    await handle.read(head, 0, 5, 0);
+    return head.toString('latin1') === '%PDF-';
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Places a PDF from the firm into a client's files: the stored object and a document record
+ * marked `fromAdmin`, laid out as the app lays out its own uploads.
+ */
 export async function fileDocument(
-  _store: StaffStore,
-  _out: (line: string) => void,
-  _request: FileRequest,
+  store: StaffStore,
+  out: (line: string) => void,
+  request: FileRequest,
 ): Promise<void> {
-  throw new StaffError('Filing documents needs the storage module');
+  if (!/^[a-z][a-z0-9_]{0,40}$/.test(request.category))
+    throw new StaffError(`Not a category slug: ${request.category}`);
+  const account = accountByEmail(store, request.email);
+  let size: number;
+  try {
+    size = (await stat(request.pdf)).size;
+  } catch {
+    throw new StaffError(`Cannot read ${request.pdf}`);
+  }
+  if (!(await isPdf(request.pdf))) throw new StaffError(`${request.pdf} is not a PDF`);
+  if (size > store.config.uploadLimitBytes)
+    throw new StaffError(`${request.pdf} is larger than the upload limit`);
+
+  const given = (request.name ?? basename(request.pdf)).trim();
+  const fileName = given.toLowerCase().endsWith('.pdf') ? given : `${given}.pdf`;
+  let path: ReturnType<typeof storagePath>;
+  try {
+    path = storagePath(`documents/${account.uid}/${request.category}/${fileName}.pdf`);
+  } catch (error) {
+    if (error instanceof PathError) throw new StaffError(`Not a usable file name: ${fileName}`);
+    throw error;
+  }
+  const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
+  const object = await objects.put(path, createReadStream(request.pdf));
+  const record = store.records.add(`users/${account.uid}/documents`, {
+    fileName,
+    filePath: path,
+    fileSize: object.size,
+    fileUrl: objects.downloadUrl(store.config.publicUrl, object),
+    description: (request.note ?? '').trim(),
+    category: request.category,
+    ocrText: '',
+    uploadedAt: Timestamp.now(),
+    fromAdmin: true,
+  });
+  out(`Filed ${fileName} (${object.size} bytes) for ${account.email} as document ${record.id}.`);
 }

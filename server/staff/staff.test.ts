@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
@@ -80,6 +82,89 @@ describe('the staff tool', () => {
       isIncoming: true,
     });
     stop();
+  });
+
+  it("files a PDF into a client's live list, marked as from the firm, that opens by its URL", async () => {
+    const { cloud } = await openAppAs(server, 'dora');
+    const results: QuerySnapshot[] = [];
+    const stop = cloud
+      .firestore()
+      .collection('users/dora/documents')
+      .orderBy('uploadedAt', 'desc')
+      .onSnapshot((s) => results.push(s));
+    await expect.poll(() => results.length).toBe(1);
+    const pdf = join(server.dataDir, 'Jahresabschluss 2025.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n% staff test\n');
+    expect(
+      await staff(
+        'file',
+        'dora@example.test',
+        pdf,
+        '--category',
+        'korrespondenz',
+        '--note',
+        ' Bitte prüfen ',
+      ),
+    ).toBe(0);
+    await expect.poll(() => results.at(-1)?.docs.length, { timeout: 3000 }).toBe(1);
+    const record = results.at(-1)!.docs[0]!.data();
+    expect(record).toMatchObject({
+      fileName: 'Jahresabschluss 2025.pdf',
+      filePath: 'documents/dora/korrespondenz/Jahresabschluss 2025.pdf.pdf',
+      fileSize: 22,
+      description: 'Bitte prüfen',
+      category: 'korrespondenz',
+      fromAdmin: true,
+    });
+    const download = await fetch(String(record.fileUrl).replace(/^http:\/\/[^/]+/, server.url));
+    expect(download.headers.get('content-type')).toContain('application/pdf');
+    expect(await download.text()).toBe('%PDF-1.4\n% staff test\n');
+    stop();
+  });
+
+  it('sends a push through the running server to an open app, with the ticket in its data', async () => {
+    await openAppAs(server, 'erin');
+    const token = server.ctx.push.devices.register(
+      { endpoint: 'https://push.example.test/erin', keys: { p256dh: 'x', auth: 'y' } },
+      'erin',
+    );
+    const got: unknown[] = [];
+    const app = { uid: 'erin', deviceToken: token, send: (m: unknown) => got.push(m) > 0 };
+    server.ctx.connections.add(app);
+    try {
+      lines.length = 0;
+      const argv = [
+        'push',
+        'erin@example.test',
+        '--title',
+        'Antwort',
+        '--body',
+        'Neue Nachricht',
+        '--room',
+        'T1',
+      ];
+      expect(await staff(...argv)).toBe(0);
+      expect(lines.join('\n')).toContain('Push sent');
+      expect(got).toEqual([
+        {
+          type: 'push',
+          message: expect.objectContaining({
+            notification: { title: 'Antwort', body: 'Neue Nachricht' },
+            data: { roomId: 'T1' },
+          }),
+        },
+      ]);
+    } finally {
+      server.ctx.connections.remove(app);
+    }
+  });
+
+  it('refuses to file what is not a PDF', async () => {
+    const notPdf = join(server.dataDir, 'notes.txt');
+    writeFileSync(notPdf, 'hello');
+    lines.length = 0;
+    expect(await staff('file', 'dora@example.test', notPdf, '--category', 'sonstiges')).toBe(1);
+    expect(lines.join('\n')).toContain('is not a PDF');
   });
 
   it.each([
