@@ -1,6 +1,6 @@
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudFirestore, QuerySnapshot } from '@/platform/cloud/types';
+import type { CloudFirestore, CloudStorage, QuerySnapshot } from '@/platform/cloud/types';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../../server/test/harness.ts';
 
 /** A live query's first answer: its result, or the error that refused it. */
@@ -28,12 +28,18 @@ describe('access to records', () => {
   let server: TestServer;
   let alice: CloudFirestore;
   let bob: CloudFirestore;
+  let aliceFiles: CloudStorage;
+  let bobFiles: CloudStorage;
   let ticketId: string;
 
   beforeAll(async () => {
     server = await startServer();
-    alice = (await openAppAs(server, 'alice')).cloud.firestore();
-    bob = (await openAppAs(server, 'bob')).cloud.firestore();
+    const aliceApp = (await openAppAs(server, 'alice')).cloud;
+    const bobApp = (await openAppAs(server, 'bob')).cloud;
+    alice = aliceApp.firestore();
+    bob = bobApp.firestore();
+    aliceFiles = aliceApp.storage();
+    bobFiles = bobApp.storage();
     await alice.doc('users/alice').set({ fullName: 'Alice', email: 'alice@example.test' });
     await alice
       .doc('users/alice/documents/doc1')
@@ -53,12 +59,16 @@ describe('access to records', () => {
       isRead: false,
     });
     await alice.collection('admin_notifications').add({ title: 'New User Registered', to: 'admin' });
+    const pdf = new Blob(['%PDF-1.4 alice']);
+    await aliceFiles.ref('profile_pictures/alice').putFile(new Blob(['picture']));
+    await aliceFiles.ref('documents/alice/bank/a.pdf.pdf').putFile(pdf);
+    await aliceFiles.ref(`tickets/${ticketId}/attachments/1700000000000_alice.pdf`).putFile(pdf);
   });
   afterAll(() => server.stop());
 
   describe("another user tries everything on Alice's data", () => {
     const t = () => ticketId;
-    const attempts: [string, () => Promise<unknown>][] = [
+    const attempts: [string, () => PromiseLike<unknown>][] = [
       ['read her user record', () => bob.doc('users/alice').get()],
       ['replace her user record', () => bob.doc('users/alice').set({ fullName: 'Bob' })],
       ['update her user record', () => bob.doc('users/alice').update({ deviceToken: 'x' })],
@@ -94,6 +104,33 @@ describe('access to records', () => {
       ['read the staff notices', () => bob.collection('admin_notifications').get()],
       ['list all users', () => bob.collection('users').get()],
       [
+        'upload over her profile picture',
+        () => bobFiles.ref('profile_pictures/alice').putFile(new Blob(['x'])),
+      ],
+      [
+        'upload into her documents',
+        () => bobFiles.ref('documents/alice/bank/b.pdf.pdf').putFile(new Blob(['x'])),
+      ],
+      [
+        'overwrite her document file',
+        () => bobFiles.ref('documents/alice/bank/a.pdf.pdf').putFile(new Blob(['x'])),
+      ],
+      [
+        'attach a file to her ticket',
+        () => bobFiles.ref(`tickets/${t()}/attachments/1700000000001_bob.pdf`).putFile(new Blob(['x'])),
+      ],
+      [
+        'get the link of her document file',
+        () => bobFiles.ref('documents/alice/bank/a.pdf.pdf').getDownloadURL(),
+      ],
+      ['get the link of her picture', () => bobFiles.ref('profile_pictures/alice').getDownloadURL()],
+      [
+        'get the link of her attachment',
+        () => bobFiles.ref(`tickets/${t()}/attachments/1700000000000_alice.pdf`).getDownloadURL(),
+      ],
+      ['delete her document file', () => bobFiles.ref('documents/alice/bank/a.pdf.pdf').delete()],
+      ['delete her picture', () => bobFiles.ref('profile_pictures/alice').delete()],
+      [
         'watch her documents',
         () => firstAnswer((next, fail) => bob.collection('users/alice/documents').onSnapshot(next, fail)),
       ],
@@ -115,7 +152,7 @@ describe('access to records', () => {
 
     it.each(attempts)('%s: permission-denied, nothing changed', async (_name, attempt) => {
       const before = dump(server);
-      await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(Promise.resolve(attempt())).rejects.toMatchObject({ code: 'permission-denied' });
       expect(dump(server)).toEqual(before);
     });
   });
@@ -176,7 +213,7 @@ describe('access to records', () => {
     ];
     it.each(refused)('may not %s', async (_name, attempt) => {
       const before = dump(server);
-      await expect(attempt()).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(Promise.resolve(attempt())).rejects.toMatchObject({ code: 'permission-denied' });
       expect(dump(server)).toEqual(before);
     });
   });
