@@ -1,5 +1,6 @@
 // The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
 import { parseArgs } from 'node:util';
+import { backup } from './backup.ts';
 import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
 import { queuePush } from './push.ts';
@@ -16,6 +17,7 @@ const usage = `Usage: npm run staff -- <command>
                                           send a push message (--room opens that ticket's chat)
   file <email> <pdf> --category SLUG [--name NAME] [--note TEXT]
                                           place a document from the firm into a client's files
+  backup <folder>                         a consistent copy of the data folder, also while the server runs
 
 The data folder is DATA_DIR (default ./data), as for the server.`;
 
@@ -104,6 +106,12 @@ export async function runStaff(
           name: values.name,
           note: values.note,
         });
+        return 0;
+      }
+      case 'backup': {
+        const [target] = args;
+        if (!target) throw new StaffError('backup needs a target folder');
+        await backup(store, out, target);
         return 0;
       }
       default:

@@ -1,5 +1,6 @@
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { rmSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
@@ -156,6 +157,25 @@ describe('the staff tool', () => {
       ]);
     } finally {
       server.ctx.connections.remove(app);
+    }
+  });
+
+  it('backs up the data folder into a copy that a server starts on with the same data', async () => {
+    const target = join(server.dataDir, '..', `${basename(server.dataDir)}-backup`);
+    try {
+      expect(await staff('backup', target)).toBe(0);
+      const restored = await startServer({ dataDir: target });
+      try {
+        expect(restored.ctx.records.get('users/dora/documents/x')).toBeNull();
+        const docs = restored.ctx.records.list('users/dora/documents');
+        expect(docs.map((d) => d.data.fileName)).toContain('Jahresabschluss 2025.pdf');
+        const object = restored.ctx.objects.get(storagePath(String(docs[0]!.data.filePath)));
+        expect(object?.size).toBe(22);
+      } finally {
+        await restored.stop();
+      }
+    } finally {
+      rmSync(target, { recursive: true, force: true });
     }
   });
 
