@@ -1,14 +1,52 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { vendorEntries, vendorRoot } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+/** Copies the vendor files into the build, and serves them from node_modules in development. */
+function vendorFiles(outDir: string): Plugin {
+  const types: Record<string, string> = {
+    '.mjs': 'text/javascript',
+    '.js': 'text/javascript',
+    '.wasm': 'application/wasm',
+    '.gz': 'application/octet-stream',
+  };
+  return {
+    name: 'velmora-vendor-files',
+    configureServer(server) {
+      server.middlewares.use('/vendor/', (req, res, next) => {
+        const wanted = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
+        for (const entry of vendorEntries) {
+          if (wanted !== entry.to && !wanted.startsWith(`${entry.to}/`)) continue;
+          const file = join(vendorRoot, entry.from, wanted.slice(entry.to.length));
+          if (file.includes('..') || !existsSync(file) || !statSync(file).isFile()) break;
+          res.setHeader(
+            'content-type',
+            types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
+          );
+          createReadStream(file).pipe(res);
+          return;
+        }
+        next();
+      });
+    },
+    closeBundle() {
+      for (const entry of vendorEntries) {
+        cpSync(join(vendorRoot, entry.from), join(outDir, 'vendor', entry.to), { recursive: true });
+      }
+    },
+  };
+}
 
 // The app; the service worker is a second build (vite.sw.config.ts) into the same folder.
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
-  plugins: [react()],
+  plugins: [react(), vendorFiles(here('../dist/app'))],
   resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
   build: {
     outDir: here('../dist/app'),

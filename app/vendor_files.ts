@@ -1,0 +1,37 @@
+// Files from npm packages that the app loads at run time (workers, wasm, language data), copied
+// into the build under /vendor/ and served by our own server: nothing is fetched from elsewhere.
+import { fileURLToPath } from 'node:url';
+
+const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+
+export interface VendorEntry {
+  /** File or folder below node_modules. */
+  from: string;
+  /** Path below /vendor/ in the build. */
+  to: string;
+}
+
+export const vendorEntries: readonly VendorEntry[] = [
+  { from: 'pdfjs-dist/legacy/build/pdf.worker.min.mjs', to: 'pdfjs/pdf.worker.min.mjs' },
+  { from: 'pdfjs-dist/cmaps', to: 'pdfjs/cmaps' },
+  { from: 'pdfjs-dist/standard_fonts', to: 'pdfjs/standard_fonts' },
+  { from: 'pdfjs-dist/wasm', to: 'pdfjs/wasm' },
+  { from: 'tesseract.js/dist/worker.min.js', to: 'tesseract/worker.min.js' },
+  ...['tesseract-core-lstm', 'tesseract-core-simd-lstm', 'tesseract-core-relaxedsimd-lstm'].flatMap(
+    (name) => [
+      { from: `tesseract.js-core/${name}.js`, to: `tesseract/core/${name}.js` },
+      { from: `tesseract.js-core/${name}.wasm`, to: `tesseract/core/${name}.wasm` },
+      { from: `tesseract.js-core/${name}.wasm.js`, to: `tesseract/core/${name}.wasm.js` },
+    ],
+  ),
+  {
+    from: '@tesseract.js-data/deu/4.0.0_best_int/deu.traineddata.gz',
+    to: 'tesseract/lang/deu.traineddata.gz',
+  },
+  {
+    from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
+    to: 'tesseract/lang/eng.traineddata.gz',
+  },
+];
+
+export const vendorRoot = modules;
