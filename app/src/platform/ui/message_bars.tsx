@@ -1,5 +1,15 @@
 import { Box, Snackbar, Typography } from '@mui/material';
-import { createContext, type ReactNode, useCallback, useContext, useMemo, useRef, useState } from 'react';
+import {
+  type CSSProperties,
+  createContext,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 
 export type MessageKind = 'success' | 'failure';
 
@@ -12,6 +22,8 @@ export interface StyledMessage {
 export interface MessageBarOptions {
   /** Defaults to the standard 4 seconds. */
   durationMs?: number;
+  /** The plain bar's own background, where a screen gives one (e.g. red for a refused input). */
+  background?: string;
 }
 
 export interface MessageBars {
@@ -25,7 +37,7 @@ export interface MessageBars {
 export const standardMessageDurationMs = 4000;
 
 type QueuedBar =
-  | { id: number; form: 'plain'; text: string; durationMs: number }
+  | { id: number; form: 'plain'; text: string; durationMs: number; background?: string }
   | { id: number; form: 'styled'; message: StyledMessage; durationMs: number };
 
 const MessageBarContext = createContext<MessageBars | null>(null);
@@ -69,6 +81,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           form: 'plain',
           text,
           durationMs: options?.durationMs ?? standardMessageDurationMs,
+          ...(options?.background ? { background: options.background } : {}),
         });
       },
       showStyled(message, options) {
@@ -96,10 +109,15 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}
-        slotProps={{ transition: { onExited: showNext } }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         message={current?.form === 'plain' ? current.text : undefined}
         data-testid="message-bar"
+        slotProps={{
+          transition: { onExited: showNext },
+          ...(current?.form === 'plain' && current.background
+            ? { content: { sx: { bgcolor: current.background } } }
+            : {}),
+        }}
       >
         {current?.form === 'styled' ? <StyledBar message={current.message} /> : undefined}
       </Snackbar>
@@ -107,9 +125,20 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
   );
 }
 
-function StyledBar({ message }: { message: StyledMessage }) {
+/** The bar's transition animates it: it takes the transition's ref and style. */
+function StyledBar({
+  message,
+  ref,
+  style,
+}: {
+  message: StyledMessage;
+  ref?: Ref<HTMLDivElement>;
+  style?: CSSProperties;
+}) {
   return (
     <Box
+      ref={ref}
+      style={style}
       role="alert"
       data-kind={message.kind}
       sx={{

@@ -1,0 +1,90 @@
+// A device whose facilities tests steer: an in-memory file system, a scanner, pickers, a
+// rasteriser and a recogniser that return what the test says, and records of what was used.
+import { vi } from 'vitest';
+import type { DeviceServices, PageImage } from '@/platform/device/types';
+
+export interface FakeDevice extends DeviceServices {
+  fileStore: Map<string, Uint8Array>;
+  clipboardText: string | null;
+  /** Text per page image path prefix order: the n-th recognised page gets texts[n]. */
+  pageTexts: string[];
+  pagesPerPdf: number;
+  played: string[];
+}
+
+export function createFakeDevice(): FakeDevice {
+  const fileStore = new Map<string, Uint8Array>();
+  const fake: FakeDevice = {
+    fileStore,
+    clipboardText: null,
+    pageTexts: [],
+    pagesPerPdf: 1,
+    played: [],
+    documentScanner: { scanToPdf: vi.fn(async () => null) },
+    imagePicker: { pickImage: vi.fn(async () => null) },
+    filePicker: { pickFile: vi.fn(async () => null) },
+    textRecognition: {
+      createRecognizer: () => {
+        let page = 0;
+        return {
+          processImage: async (path: string) => {
+            if (!fileStore.has(path)) throw new Error(`no file ${path}`);
+            return fake.pageTexts[page++] ?? '';
+          },
+          close: async () => {},
+        };
+      },
+    },
+    pdfRasterizer: {
+      rasterize: (pdf: Uint8Array) =>
+        (async function* () {
+          if (pdf.length === 0) throw new Error('invalid pdf');
+          for (let i = 0; i < fake.pagesPerPdf; i++) {
+            const image: PageImage = {
+              width: 1240,
+              height: 1754,
+              toPng: async () => new Uint8Array([137, 80, 78, 71, i]),
+            };
+            yield image;
+          }
+        })(),
+    },
+    pdfWriter: { singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])) },
+    PdfViewer: ({ path }) => <div data-testid="pdf-viewer" data-path={path} />,
+    audio: {
+      createPlayer: () => ({ play: async (name: string) => void fake.played.push(name), release: () => {} }),
+    },
+    preferences: {
+      getInstance: async () => ({
+        getBool: () => null,
+        getString: () => null,
+        setBool: async () => true,
+        setString: async () => true,
+      }),
+    },
+    localNotifications: { initialize: async () => true, show: async () => {} },
+    links: { canLaunch: async () => true, launch: async () => true },
+    share: { shareText: vi.fn(async () => {}) },
+    clipboard: {
+      setText: vi.fn(async (text: string) => {
+        fake.clipboardText = text;
+      }),
+    },
+    files: {
+      appTemporaryDirectory: async () => '/tmp/app',
+      systemTemporaryDirectory: async () => '/tmp/system',
+      writeFile: async (path, bytes) => void fileStore.set(path, bytes),
+      readFile: async (path) => {
+        const bytes = fileStore.get(path);
+        if (!bytes) throw new Error(`no file ${path}`);
+        return bytes;
+      },
+      exists: async (path) => fileStore.has(path),
+      length: async (path) => fileStore.get(path)?.length ?? 0,
+      deleteFile: async (path) => void fileStore.delete(path),
+    },
+    toast: { show: () => {} },
+    CountryFlag: ({ code }) => <span>{code}</span>,
+  };
+  return fake;
+}
