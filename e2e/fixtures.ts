@@ -56,3 +56,17 @@ export async function seedPreferences(page: Page, values: Record<string, unknown
     for (const [key, value] of items) localStorage.setItem(key!, value!);
   }, entries);
 }
+
+let accounts = 0;
+
+/** A fresh account, signed in for the page's browser context (the session cookie is shared). */
+export async function signUp(page: Page, baseURL: string): Promise<{ email: string; password: string }> {
+  const email = `client${Date.now()}${accounts++}@example.test`;
+  const password = 'geheim123';
+  const response = await page.request.post(`${baseURL}/api/v1/auth/sign-up`, {
+    headers: { 'x-velmora-client': '1' },
+    data: { email, password },
+  });
+  if (!response.ok()) throw new Error(`sign-up failed: ${response.status()} ${await response.text()}`);
+  return { email, password };
+}

@@ -1,5 +1,366 @@
-import { StandInScreen } from '@/ui/widgets/stand_in_screen';
+import AccountCircle from '@mui/icons-material/AccountCircle';
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import DocumentScanner from '@mui/icons-material/DocumentScanner';
+import HelpOutline from '@mui/icons-material/HelpOutlined';
+import Home from '@mui/icons-material/Home';
+import Logout from '@mui/icons-material/Logout';
+import MenuIcon from '@mui/icons-material/Menu';
+import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
+import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import UploadFile from '@mui/icons-material/UploadFile';
+import {
+  AppBar,
+  Badge,
+  Box,
+  Button,
+  Card,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SwipeableDrawer,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { type ReactNode, useState } from 'react';
+import { LanguageProvider } from '@/core/i18n';
+import { AuthProvider } from '@/core/providers/auth_provider';
+import { NotificationProvider } from '@/core/providers/notification_provider';
+import { AttachmentHelpers } from '@/core/utils/attachment_helpers';
+import { device } from '@/platform/device';
+import { PlatformError } from '@/platform/device/types';
+import { useMessageBars } from '@/platform/ui/message_bars';
+import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
+import { useRead, useWatch } from '@/platform/ui/provider_scope';
+import { LoginScreen, ProfileScreen, UploadFilesScreen, UsageGuideScreen } from '@/ui/screens/lazy_screens';
+import { PdfViewerScreen } from '@/ui/screens/pdf_viewer_screen';
+import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
+import { AssetImage } from '@/ui/widgets/asset_image';
 
+/** "file:///tmp/app/scan.pdf" → "/tmp/app/scan.pdf"; anything else unchanged. */
+export function localPathOf(location: string): string {
+  if (!location.startsWith('file://')) return location;
+  return decodeURIComponent(new URL(location).pathname);
+}
+
+/** The home screen of a signed-in user: start a scan or pick a picture, and the side menu. */
 export function DocumentScannerScreen() {
-  return <StandInScreen name="document_scanner_screen" title="Velmora" />;
+  const lang = useWatch(LanguageProvider);
+  const notifications = useWatch(NotificationProvider);
+  const navigator = useNavigator();
+  const isMounted = useIsMounted();
+  const bars = useMessageBars();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [logoutOpen, setLogoutOpen] = useState(false);
+
+  const _showSnackbar = (message: string) => {
+    if (!isMounted()) return;
+    bars.showStyled({ title: 'Error', message, kind: 'failure' });
+  };
+
+  const scanDocument = async () => {
+    try {
+      const location = await device.documentScanner.scanToPdf({ pageLimit: 4 });
+      if (!location) return;
+      const path = localPathOf(location);
+      if (await device.files.exists(path)) {
+        if (!isMounted()) return;
+        void navigator.push(<PdfViewerScreen pdfPath={path} />);
+      } else {
+        _showSnackbar('The scanned PDF could not be found.');
+      }
+    } catch (error) {
+      if (error instanceof PlatformError)
+        _showSnackbar(`Failed to get scanned documents: ${error.message || 'null'}`);
+      else _showSnackbar(`An unexpected error occurred: ${String(error)}`);
+    }
+  };
+
+  const pickFromGallery = async () => {
+    try {
+      const path = await AttachmentHelpers.pickImageAsPdf();
+      if (!path) return;
+      if (!isMounted()) return;
+      void navigator.push(<PdfViewerScreen pdfPath={path} />);
+    } catch (error) {
+      _showSnackbar(`An unexpected error occurred: ${String(error)}`);
+    }
+  };
+
+  const unread = notifications.unreadCount;
+  const buttonText = { fontSize: 15 } as const;
+
+  return (
+    <Box
+      data-screen="document_scanner_screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
+    >
+      <AppBar>
+        <Toolbar sx={{ height: 72 }}>
+          <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+            Velmora
+          </Typography>
+          <Tooltip title={lang.t('scanner.menu.notifications')}>
+            <IconButton
+              aria-label={lang.t('scanner.menu.notifications')}
+              onClick={() => void navigator.pushNamed('/notifications')}
+            >
+              <Badge
+                badgeContent={unread}
+                invisible={unread <= 0}
+                max={Number.MAX_SAFE_INTEGER}
+                color="error"
+                anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
+                sx={{
+                  '& .MuiBadge-badge': {
+                    fontSize: 9,
+                    color: '#FFFFFF',
+                    minWidth: 16,
+                    height: 16,
+                    borderRadius: '8px',
+                    px: 0.5,
+                    transform: 'translate(calc(50% + 4px), calc(-50% - 4px))',
+                  },
+                }}
+              >
+                <NotificationsOutlined />
+              </Badge>
+            </IconButton>
+          </Tooltip>
+          <Box sx={{ width: 4 }} />
+        </Toolbar>
+      </AppBar>
+
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          px: 2,
+          pb: 2,
+          overflowY: 'auto',
+        }}
+      >
+        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, mt: 1 }}>
+          Dokument scannen
+        </Typography>
+        <Typography sx={{ fontSize: 13, mt: 0.5, opacity: 0.8 }}>
+          {lang.t('scanner.scan_subtitle')}
+        </Typography>
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>
+          <Card
+            sx={{
+              width: '100%',
+              maxWidth: 480,
+              p: 3,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
+            }}
+          >
+            <Box
+              sx={{
+                width: 96,
+                height: 96,
+                borderRadius: '50%',
+                bgcolor: '#E4F1EA',
+                color: 'secondary.main',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <DocumentScanner sx={{ fontSize: 48 }} />
+            </Box>
+            <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{lang.t('scanner.ready')}</Typography>
+            <Typography sx={{ fontSize: 12, textAlign: 'center', opacity: 0.7 }}>
+              Mehrere Seiten in einem PDF möglich.
+            </Typography>
+            <Button
+              variant="contained"
+              fullWidth
+              startIcon={<CameraAlt />}
+              sx={buttonText}
+              onClick={() => void scanDocument()}
+            >
+              {lang.t('scanner.scan_button')}
+            </Button>
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<PhotoLibrary />}
+              sx={buttonText}
+              onClick={() => void pickFromGallery()}
+            >
+              {lang.t('scanner.gallery_button')}
+            </Button>
+          </Card>
+        </Box>
+      </Box>
+
+      {_buildDrawer()}
+
+      <Dialog open={logoutOpen} onClose={() => setLogoutOpen(false)}>
+        <LogoutDialogContent
+          onCancel={() => setLogoutOpen(false)}
+          onLogout={async (signOut) => {
+            setLogoutOpen(false);
+            await signOut();
+            if (!isMounted()) return;
+            navigator.pushReplacement(<LoginScreen />);
+          }}
+        />
+      </Dialog>
+    </Box>
+  );
+
+  function _buildDrawer() {
+    return (
+      <SwipeableDrawer
+        anchor="left"
+        open={menuOpen}
+        onOpen={() => setMenuOpen(true)}
+        onClose={() => setMenuOpen(false)}
+        // Inside the screen's own layer: a screen opened on top covers the menu, which stays open below.
+        disablePortal
+        slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
+      >
+        <List sx={{ overflowY: 'auto' }}>
+          <DrawerHeader />
+          {_buildDrawerItem(<Home />, () => setMenuOpen(false), 'Home')}
+          {_buildPrimaryDrawerItem(
+            () => void navigator.push(<SupportTicketScreen />),
+            lang.t('scanner.menu.chat'),
+          )}
+          {_buildDrawerItem(
+            <AccountCircle />,
+            () => void navigator.push(<ProfileScreen />),
+            lang.t('scanner.menu.profile'),
+          )}
+          {_buildDrawerItem(
+            <UploadFile />,
+            () => void navigator.push(<UploadFilesScreen />),
+            lang.t('scanner.menu.files'),
+          )}
+          {_buildDrawerItem(
+            <HelpOutline />,
+            () => void navigator.push(<UsageGuideScreen />),
+            lang.t('scanner.menu.guide'),
+          )}
+          {_buildDrawerItem(<Logout />, () => setLogoutOpen(true), lang.t('scanner.menu.logout'))}
+        </List>
+      </SwipeableDrawer>
+    );
+  }
+}
+
+function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
+  return (
+    <ListItemButton key={text} onClick={onTap}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+}
+
+function _buildPrimaryDrawerItem(onTap: () => void, text: string) {
+  return (
+    <ListItemButton
+      key="primary"
+      onClick={onTap}
+      sx={{
+        mx: 1.5,
+        my: 1,
+        borderRadius: '12px',
+        bgcolor: '#1B2C44',
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: '#24385A' },
+      }}
+    >
+      <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>
+        <ChatBubble sx={{ color: '#FFFFFF' }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={text}
+        slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
+      />
+      <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
+    </ListItemButton>
+  );
+}
+
+/** Photo, name and e-mail of the signed-in account. */
+function DrawerHeader() {
+  const auth = useWatch(AuthProvider);
+  const user = auth.currentUser;
+  const photo = user?.photoURL ?? '';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, bgcolor: '#FFFFFF' }}>
+      {photo !== '' ? (
+        <Box
+          component="img"
+          src={photo}
+          alt=""
+          sx={{ width: 72, height: 72, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 }}
+        />
+      ) : (
+        <AssetImage
+          path="assets/images/default_profile.jpg"
+          alt=""
+          width={72}
+          height={72}
+          style={{ objectFit: 'cover', borderRadius: 10 }}
+        />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, minHeight: '1.5em' }} noWrap>
+          {user?.displayName ?? 'Guest User'}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'grey.600' }} noWrap>
+          {user?.email ?? ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+function LogoutDialogContent({
+  onCancel,
+  onLogout,
+}: {
+  onCancel: () => void;
+  onLogout: (signOut: () => Promise<void>) => Promise<void>;
+}) {
+  const lang = useRead(LanguageProvider);
+  const auth = useRead(AuthProvider);
+  return (
+    <>
+      <DialogTitle>{lang.t('scanner.logout_confirm_title')}</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{lang.t('scanner.logout_confirm_body')}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" onClick={onCancel}>
+          {lang.t('common.cancel')}
+        </Button>
+        <Button variant="text" onClick={() => void onLogout(() => auth.signOut())}>
+          {lang.t('scanner.menu.logout')}
+        </Button>
+      </DialogActions>
+    </>
+  );
 }

@@ -1,0 +1,42 @@
+import { join } from 'node:path';
+import { expect, seedPreferences, signUp, test } from './fixtures.ts';
+
+const picture = join(import.meta.dirname, '../app/assets/images/default_profile.jpg');
+
+test.describe('signed in', () => {
+  test('a user still signed in goes from the splash to the home screen, introduction or not', async ({
+    page,
+    baseURL,
+  }) => {
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Dokument scannen' })).toBeVisible({ timeout: 8_000 });
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Dokument scannen' })).toBeVisible({ timeout: 8_000 });
+  });
+
+  test('a gallery picture becomes a one-page PDF in the preview', async ({ page, baseURL }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
+    await expect(gallery).toBeVisible({ timeout: 8_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(picture);
+    await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, { timeout: 15_000 });
+  });
+
+  test('logging out leaves the login screen in place of the home screen', async ({ page, baseURL }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 8_000 });
+    await page.getByRole('button', { name: 'Abmelden' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Abmelden' }).click();
+    await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible({ timeout: 8_000 });
+  });
+});
