@@ -2,31 +2,28 @@
 import type { DeviceServices } from '@/platform/device/types';
 import { webAudio } from '@/platform/device/web/audio';
 import { webClipboard } from '@/platform/device/web/clipboard';
+import { webFilePicker } from '@/platform/device/web/file_picker';
 import { webFiles } from '@/platform/device/web/files';
 import { CountryFlag } from '@/platform/device/web/flags';
+import { webImagePicker } from '@/platform/device/web/image_picker';
 import { webLinks } from '@/platform/device/web/links';
 import { webLocalNotifications } from '@/platform/device/web/local_notifications';
+import { webPdfRasterizer } from '@/platform/device/web/pdf_rasterizer';
+import { PdfViewer } from '@/platform/device/web/pdf_viewer';
+import { webPdfWriter } from '@/platform/device/web/pdf_writer';
 import { webPreferences } from '@/platform/device/web/preferences';
 import { webShare } from '@/platform/device/web/share';
 import { webToast } from '@/platform/device/web/toast';
-import {
-  UnavailablePdfViewer,
-  unavailableDocumentScanner,
-  unavailableFilePicker,
-  unavailableImagePicker,
-  unavailablePdfRasterizer,
-  unavailablePdfWriter,
-  unavailableTextRecognition,
-} from '@/platform/device/web/unavailable';
+import { unavailableDocumentScanner, unavailableTextRecognition } from '@/platform/device/web/unavailable';
 
 export const webDevice = {
   documentScanner: unavailableDocumentScanner,
-  imagePicker: unavailableImagePicker,
-  filePicker: unavailableFilePicker,
+  imagePicker: webImagePicker,
+  filePicker: webFilePicker,
   textRecognition: unavailableTextRecognition,
-  pdfRasterizer: unavailablePdfRasterizer,
-  pdfWriter: unavailablePdfWriter,
-  PdfViewer: UnavailablePdfViewer,
+  pdfRasterizer: webPdfRasterizer,
+  pdfWriter: webPdfWriter,
+  PdfViewer,
   audio: webAudio,
   preferences: webPreferences,
   localNotifications: webLocalNotifications,
