@@ -13,14 +13,15 @@ import { PdfViewer } from '@/platform/device/web/pdf_viewer';
 import { webPdfWriter } from '@/platform/device/web/pdf_writer';
 import { webPreferences } from '@/platform/device/web/preferences';
 import { webShare } from '@/platform/device/web/share';
+import { webTextRecognition } from '@/platform/device/web/text_recognition/index';
 import { webToast } from '@/platform/device/web/toast';
-import { unavailableDocumentScanner, unavailableTextRecognition } from '@/platform/device/web/unavailable';
+import { unavailableDocumentScanner } from '@/platform/device/web/unavailable';
 
 export const webDevice = {
   documentScanner: unavailableDocumentScanner,
   imagePicker: webImagePicker,
   filePicker: webFilePicker,
-  textRecognition: unavailableTextRecognition,
+  textRecognition: webTextRecognition,
   pdfRasterizer: webPdfRasterizer,
   pdfWriter: webPdfWriter,
   PdfViewer,

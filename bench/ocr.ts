@@ -1,0 +1,256 @@
+// Text recognition in Chromium (the app's tesseract.js pool, through the development server)
+// against Debian's tesseract CLI with the same models and settings, on the same 150 dpi A4 pages:
+// time and character error rate per page, and a 4-page PDF from rasterising to text.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PDFDocument } from 'pdf-lib';
+import { chromium } from 'playwright-core';
+import { createServer } from 'vite';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { characterErrorRate } from './support/ocr_cer.ts';
+import { hasCommand, nativePdfToText, nativeRecognise, writeModels } from './support/ocr_native.ts';
+
+type Browser = typeof import('./support/ocr_browser.ts');
+
+const rounds = Number(process.env.BENCH_OCR_ROUNDS ?? 5);
+const fixtures = new URL('../e2e/fixtures/ocr/', import.meta.url);
+const names = ['letter', 'receipt_1', 'receipt_2', 'receipt_3'];
+const a4 = { width: 595.2756, height: 841.8898 };
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const percent = (value: number) => `${(value * 100).toFixed(2)} %`;
+const ratio = (value: number) => `${value.toFixed(2)} ×`;
+const row = (first: string, ...cells: string[]) =>
+  [first.padEnd(10), ...cells.map((cell) => cell.padStart(12))].join(' ');
+
+async function fourPagePdf(): Promise<Uint8Array> {
+  const document = await PDFDocument.create();
+  for (const name of names) {
+    const image = await document.embedPng(readFileSync(new URL(`${name}.png`, fixtures)));
+    document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
+  }
+  return document.save();
+}
+
+async function main(): Promise<void> {
+  for (const command of ['tesseract', 'pdftoppm']) {
+    if (!(await hasCommand(command))) {
+      console.log(`skipped: no ${command} on PATH (apt-get install tesseract-ocr poppler-utils)`);
+      return;
+    }
+  }
+  const work = mkdtempSync(join(tmpdir(), 'velmora-bench-ocr-'));
+  const tessdata = join(work, 'tessdata');
+  mkdirSync(tessdata);
+  writeModels(tessdata);
+  const pdfPath = join(work, 'four_pages.pdf');
+  const pdf = await fourPagePdf();
+  writeFileSync(pdfPath, pdf);
+  const blank = new URL('blank.png', fixtures).pathname;
+  const photoFile = new URL('letter_photo.png', fixtures).pathname;
+  const pages = names.map((name) => ({
+    name,
+    file: new URL(`${name}.png`, fixtures).pathname,
+    known: readFileSync(new URL(`${name}.txt`, fixtures), 'utf8'),
+  }));
+
+  const vite = await createServer({
+    configFile: new URL('../app/vite.config.ts', import.meta.url).pathname,
+    server: { port: 0, host: '127.0.0.1', hmr: false },
+    // A cache of its own, with both libraries bundled before the page asks: another server on the
+    // shared cache, or a dependency found late, would re-bundle and break the page's imports mid-run.
+    cacheDir: join(work, 'vite'),
+    optimizeDeps: { include: ['tesseract.js', 'pdfjs-dist/legacy/build/pdf.mjs'] },
+    logLevel: 'error',
+  });
+  await vite.listen();
+  const address = vite.httpServer?.address();
+  if (typeof address !== 'object' || !address) throw new Error('vite has no address');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage();
+    // Which engine build tesseract.js picked for this browser (relaxed SIMD, SIMD or plain).
+    const engineBuilds = new Set<string>();
+    page.on('request', (request) => {
+      const build = /tesseract-core[\w-]*\.wasm/.exec(request.url());
+      if (build) engineBuilds.add(build[0]);
+    });
+    await page.goto(`http://127.0.0.1:${address.port}/module_test.html`);
+    const module = `/@fs${new URL('./support/ocr_browser.ts', import.meta.url).pathname}`;
+    // The benchmark's browser half, imported by the page from the development server.
+    const call = <K extends keyof Browser>(
+      method: K,
+      ...args: Parameters<Browser[K]>
+    ): Promise<Awaited<ReturnType<Browser[K]>>> =>
+      page.evaluate(
+        async ({ module, method, args }) => {
+          const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
+          return m[method]!(...args);
+        },
+        { module, method, args: args as unknown[] },
+      ) as Promise<Awaited<ReturnType<Browser[K]>>>;
+
+    const pictures = [...pages, { name: 'letter_photo', file: photoFile }];
+    const paths = await call(
+      'writePages',
+      pictures.map(({ name, file }) => ({ name, png: readFileSync(file).toString('base64') })),
+    );
+    const photoPath = paths.pop()!;
+    const workers = await call('warmUp', paths[0]!);
+    const hardware = await page.evaluate(() => navigator.hardwareConcurrency);
+
+    // Each round runs the browser and the native calls one after the other on the same page, so
+    // both see the same machine; the first round also gives the error rates.
+    const perPage = pages.map(() => ({
+      browser: [] as number[],
+      native1: [] as number[],
+      nativeMp: [] as number[],
+    }));
+    const startup: number[] = [];
+    const cer = pages.map(() => ({ browser: 0, native: 0 }));
+    const pdfRuns = {
+      pool: [] as number[],
+      oneByOne: [] as number[],
+      native1: [] as number[],
+      nativeMp: [] as number[],
+    };
+    const pdfCer = { browser: 0, native: 0 };
+    const pdfBase64 = Buffer.from(pdf).toString('base64');
+    const allKnown = pages.map((p) => p.known).join('\n');
+    for (let round = 0; round < rounds; round++) {
+      for (const [i, { file, known }] of pages.entries()) {
+        const inBrowser = await call('recogniseOne', paths[i]!);
+        const single = await nativeRecognise(file, { tessdata, threads: 1 });
+        const openMp = await nativeRecognise(file, { tessdata });
+        perPage[i]!.browser.push(inBrowser.ms);
+        perPage[i]!.native1.push(single.ms);
+        perPage[i]!.nativeMp.push(openMp.ms);
+        if (round === 0) {
+          cer[i] = {
+            browser: characterErrorRate(inBrowser.text, known),
+            native: characterErrorRate(single.text, known),
+          };
+        }
+      }
+      // A blank page costs the CLI little more than starting and loading both models.
+      startup.push((await nativeRecognise(blank, { tessdata, threads: 1 })).ms);
+
+      const pool = await call('pdfToText', pdfBase64, 'together');
+      const oneByOne = await call('pdfToText', pdfBase64, 'one-by-one');
+      const native1 = await nativePdfToText(pdfPath, mkdtempSync(join(work, 'pages-')), {
+        tessdata,
+        threads: 1,
+      });
+      const nativeMp = await nativePdfToText(pdfPath, mkdtempSync(join(work, 'pages-')), { tessdata });
+      pdfRuns.pool.push(pool.ms);
+      pdfRuns.oneByOne.push(oneByOne.ms);
+      pdfRuns.native1.push(native1.ms);
+      pdfRuns.nativeMp.push(nativeMp.ms);
+      if (round === 0) {
+        pdfCer.browser = characterErrorRate(pool.texts.join('\n'), allKnown);
+        pdfCer.native = characterErrorRate(native1.texts.join('\n'), allKnown);
+      }
+    }
+    const photo = {
+      browser: characterErrorRate((await call('recogniseOne', photoPath)).text, pages[0]!.known),
+      sauvola: characterErrorRate(
+        (await nativeRecognise(photoFile, { tessdata, threads: 1 })).text,
+        pages[0]!.known,
+      ),
+      otsu: characterErrorRate(
+        (await nativeRecognise(photoFile, { tessdata, threads: 1, thresholding: 'otsu' })).text,
+        pages[0]!.known,
+      ),
+    };
+
+    const cpu = cpus()[0]?.model ?? 'unknown CPU';
+    const started = median(startup);
+    console.log(
+      `machine: ${availableParallelism()} cores (${cpu}); Chromium sees ${hardware}; pool of ${workers}`,
+    );
+    console.log(`engine: ${[...engineBuilds].join(', ') || 'unknown'}`);
+    console.log(
+      `median of ${rounds} rounds; the browser's workers are warm; the CLI starts and loads both models`,
+    );
+    console.log(`on every call (a blank page takes it ${ms(started)}); "net" is the CLI time less that.\n`);
+    console.log(
+      row(
+        'page',
+        'browser',
+        'CLI 1 thread',
+        'CLI OpenMP',
+        'net 1 thread',
+        '÷ CLI',
+        '÷ net',
+        'CER browser',
+        'CER CLI',
+      ),
+    );
+    const summary = (
+      name: string,
+      b: number,
+      n1: number,
+      mp: number,
+      e: { browser: number; native: number },
+      calls = 1,
+    ) =>
+      row(
+        name,
+        ms(b),
+        ms(n1),
+        ms(mp),
+        ms(n1 - calls * started),
+        ratio(b / n1),
+        ratio(b / (n1 - calls * started)),
+        percent(e.browser),
+        percent(e.native),
+      );
+    for (const [i, { name }] of pages.entries()) {
+      const { browser, native1, nativeMp } = perPage[i]!;
+      console.log(summary(name, median(browser), median(native1), median(nativeMp), cer[i]!));
+    }
+    const total = (key: 'browser' | 'native1' | 'nativeMp') =>
+      perPage.reduce((sum, p) => sum + median(p[key]), 0);
+    const meanCer = (key: 'browser' | 'native') => cer.reduce((sum, e) => sum + e[key], 0) / cer.length;
+    console.log(
+      summary(
+        '4 pages',
+        total('browser'),
+        total('native1'),
+        total('nativeMp'),
+        { browser: meanCer('browser'), native: meanCer('native') },
+        pages.length,
+      ),
+    );
+    console.log(
+      `\nphoto-like page, CER: browser ${percent(photo.browser)}, CLI Sauvola ${percent(photo.sauvola)}, CLI Otsu ${percent(photo.otsu)}`,
+    );
+    const pool = median(pdfRuns.pool);
+    console.log("\n4-page PDF, from its bytes to every page's text, rasterising included:");
+    console.log(`  browser, pages started together on the pool  ${ms(pool)}`);
+    console.log(`  browser, one page after another              ${ms(median(pdfRuns.oneByOne))}`);
+    console.log(
+      `  pdftoppm + CLI page by page, 1 thread        ${ms(median(pdfRuns.native1))}  (browser ÷ this: ${ratio(pool / median(pdfRuns.native1))})`,
+    );
+    console.log(
+      `  pdftoppm + CLI page by page, OpenMP          ${ms(median(pdfRuns.nativeMp))}  (browser ÷ this: ${ratio(pool / median(pdfRuns.nativeMp))})`,
+    );
+    console.log(`  CER browser ${percent(pdfCer.browser)}, CLI ${percent(pdfCer.native)}`);
+  } finally {
+    await browser.close();
+    await vite.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
