@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
 const picture = join(import.meta.dirname, '../app/assets/images/default_profile.jpg');
+const letter = join(import.meta.dirname, 'fixtures/ocr/letter.png');
 
 test.describe('signed in', () => {
   test('a user still signed in goes from the splash to the home screen, introduction or not', async ({
@@ -25,7 +26,35 @@ test.describe('signed in', () => {
     await gallery.click();
     await (await chooser).setFiles(picture);
     await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 15_000 });
-    await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, { timeout: 15_000 });
+    await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+  });
+
+  test('the copy action puts the recognised text of a picked letter on the clipboard', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    test.setTimeout(90_000);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL! });
+    await seedPreferences(page, { seenOnboarding: true });
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
+    await expect(gallery).toBeVisible({ timeout: 8_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(letter);
+    await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, {
+      timeout: 15_000,
+    });
+    await page.getByRole('button', { name: 'Copy text' }).click();
+    await expect(page.getByText('Text extracted, copied to clipboard, and shared!')).toBeVisible({
+      timeout: 60_000,
+    });
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    for (const word of ['Königstraße', 'Rechnung', '180,00']) expect(copied).toContain(word);
   });
 
   test('logging out leaves the login screen in place of the home screen', async ({ page, baseURL }) => {
