@@ -57,6 +57,45 @@ test.describe('signed in', () => {
     for (const word of ['Königstraße', 'Rechnung', '180,00']) expect(copied).toContain(word);
   });
 
+  test('uploading from the preview stores the PDF, tells the firm and makes it searchable', async ({
+    page,
+    baseURL,
+    backend,
+  }) => {
+    test.setTimeout(90_000);
+    await seedPreferences(page, { seenOnboarding: true });
+    const { email } = await signUp(page, baseURL!);
+    await page.goto('/');
+    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
+    await expect(gallery).toBeVisible({ timeout: 8_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await gallery.click();
+    await (await chooser).setFiles(letter);
+    await page.getByRole('button', { name: 'Hochladen' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung März');
+    await dialog.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'Korrespondenz / Briefe' }).click();
+    await dialog.getByRole('button', { name: 'Hochladen' }).click();
+    await expect(page.getByText('PDF uploaded successfully')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-screen="upload_files_screen"]:visible')).toBeVisible({ timeout: 5_000 });
+
+    const uid = (
+      backend.server.ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as { uid: string }
+    ).uid;
+    const record = () => backend.server.ctx.records.list(`users/${uid}/documents`)[0]?.data;
+    await expect.poll(() => record()?.ocrStatus, { timeout: 60_000 }).toBe('done');
+    expect(record()).toMatchObject({ fileName: 'Rechnung März.pdf', category: 'korrespondenz' });
+    expect(String(record()?.ocrText)).toContain('Königstraße');
+    const notices = backend.server.ctx.records.list('admin_notifications').map((n) => n.data);
+    expect(notices).toContainEqual(
+      expect.objectContaining({
+        title: 'New File Uploaded',
+        body: 'Unknown User uploaded a new file: Rechnung März',
+      }),
+    );
+  });
+
   test('logging out leaves the login screen in place of the home screen', async ({ page, baseURL }) => {
     await seedPreferences(page, { seenOnboarding: true });
     await signUp(page, baseURL!);
