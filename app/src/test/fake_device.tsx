@@ -1,7 +1,7 @@
 // A device whose facilities tests steer: an in-memory file system, a scanner, pickers, a
 // rasteriser and a recogniser that return what the test says, and records of what was used.
 import { vi } from 'vitest';
-import type { DeviceServices, PageImage } from '@/platform/device/types';
+import type { DeviceServices, FlagProps, PageImage, PdfViewerProps } from '@/platform/device/types';
 
 export interface FakeDevice extends DeviceServices {
   fileStore: Map<string, Uint8Array>;
@@ -10,6 +10,14 @@ export interface FakeDevice extends DeviceServices {
   pageTexts: string[];
   pagesPerPdf: number;
   played: string[];
+}
+
+function FakePdfViewer({ path }: PdfViewerProps) {
+  return <div data-testid="pdf-viewer" data-path={path} />;
+}
+
+function FakeFlag({ code }: FlagProps) {
+  return <span>{code}</span>;
 }
 
 export function createFakeDevice(): FakeDevice {
@@ -50,7 +58,7 @@ export function createFakeDevice(): FakeDevice {
         })(),
     },
     pdfWriter: { singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])) },
-    PdfViewer: ({ path }) => <div data-testid="pdf-viewer" data-path={path} />,
+    PdfViewer: FakePdfViewer,
     audio: {
       createPlayer: () => ({ play: async (name: string) => void fake.played.push(name), release: () => {} }),
     },
@@ -84,7 +92,7 @@ export function createFakeDevice(): FakeDevice {
       deleteFile: async (path) => void fileStore.delete(path),
     },
     toast: { show: () => {} },
-    CountryFlag: ({ code }) => <span>{code}</span>,
+    CountryFlag: FakeFlag,
   };
   return fake;
 }

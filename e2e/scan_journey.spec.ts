@@ -1,0 +1,47 @@
+// The whole road of a scan in the built app: Chromium's fake camera plays a photo of a receipt.
+import { join } from 'node:path';
+import { chromiumPath } from './chromium.ts';
+import { expect, seedPreferences, signUp, test } from './fixtures.ts';
+
+test.use({
+  launchOptions: {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${join(import.meta.dirname, 'fixtures/scanner/receipt.mjpeg')}`,
+    ],
+  },
+});
+
+test('two scanned pages reach the preview as one PDF whose text the copy action finds', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: baseURL! });
+  await seedPreferences(page, { seenOnboarding: true, scannerAutoCapture: false });
+  await signUp(page, baseURL!);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Dokument scannen' }).click({ timeout: 8_000 });
+
+  for (let pageNumber = 1; pageNumber <= 2; pageNumber++) {
+    await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
+    await expect(page.getByText(`${pageNumber} / 4`)).toBeVisible();
+  }
+  await page.getByRole('button', { name: 'Fertig' }).click();
+
+  await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(2, { timeout: 15_000 });
+  await page.getByRole('button', { name: 'Copy text' }).click();
+  await expect(page.getByText('Text extracted, copied to clipboard, and shared!')).toBeVisible({
+    timeout: 60_000,
+  });
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  for (const word of ['Milch', 'SUMME']) expect(copied).toContain(word);
+});
