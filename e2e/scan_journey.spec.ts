@@ -24,10 +24,14 @@ test('two scanned pages reach the preview as one PDF whose text the copy action 
 }) => {
   test.setTimeout(120_000);
   await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write'], { origin: baseURL! });
-  await seedPreferences(page, { seenOnboarding: true, scannerAutoCapture: false });
+  await seedPreferences(page, { seenOnboarding: true });
   await signUp(page, baseURL!);
   await page.goto('/');
   await page.getByRole('button', { name: 'Dokument scannen' }).click({ timeout: 8_000 });
+  // Pages are taken by hand here: the automatic capture is switched off first.
+  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
+  await expect(automatic).toBeEnabled({ timeout: 30_000 });
+  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
 
   for (let pageNumber = 1; pageNumber <= 2; pageNumber++) {
     await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });

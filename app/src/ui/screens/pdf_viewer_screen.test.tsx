@@ -57,11 +57,12 @@ describe('the PDF preview screen', () => {
     });
 
     it.each([
-      ['pages without text', () => void (fake.pagesPerPdf = 2), 'Exception: No text extracted from images'],
-      ['a PDF without pages', () => void (fake.pagesPerPdf = 0), 'Exception: No images extracted from PDF.'],
-      ['an unreadable file', () => void fake.fileStore.delete(pdfPath), `Error: no file ${pdfPath}`],
-    ])('reports %s and copies nothing', async (_name, arrange, reason) => {
-      arrange();
+      ['pages without text', 2, 'Exception: No text extracted from images'],
+      ['a PDF without pages', 0, 'Exception: No images extracted from PDF.'],
+      ['an unreadable file', 1, `Error: no file ${pdfPath}`],
+    ])('reports %s and copies nothing', async (name, pages, reason) => {
+      fake.pagesPerPdf = pages;
+      if (name === 'an unreadable file') fake.fileStore.delete(pdfPath);
       renderPreview();
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy text' })));
       await screen.findByText(`Failed to extract text from PDF: ${reason}`);

@@ -2,6 +2,7 @@
 import type { DeviceServices } from '@/platform/device/types';
 import { webAudio } from '@/platform/device/web/audio';
 import { webClipboard } from '@/platform/device/web/clipboard';
+import { webDocumentScanner } from '@/platform/device/web/document_scanner/index';
 import { webFilePicker } from '@/platform/device/web/file_picker';
 import { webFiles } from '@/platform/device/web/files';
 import { CountryFlag } from '@/platform/device/web/flags';
@@ -15,10 +16,9 @@ import { webPreferences } from '@/platform/device/web/preferences';
 import { webShare } from '@/platform/device/web/share';
 import { webTextRecognition } from '@/platform/device/web/text_recognition/index';
 import { webToast } from '@/platform/device/web/toast';
-import { unavailableDocumentScanner } from '@/platform/device/web/unavailable';
 
 export const webDevice = {
-  documentScanner: unavailableDocumentScanner,
+  documentScanner: webDocumentScanner,
   imagePicker: webImagePicker,
   filePicker: webFilePicker,
   textRecognition: webTextRecognition,

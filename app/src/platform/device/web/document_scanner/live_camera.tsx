@@ -1,0 +1,152 @@
+// The live preview with the document's outline drawn over it; captures on request or once the
+// outline has held still.
+import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'react';
+import { useFittedBox } from './fitted_box';
+import { frameCanvas, grabFrame } from './frames';
+import { type Quad, scaleQuad } from './geometry';
+import type { OpenCv } from './opencv';
+import { detectOutline } from './outline';
+import { StillnessWatch } from './stillness';
+
+/** The live search runs on frames this wide, at most this often. */
+const liveWidth = 480;
+const liveIntervalMs = 100;
+const stillness = { tolerance: 4, holdMs: 1000 };
+
+export interface Capture {
+  image: ImageData;
+  /** The outline last seen live, in the image's pixels. */
+  quad: Quad | null;
+}
+
+export interface LiveCameraHandle {
+  capture(): Capture | null;
+  /** The last capture was thrown away: the same view may trigger again. */
+  retake(): void;
+}
+
+interface Props {
+  stream: MediaStream;
+  cv: OpenCv | null;
+  /** False while the captured frame is being adjusted: the search pauses. */
+  searching: boolean;
+  auto: boolean;
+  onAutoCapture: () => void;
+  /** Called once frames arrive, so capturing can be offered. */
+  onReady: () => void;
+  handle: Ref<LiveCameraHandle>;
+}
+
+export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady, handle }: Props) {
+  const container = useRef<HTMLDivElement>(null);
+  const video = useRef<HTMLVideoElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const [outline, setOutline] = useState<Quad | null>(null);
+  const watch = useRef(new StillnessWatch(stillness));
+  const lastSmall = useRef<Quad | null>(null);
+  const box = useFittedBox(container, size.width, size.height);
+  // Read by the search loop without restarting it.
+  const autoCapture = useRef(onAutoCapture);
+  autoCapture.current = onAutoCapture;
+  const autoOn = useRef(auto);
+  autoOn.current = auto;
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    element.srcObject = stream;
+    const onSize = () => {
+      setSize({ width: element.videoWidth, height: element.videoHeight });
+      if (element.videoWidth > 0) onReady();
+    };
+    element.addEventListener('loadedmetadata', onSize);
+    element.addEventListener('resize', onSize);
+    element.play().catch(() => {
+      // Autoplay of a muted inline video is allowed; a refusal leaves the first frame showing.
+    });
+    return () => {
+      element.removeEventListener('loadedmetadata', onSize);
+      element.removeEventListener('resize', onSize);
+      element.srcObject = null;
+    };
+  }, [stream, onReady]);
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      capture() {
+        const element = video.current;
+        if (!element || element.videoWidth === 0) return null;
+        const image = grabFrame(element);
+        const small = lastSmall.current;
+        if (small) watch.current.capturedAt(small);
+        const scale = image.width / Math.min(liveWidth, image.width);
+        return { image, quad: small ? scaleQuad(small, scale) : null };
+      },
+      retake: () => watch.current.reset(),
+    }),
+    [],
+  );
+
+  useEffect(() => {
+    if (!searching || !cv) {
+      watch.current.pause();
+      lastSmall.current = null;
+      setOutline(null);
+      return;
+    }
+    let frame = 0;
+    let last = 0;
+    const canvas = frameCanvas();
+    const step = (now: number) => {
+      frame = requestAnimationFrame(step);
+      const element = video.current;
+      if (!element || element.readyState < 2 || element.videoWidth === 0 || now - last < liveIntervalMs)
+        return;
+      last = now;
+      const small = grabFrame(element, liveWidth, canvas);
+      const quad = detectOutline(cv, small, { workWidth: liveWidth });
+      lastSmall.current = quad;
+      setOutline(quad && scaleQuad(quad, element.videoWidth / small.width));
+      if (watch.current.observe(quad, now) && autoOn.current) autoCapture.current();
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [cv, searching]);
+
+  return (
+    <div ref={container} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      <video
+        ref={video}
+        muted
+        playsInline
+        autoPlay
+        style={{ position: 'absolute', left: box.left, top: box.top, width: box.width, height: box.height }}
+      />
+      {outline && size.width > 0 && (
+        <svg
+          aria-hidden="true"
+          data-outline="found"
+          viewBox={`0 0 ${size.width} ${size.height}`}
+          style={{
+            position: 'absolute',
+            left: box.left,
+            top: box.top,
+            width: box.width,
+            height: box.height,
+            pointerEvents: 'none',
+          }}
+        >
+          <polygon
+            points={outline.map((p) => `${p.x},${p.y}`).join(' ')}
+            fill="rgba(33, 150, 243, 0.2)"
+            stroke="#2196f3"
+            strokeWidth={3}
+            strokeLinejoin="round"
+            vectorEffect="non-scaling-stroke"
+          />
+        </svg>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,61 @@
+// One open scanner: its overlay in a React root of its own, and the PDF written when it is done.
+// Loaded only when a scan starts, with the UI, pdf-lib and (fetched in the background) OpenCV.
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { PlatformError } from '@/platform/device/types';
+import { webFiles } from '@/platform/device/web/files';
+import { loadOpenCv } from './opencv';
+import { pagesToPdf, type ScannedPage } from './pdf';
+import { ScannerOverlay } from './scanner_overlay';
+
+export type ScanOutcome = { uri: string | null } | { error: unknown };
+
+export interface ScannerOptions {
+  pageLimit: number;
+  initialAuto: boolean;
+  onAutoChange: (on: boolean) => void;
+  /** Called once, with the PDF's location, null for a cancel, or the failure. */
+  onFinish: (outcome: ScanOutcome) => void;
+}
+
+async function savePdf(pages: ScannedPage[]): Promise<string> {
+  const bytes = await pagesToPdf(pages);
+  const directory = await webFiles.appTemporaryDirectory();
+  const path = `${directory}/scan_${Date.now()}.pdf`;
+  await webFiles.writeFile(path, bytes);
+  return `file://${path}`;
+}
+
+/** Shows the scanner over the page; the returned function takes it away again. */
+export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: ScannerOptions): () => void {
+  const openCv = loadOpenCv();
+  // Fetched while the camera starts; a failure only matters once a page needs it.
+  openCv.catch(() => {});
+  const host = document.createElement('div');
+  host.dataset.velmoraScanner = '';
+  Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1600' });
+  document.body.append(host);
+  const root = createRoot(host);
+  root.render(
+    createElement(ScannerOverlay, {
+      pageLimit,
+      openCv,
+      initialAuto,
+      onAutoChange,
+      onCancel: () => onFinish({ uri: null }),
+      onFail: (error) => onFinish({ error }),
+      onDone: async (pages) => {
+        try {
+          onFinish({ uri: await savePdf(pages) });
+        } catch (error) {
+          const message = error instanceof Error ? error.message : String(error);
+          onFinish({ error: new PlatformError('write-failed', `The scan could not be saved: ${message}`) });
+        }
+      },
+    }),
+  );
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
