@@ -114,6 +114,8 @@ export async function buildServer(
       root: config.appDir,
       wildcard: true,
       index: ['index.html'],
+      // The build holds .br and .gz beside each large file; a browser that takes them gets those.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundles never change; the page, the worker and the manifest must be fresh.
         if (path.includes('/static/')) res.header('cache-control', 'public, max-age=31536000, immutable');
