@@ -15,3 +15,18 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
+
+/** Launch options for a browser whose camera plays `mjpeg` (an absolute path) and asks nobody. */
+export function fakeCameraLaunchOptions(mjpeg: string) {
+  return {
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${mjpeg}`,
+    ],
+  };
+}

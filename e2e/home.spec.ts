@@ -1,8 +1,22 @@
 import { join } from 'node:path';
+import type { Page } from '@playwright/test';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
 const picture = join(import.meta.dirname, '../app/assets/images/default_profile.jpg');
 const letter = join(import.meta.dirname, 'fixtures/ocr/letter.png');
+
+/** A fresh account on the home screen, picking `file` from the gallery into the preview. */
+async function openHomeAndPick(page: Page, baseURL: string, file: string): Promise<{ email: string }> {
+  await seedPreferences(page, { seenOnboarding: true });
+  const account = await signUp(page, baseURL);
+  await page.goto('/');
+  const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
+  await expect(gallery).toBeVisible({ timeout: 8_000 });
+  const chooser = page.waitForEvent('filechooser');
+  await gallery.click();
+  await (await chooser).setFiles(file);
+  return account;
+}
 
 test.describe('signed in', () => {
   test('a user still signed in goes from the splash to the home screen, introduction or not', async ({
@@ -17,14 +31,7 @@ test.describe('signed in', () => {
   });
 
   test('a gallery picture becomes a one-page PDF in the preview', async ({ page, baseURL }) => {
-    await seedPreferences(page, { seenOnboarding: true });
-    await signUp(page, baseURL!);
-    await page.goto('/');
-    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
-    await expect(gallery).toBeVisible({ timeout: 8_000 });
-    const chooser = page.waitForEvent('filechooser');
-    await gallery.click();
-    await (await chooser).setFiles(picture);
+    await openHomeAndPick(page, baseURL!, picture);
     await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 15_000 });
     await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, {
       timeout: 15_000,
@@ -38,14 +45,7 @@ test.describe('signed in', () => {
   }) => {
     test.setTimeout(90_000);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseURL! });
-    await seedPreferences(page, { seenOnboarding: true });
-    await signUp(page, baseURL!);
-    await page.goto('/');
-    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
-    await expect(gallery).toBeVisible({ timeout: 8_000 });
-    const chooser = page.waitForEvent('filechooser');
-    await gallery.click();
-    await (await chooser).setFiles(letter);
+    await openHomeAndPick(page, baseURL!, letter);
     await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, {
       timeout: 15_000,
     });
@@ -63,14 +63,7 @@ test.describe('signed in', () => {
     backend,
   }) => {
     test.setTimeout(90_000);
-    await seedPreferences(page, { seenOnboarding: true });
-    const { email } = await signUp(page, baseURL!);
-    await page.goto('/');
-    const gallery = page.getByRole('button', { name: 'Aus Galerie wählen' });
-    await expect(gallery).toBeVisible({ timeout: 8_000 });
-    const chooser = page.waitForEvent('filechooser');
-    await gallery.click();
-    await (await chooser).setFiles(letter);
+    const { email } = await openHomeAndPick(page, baseURL!, letter);
     await page.getByRole('button', { name: 'Hochladen' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung März');

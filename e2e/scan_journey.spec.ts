@@ -1,20 +1,10 @@
 // The whole road of a scan in the built app: Chromium's fake camera plays a photo of a receipt.
 import { join } from 'node:path';
-import { chromiumPath } from './chromium.ts';
+import { fakeCameraLaunchOptions } from './chromium.ts';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
 test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${join(import.meta.dirname, 'fixtures/scanner/receipt.mjpeg')}`,
-    ],
-  },
+  launchOptions: fakeCameraLaunchOptions(join(import.meta.dirname, 'fixtures/scanner/receipt.mjpeg')),
 });
 
 test('two scanned pages reach the preview as one PDF whose text the copy action finds', async ({

@@ -9,7 +9,7 @@ import { orderCorners } from '../app/src/platform/device/web/document_scanner/ge
 import type * as Opencv from '../app/src/platform/device/web/document_scanner/opencv.ts';
 import type * as Outline from '../app/src/platform/device/web/document_scanner/outline.ts';
 import type * as Warp from '../app/src/platform/device/web/document_scanner/warp.ts';
-import { chromiumPath } from './chromium.ts';
+import { fakeCameraLaunchOptions } from './chromium.ts';
 import type * as Harness from './fixtures/scanner/harness.ts';
 import { expect, test } from './module_fixtures.ts';
 
@@ -24,19 +24,7 @@ const a4 = { width: 595.2756, height: 841.8898 };
 
 // One browser for the whole file (Playwright's rule): the fake camera plays the receipt; the
 // tests without a camera make getUserMedia refuse as a phone would.
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      `--use-file-for-fake-video-capture=${join(fixtures, 'receipt.mjpeg')}`,
-    ],
-  },
-});
+test.use({ launchOptions: fakeCameraLaunchOptions(join(fixtures, 'receipt.mjpeg')) });
 
 // Until the app itself imports the scanner, the development server meets some of its packages
 // only here, bundles them on the spot and may reload the page once for that.

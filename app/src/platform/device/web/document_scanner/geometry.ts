@@ -1,4 +1,5 @@
 // Plain geometry of a document's outline: corner order, plausibility, output and page sizes.
+import { fitInside } from '@/platform/device/web/pdf_writer';
 
 export interface Point {
   readonly x: number;
@@ -123,10 +124,7 @@ export interface PagePlacement {
 /** An A4 page turned to the image's orientation, with the image fitted inside the margin and centred. */
 export function fitOnA4(image: Size, margin = 0): PagePlacement {
   const page = image.width > image.height ? { width: a4.height, height: a4.width } : a4;
-  const scale = Math.min((page.width - 2 * margin) / image.width, (page.height - 2 * margin) / image.height);
-  const width = image.width * scale;
-  const height = image.height * scale;
-  return { page, x: (page.width - width) / 2, y: (page.height - height) / 2, width, height };
+  return { page, ...fitInside(image, { ...page, margin }) };
 }
 
 export function scaleQuad(quad: Quad, sx: number, sy: number = sx): Quad {
