@@ -5,9 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { openModulePage } from './support/module_browser.ts';
 import { characterErrorRate } from './support/ocr_cer.ts';
 import { hasCommand, nativePdfToText, nativeRecognise, writeModels } from './support/ocr_native.ts';
 
@@ -61,31 +59,16 @@ async function main(): Promise<void> {
     known: readFileSync(new URL(`${name}.txt`, fixtures), 'utf8'),
   }));
 
-  const vite = await createServer({
-    configFile: new URL('../app/vite.config.ts', import.meta.url).pathname,
-    server: { port: 0, host: '127.0.0.1', hmr: false },
-    // A cache of its own, with both libraries bundled before the page asks: another server on the
-    // shared cache, or a dependency found late, would re-bundle and break the page's imports mid-run.
-    cacheDir: join(work, 'vite'),
-    optimizeDeps: { include: ['tesseract.js', 'pdfjs-dist/legacy/build/pdf.mjs'] },
-    logLevel: 'error',
-  });
-  await vite.listen();
-  const address = vite.httpServer?.address();
-  if (typeof address !== 'object' || !address) throw new Error('vite has no address');
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
-  try {
-    const page = await browser.newPage();
-    // Which engine build tesseract.js picked for this browser (relaxed SIMD, SIMD or plain).
-    const engineBuilds = new Set<string>();
+  // Which engine build tesseract.js picked for this browser (relaxed SIMD, SIMD or plain).
+  const engineBuilds = new Set<string>();
+  const modules = await openModulePage((page) =>
     page.on('request', (request) => {
       const build = /tesseract-core[\w-]*\.wasm/.exec(request.url());
       if (build) engineBuilds.add(build[0]);
-    });
-    await page.goto(`http://127.0.0.1:${address.port}/module_test.html`);
+    }),
+  );
+  try {
+    const { page } = modules;
     const module = `/@fs${new URL('./support/ocr_browser.ts', import.meta.url).pathname}`;
     // The benchmark's browser half, imported by the page from the development server.
     const call = <K extends keyof Browser>(
@@ -247,8 +230,7 @@ async function main(): Promise<void> {
     );
     console.log(`  CER browser ${percent(pdfCer.browser)}, CLI ${percent(pdfCer.native)}`);
   } finally {
-    await browser.close();
-    await vite.close();
+    await modules.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -5,9 +5,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, rgb, StandardFonts } from 'pdf-lib';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { openModulePage } from './support/module_browser.ts';
 
 const pages = 10;
 const dpi = 150;
@@ -53,21 +51,9 @@ const work = await mkdtemp(join(tmpdir(), 'velmora-bench-pdf-'));
 const pdfPath = join(work, 'doc.pdf');
 await writeFile(pdfPath, pdf);
 
-const vite = await createServer({
-  configFile: new URL('../app/vite.config.ts', import.meta.url).pathname,
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-  logLevel: 'error',
-});
-await vite.listen();
-const address = vite.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
+const modules = await openModulePage();
 try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/module_test.html`);
+  const { page } = modules;
   const browserRun = () =>
     page.evaluate(
       async ({ path, bytes, dpi }) => {
@@ -114,7 +100,6 @@ try {
     console.log('  pdftoppm not installed (apt-get install poppler-utils): no baseline');
   }
 } finally {
-  await browser.close();
-  await vite.close();
+  await modules.close();
   await rm(work, { recursive: true, force: true });
 }

@@ -3,9 +3,7 @@
 // back (what every live frame costs anyway), and a bare cvtColor + Canny on that frame.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/chromium.ts';
+import { openModulePage } from './support/module_browser.ts';
 import type { FrameTimes } from './support/scanner_frames.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -14,22 +12,9 @@ const photos = ['receipt_high_contrast.jpg', 'receipt_low_contrast.jpg'];
 const rounds = 40;
 const goalMs = 100;
 
-const server = await createServer({
-  configFile: join(root, 'app/vite.config.ts'),
-  server: { port: 0, host: '127.0.0.1', hmr: false },
-  logLevel: 'error',
-});
-await server.listen();
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-});
-
+const modules = await openModulePage();
 try {
-  const page = await browser.newPage();
-  await page.goto(`http://127.0.0.1:${port}/module_test.html`);
+  const { page } = modules;
   const results = await page.evaluate(
     async ({ support, photos, rounds }) => {
       const frames: typeof import('./support/scanner_frames.ts') = await import(support);
@@ -43,8 +28,7 @@ try {
   );
   print(results);
 } finally {
-  await browser.close();
-  await server.close();
+  await modules.close();
 }
 
 function print(results: FrameTimes[]) {
