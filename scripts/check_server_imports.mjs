@@ -41,7 +41,8 @@ while (queue.length > 0) {
 }
 
 if (missing.size > 0) {
-  for (const [name, file] of missing) console.error(`${name} is imported by ${file} but is not in "dependencies"`);
+  for (const [name, file] of missing)
+    console.error(`${name} is imported by ${file} but is not in "dependencies"`);
   process.exit(1);
 }
 console.log(`Server imports: ${seen.size} modules, every package declared`);
