@@ -62,11 +62,15 @@ function watchState(app: TestApp): (CloudUser | null)[] {
 const mailLines = (server: TestServer, to: string) =>
   server.log.filter((line) => line.includes(` to ${to} `));
 
-/** The link of the newest outbox mail to this address. */
+/** The .eml file a log line names. */
+const mailFile = (line: string | undefined) => (line && / written to (\S+\.eml)$/.exec(line)?.[1]) || null;
+
+/** The link of the newest outbox mail to this address, read from the file the log names. */
 function outboxLink(server: TestServer, to: string): string {
-  const line = mailLines(server, to).at(-1);
-  const link = line && /link: (\S+)$/.exec(line)?.[1];
-  if (!link) throw new Error(`no mail to ${to} in the log`);
+  const file = mailFile(mailLines(server, to).at(-1));
+  if (!file) throw new Error(`no mail to ${to} in the log`);
+  const link = linkIn(decodeQuotedPrintable(readFileSync(file, 'latin1')));
+  if (!link) throw new Error(`no link in ${file}`);
   return link;
 }
 
@@ -159,7 +163,8 @@ describe('accounts', () => {
     issuer = await startIssuer(time.clock);
     server = await startServer({
       clock: time.clock,
-      config: { googleIssuer: issuer.url, googleClientId: clientId },
+      // Every test signs up from this one address.
+      config: { googleIssuer: issuer.url, googleClientId: clientId, signUpLimit: 1000 },
     });
   });
   afterAll(async () => {
@@ -593,11 +598,18 @@ describe('accounts', () => {
     });
   });
 
-  it('tells the operator mail links and nothing else secret', () => {
-    const secrets = [...passwordsUsed, 'secret-1', 'wrong-password'];
+  it('tells the operator where each mail is, and neither its link nor any password', () => {
+    const outbox = join(server.dataDir, 'outbox');
+    const tokens = readdirSync(outbox).map((file) => {
+      const link = linkIn(decodeQuotedPrintable(readFileSync(join(outbox, file), 'latin1')))!;
+      return new URL(link).searchParams.get('token')!;
+    });
+    expect(tokens.length).toBeGreaterThan(0);
+    const secrets = [...passwordsUsed, 'secret-1', 'wrong-password', ...tokens];
     for (const line of server.log) {
       for (const secret of secrets) expect(line).not.toContain(secret);
-      if (line.includes('token')) expect(line).toMatch(/^Mail ".*" to \S+ written to \S+\.eml - link: \S+$/);
+      expect(line).not.toContain('token');
+      if (line.startsWith('Mail ')) expect(line).toMatch(/^Mail ".*" to \S+ written to \S+\.eml$/);
     }
   });
 });
@@ -682,9 +694,11 @@ describe('mail delivery', () => {
       let raw: string;
       if (mode === 'outbox') {
         expect(lines).toHaveLength(1);
-        const file = / written to (\S+\.eml) /.exec(lines[0]!)?.[1];
-        raw = readFileSync(file!, 'latin1');
-        expect(lines[0]).toContain(`link: ${linkIn(decodeQuotedPrintable(raw))}`);
+        const file = mailFile(lines[0])!;
+        expect(file.startsWith(join(server.dataDir, 'outbox'))).toBe(true);
+        raw = readFileSync(file, 'latin1');
+        const token = new URL(linkIn(decodeQuotedPrintable(raw))!).searchParams.get('token')!;
+        expect(lines[0]).not.toContain(token);
       } else {
         expect(lines).toEqual([]);
         expect(received).toHaveLength(1);
