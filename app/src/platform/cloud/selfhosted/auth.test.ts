@@ -63,7 +63,7 @@ const mailLines = (server: TestServer, to: string) =>
   server.log.filter((line) => line.includes(` to ${to} `));
 
 /** The .eml file a log line names. */
-const mailFile = (line: string | undefined) => (line && / written to (\S+\.eml)$/.exec(line)?.[1]) || null;
+const mailFile = (line: string | undefined) => (line && / written to (\S+\.eml)\b/.exec(line)?.[1]) || null;
 
 /** The link of the newest outbox mail to this address, read from the file the log names. */
 function outboxLink(server: TestServer, to: string): string {
