@@ -44,7 +44,7 @@ function profileOf(claims: JWTPayload): GoogleProfile {
     email: text(claims.email),
     // Some issuers send the flag as a text.
     emailVerified: claims.email_verified === true || claims.email_verified === 'true',
-    // The issuer's profile goes into the account as a user's own change would: what fails those checks is left out.
+    // Checked as a user's own profile change is; what would be refused is left out.
     name: keptIf(text(claims.name), isDisplayName),
     picture: keptIf(text(claims.picture), isPhotoUrl),
   };
