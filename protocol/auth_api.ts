@@ -26,7 +26,7 @@ export const authPages = {
 export const minPasswordLength = 6;
 export const maxPasswordLength = 1024;
 export const maxEmailLength = 254;
-export const maxDisplayNameLength = 1024;
+export const maxDisplayNameLength = 256;
 export const maxPhotoUrlLength = 4096;
 export const maxIdTokenLength = 16 * 1024;
 

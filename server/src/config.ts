@@ -18,6 +18,8 @@ export interface ServerConfig {
   googleClientId: string | null;
   /** Largest upload in bytes. */
   uploadLimitBytes: number;
+  /** New accounts one client address may create per hour. */
+  signUpLimit: number;
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -37,6 +39,17 @@ function bytesFrom(value: string | undefined, fallback: number): number {
   return Number(match[1]) * unit;
 }
 
+/** New accounts one client address may create per hour, unless SIGNUP_LIMIT says otherwise. */
+const defaultSignUpLimit = 10;
+
+function countFrom(name: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const count = Number(value);
+  if (!Number.isInteger(count) || count < 1)
+    throw new Error(`${name} must be a whole number from 1, got "${value}"`);
+  return count;
+}
+
 /** Settings from the environment, each with a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = portFrom(env.PORT, 8080);
@@ -51,6 +64,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     googleIssuer: (env.OIDC_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
     googleClientId: env.GOOGLE_CLIENT_ID || null,
     uploadLimitBytes: bytesFrom(env.UPLOAD_LIMIT, 25 * 1024 * 1024),
+    signUpLimit: countFrom('SIGNUP_LIMIT', env.SIGNUP_LIMIT, defaultSignUpLimit),
   };
 }
 
@@ -67,6 +81,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     googleIssuer: 'https://accounts.google.com',
     googleClientId: null,
     uploadLimitBytes: 25 * 1024 * 1024,
+    signUpLimit: defaultSignUpLimit,
     ...overrides,
   };
 }

@@ -34,6 +34,12 @@ export interface GoogleProfile {
   picture: string | null;
 }
 
+/** A Google sign-in's account; `claimed` when it took over an address nobody had verified. */
+export interface GoogleAccount {
+  account: Account;
+  claimed: boolean;
+}
+
 const uidAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 /** 28 characters like the hosted backend's uids. */
@@ -95,6 +101,11 @@ export class Accounts {
         `UPDATE users SET google_sub = ?, email_verified = 1,
            display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
       ),
+      // Whoever set the password or the profile never proved the address: none of it is kept.
+      claimUnverified: db.prepare(
+        `UPDATE users SET google_sub = ?, email_verified = 1, password_hash = NULL,
+           display_name = ?, photo_url = ? WHERE uid = ? AND email_verified = 0`,
+      ),
       delete: db.prepare('DELETE FROM users WHERE uid = ?'),
     };
   }
@@ -123,11 +134,13 @@ export class Accounts {
 
   /**
    * The account of a Google sign-in: the one keyed by `sub`, else the e-mail account the token
-   * vouches for (only with a verified address), else a new one.
+   * vouches for (only with a verified address), else a new one. An e-mail account whose address
+   * was never verified may have been made by anyone: it loses its password and profile, and the
+   * caller must end its sessions and links.
    */
-  forGoogle(profile: GoogleProfile): Account {
+  forGoogle(profile: GoogleProfile): GoogleAccount {
     const known = this.statements.byGoogle.get(profile.sub) as Row | undefined;
-    if (known) return fromRow(known);
+    if (known) return { account: fromRow(known), claimed: false };
     const sameEmail = profile.email ? this.byEmail(profile.email) : null;
     if (sameEmail) {
       if (!profile.emailVerified) {
@@ -137,10 +150,14 @@ export class Accounts {
           'An account already exists with the same email address but different sign-in credentials.',
         );
       }
-      this.statements.linkGoogle.run(profile.sub, profile.name, profile.picture, sameEmail.uid);
-      return this.byUid(sameEmail.uid)!;
+      const { sub, name, picture } = profile;
+      const claimed =
+        !sameEmail.emailVerified &&
+        this.statements.claimUnverified.run(sub, name, picture, sameEmail.uid).changes === 1;
+      if (!claimed) this.statements.linkGoogle.run(sub, name, picture, sameEmail.uid);
+      return { account: this.byUid(sameEmail.uid)!, claimed };
     }
-    return this.insert({
+    const account = this.insert({
       email: profile.email,
       passwordHash: null,
       displayName: profile.name,
@@ -148,6 +165,7 @@ export class Accounts {
       emailVerified: profile.emailVerified,
       googleSub: profile.sub,
     });
+    return { account, claimed: false };
   }
 
   setDisplayName(uid: string, name: string | null): void {

@@ -9,7 +9,7 @@ import { passwordResetMail, verificationMail } from './mails.ts';
 import { OneTimeTokens } from './one_time_tokens.ts';
 import { checkStrength, hashPassword, passwordMatches } from './passwords.ts';
 import type { Session } from './sessions.ts';
-import { mailLimit, SignInThrottle, Throttle } from './throttle.ts';
+import { mailLimit, SignInThrottle, SignUpThrottle, Throttle } from './throttle.ts';
 
 export type AuthContext = Pick<ServerContext, 'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log'>;
 
@@ -32,11 +32,19 @@ const tooManyRequests = () =>
     'Access has been temporarily disabled due to many failed attempts. Try again later.',
   );
 
+const tooManySignUps = () =>
+  new ApiError(
+    429,
+    'too-many-requests',
+    'Too many accounts have been created from this network. Try again later.',
+  );
+
 export class AuthService {
   readonly accounts: Accounts;
   readonly tokens: OneTimeTokens;
   readonly google: GoogleIdTokens;
   private readonly signInThrottle: SignInThrottle;
+  private readonly signUpThrottle: SignUpThrottle;
   private readonly mailThrottle: Throttle;
 
   constructor(private readonly ctx: AuthContext) {
@@ -44,11 +52,14 @@ export class AuthService {
     this.tokens = new OneTimeTokens(ctx.db, ctx.clock);
     this.google = new GoogleIdTokens(ctx.config.googleIssuer, ctx.config.googleClientId, ctx.clock);
     this.signInThrottle = new SignInThrottle(ctx.clock);
+    this.signUpThrottle = new SignUpThrottle(ctx.config.signUpLimit, ctx.clock);
     this.mailThrottle = new Throttle(mailLimit, ctx.clock);
   }
 
-  async signUp(email: string, password: string): Promise<SignedIn> {
+  /** Counts every well-formed attempt, taken addresses too: they tell which addresses have accounts. */
+  async signUp(email: string, password: string, ip: string): Promise<SignedIn> {
     checkStrength(password);
+    if (!this.signUpThrottle.take(ip)) throw tooManySignUps();
     if (this.accounts.byEmail(email)) throw emailInUse();
     const account = this.accounts.createWithPassword(email, await hashPassword(password));
     return this.startSession(account);
@@ -62,7 +73,12 @@ export class AuthService {
 
   async signInWithGoogle(idToken: string): Promise<SignedIn> {
     const profile = await this.google.verify(idToken);
-    return this.startSession(this.accounts.forGoogle(profile));
+    const account = this.ctx.db.transaction(() => {
+      const found = this.accounts.forGoogle(profile);
+      if (found.claimed) this.endEarlierAccess(found.account.uid);
+      return found.account;
+    })();
+    return this.startSession(account);
   }
 
   signOut(session: Session | null): void {
@@ -156,7 +172,7 @@ export class AuthService {
     this.ctx.sessions.revokeAllOf(uid);
     this.tokens.revokeAll(uid, 'reset-password');
     const email = this.accounts.byUid(uid)?.email;
-    if (email) this.signInThrottle.succeeded(emailKey(email));
+    if (email) this.signInThrottle.passwordReset(emailKey(email));
     return true;
   }
 
@@ -178,8 +194,15 @@ export class AuthService {
       this.signInThrottle.failed(key, ip);
       throw invalidCredential();
     }
-    this.signInThrottle.succeeded(key);
+    this.signInThrottle.succeeded(key, ip);
     return account;
+  }
+
+  /** The account starts afresh from the proven address: no session and no link from before stays. */
+  private endEarlierAccess(uid: string): void {
+    this.ctx.sessions.revokeAllOf(uid);
+    this.tokens.revokeAll(uid, 'reset-password');
+    this.tokens.revokeAll(uid, 'verify-email');
   }
 
   private startSession(account: Account): SignedIn {

@@ -3,6 +3,7 @@ import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify } from 'jose';
 import type { Clock } from '../clock.ts';
 import { ApiError } from '../http/errors.ts';
 import type { GoogleProfile } from './accounts.ts';
+import { isDisplayName, isPhotoUrl } from './input.ts';
 
 type KeySet = ReturnType<typeof createRemoteJWKSet>;
 
@@ -31,6 +32,10 @@ function text(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
 }
 
+function keptIf(value: string | null, check: (value: string) => boolean): string | null {
+  return value !== null && check(value) ? value : null;
+}
+
 function profileOf(claims: JWTPayload): GoogleProfile {
   const sub = text(claims.sub);
   if (!sub) throw refused();
@@ -39,8 +44,9 @@ function profileOf(claims: JWTPayload): GoogleProfile {
     email: text(claims.email),
     // Some issuers send the flag as a text.
     emailVerified: claims.email_verified === true || claims.email_verified === 'true',
-    name: text(claims.name),
-    picture: text(claims.picture),
+    // Checked as a user's own profile change is; what would be refused is left out.
+    name: keptIf(text(claims.name), isDisplayName),
+    picture: keptIf(text(claims.picture), isPhotoUrl),
   };
 }
 

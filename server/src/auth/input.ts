@@ -1,5 +1,10 @@
 // Checks of request bodies from outside: every malformed field is a clear 400, never a crash.
-import { maxEmailLength, maxPasswordLength } from '../../../protocol/auth_api.ts';
+import {
+  maxDisplayNameLength,
+  maxEmailLength,
+  maxPasswordLength,
+  maxPhotoUrlLength,
+} from '../../../protocol/auth_api.ts';
 import { ApiError, badRequest } from '../http/errors.ts';
 
 export type Fields = Record<string, unknown>;
@@ -30,6 +35,46 @@ export function optionalNullableText(
   return requiredText(fields, name, maxLength);
 }
 
+// Control characters would reach mail headers and the staff tool's terminal.
+const controls = /\p{Cc}/u;
+// Marks that reorder the text around them let a name pose as another.
+const unprintable = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+
+/** A name the app and the staff tool can show as it is. */
+export function isDisplayName(value: string): boolean {
+  return value.length <= maxDisplayNameLength && !unprintable.test(value);
+}
+
+/** Only web addresses: a picture's address ends up in the app's pages, where other schemes can run code. */
+export function isPhotoUrl(value: string): boolean {
+  if (value.length > maxPhotoUrlLength || /[\s\p{Cc}]/u.test(value) || !URL.canParse(value)) return false;
+  const url = new URL(value);
+  return (
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.hostname !== '' &&
+    url.username === '' &&
+    url.password === ''
+  );
+}
+
+/** The profile's display name: undefined when left out, null when cleared. */
+export function optionalDisplayName(fields: Fields): string | null | undefined {
+  const value = optionalNullableText(fields, 'displayName', maxDisplayNameLength);
+  if (typeof value === 'string' && !isDisplayName(value)) {
+    throw badRequest('"displayName" must not hold control or reordering characters');
+  }
+  return value;
+}
+
+/** The profile's picture address: undefined when left out, null when cleared. */
+export function optionalPhotoUrl(fields: Fields): string | null | undefined {
+  const value = optionalNullableText(fields, 'photoURL', maxPhotoUrlLength);
+  if (typeof value === 'string' && !isPhotoUrl(value)) {
+    throw badRequest('"photoURL" must be an http or https address without credentials');
+  }
+  return value;
+}
+
 // Deliberately loose: one "@", no spaces, a dot in the domain; the mail itself is the real check.
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
@@ -40,7 +85,8 @@ export function emailField(fields: Fields, name = 'email'): string {
   const value = fields[name];
   if (typeof value !== 'string') throw invalidEmail();
   const email = value.trim();
-  if (email.length > maxEmailLength || !emailPattern.test(email)) throw invalidEmail();
+  if (email.length > maxEmailLength || !emailPattern.test(email) || controls.test(email))
+    throw invalidEmail();
   return email;
 }
 

@@ -4,7 +4,6 @@ import type { Mail } from '../mail/mailer.ts';
 export function verificationMail(to: string, link: string): Mail {
   return {
     to,
-    link,
     subject: 'Bestätigen Sie Ihre E-Mail-Adresse / Verify your email address',
     text: [
       'Guten Tag',
@@ -29,7 +28,6 @@ export function verificationMail(to: string, link: string): Mail {
 export function passwordResetMail(to: string, link: string): Mail {
   return {
     to,
-    link,
     subject: 'Passwort zurücksetzen / Reset your password',
     text: [
       'Guten Tag',

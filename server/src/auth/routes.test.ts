@@ -4,7 +4,8 @@ import { startServer, type TestServer } from '../../test/harness.ts';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  // Every case signs up afresh from this one address.
+  server = await startServer({ config: { signUpLimit: 1000 } });
 });
 afterAll(() => server.stop());
 
@@ -51,6 +52,12 @@ describe('account routes', () => {
       `{"email": "${'a'.repeat(250)}@b.test", "password": "secret-1"}`,
       'invalid-email',
     ],
+    [
+      'sign-up',
+      'an address with an escape character',
+      '{"email": "a\\u001b[31m@b.test", "password": "secret-1"}',
+      'invalid-email',
+    ],
     ['sign-in', 'a null password', '{"email": "a@b.test", "password": null}', 'invalid-argument'],
     ['sign-in', 'a null body', 'null', 'invalid-argument'],
     ['password-reset-mail', 'no address', '{}', 'invalid-email'],
@@ -58,12 +65,65 @@ describe('account routes', () => {
     ['google', 'a 20000-character token', `{"idToken": ${long(20_000)}}`, 'invalid-argument'],
     ['profile', 'a list as name', '{"displayName": ["Anna"]}', 'invalid-argument'],
     ['profile', 'a 5000-character photo URL', `{"photoURL": ${long(5000)}}`, 'invalid-argument'],
+    ['profile', 'a 257-character name', `{"displayName": ${long(257)}}`, 'invalid-argument'],
+    ['profile', 'a name with a terminal escape', '{"displayName": "Anna\\u001b[2J"}', 'invalid-argument'],
+    [
+      'profile',
+      'a name reversed by a bidi override',
+      '{"displayName": "\\u202egnp.exe"}',
+      'invalid-argument',
+    ],
+    ['profile', 'a javascript: photo URL', '{"photoURL": "javascript:alert(1)"}', 'invalid-argument'],
+    ['profile', 'a JavaScript: photo URL', '{"photoURL": "JavaScript:alert(1)"}', 'invalid-argument'],
+    [
+      'profile',
+      'a data: photo URL',
+      '{"photoURL": "data:image/svg+xml,<svg onload=alert(1)>"}',
+      'invalid-argument',
+    ],
+    [
+      'profile',
+      'a photo URL with a tab in its scheme',
+      '{"photoURL": "java\\tscript:alert(1)"}',
+      'invalid-argument',
+    ],
+    [
+      'profile',
+      'a photo URL with leading space',
+      '{"photoURL": " https://example.test/a.png"}',
+      'invalid-argument',
+    ],
+    ['profile', 'a relative photo URL', '{"photoURL": "//example.test/a.png"}', 'invalid-argument'],
+    [
+      'profile',
+      'a photo URL with credentials',
+      '{"photoURL": "https://u:p@example.test/a.png"}',
+      'invalid-argument',
+    ],
+    ['profile', 'an empty photo URL', '{"photoURL": ""}', 'invalid-argument'],
     ['password', 'an object as password', '{"password": {"length": 9}}', 'invalid-argument'],
     ['reauthenticate', 'no address', '{"password": "secret-1"}', 'invalid-email'],
   ])('POST /auth/%s with %s answers 400 %s', async (route, _case, body, code) => {
     const answer = await call('POST', `/auth/${route}`, body, await signUpCookie());
     expect([answer.status, answer.body.error.code]).toEqual([400, code]);
     expect(typeof answer.body.error.message).toBe('string');
+  });
+
+  it('stores web addresses and names up to 256 characters, and nothing of a refused change', async () => {
+    const cookie = await signUpCookie();
+    const profile = (body: object) => call('POST', '/auth/profile', JSON.stringify(body), cookie);
+    const name = 'Ä'.repeat(256);
+    for (const photoURL of ['https://example.test/a.png?size=96', 'http://example.test/a.png']) {
+      const answer = await profile({ displayName: name, photoURL });
+      expect([answer.status, answer.body.user]).toEqual([
+        200,
+        expect.objectContaining({ displayName: name, photoURL }),
+      ]);
+    }
+    const refused = await profile({ displayName: 'Changed', photoURL: 'javascript:alert(1)' });
+    expect(refused.status).toBe(400);
+    const me = await call('GET', '/auth/me', undefined, cookie);
+    expect(me.body.user).toMatchObject({ displayName: name, photoURL: 'http://example.test/a.png' });
   });
 
   it.each([

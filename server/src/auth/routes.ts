@@ -4,9 +4,7 @@ import {
   authRoutes,
   type GoogleConfigAnswer,
   type MeAnswer,
-  maxDisplayNameLength,
   maxIdTokenLength,
-  maxPhotoUrlLength,
   type OkAnswer,
   type UserAnswer,
 } from '../../../protocol/auth_api.ts';
@@ -15,7 +13,15 @@ import type { ServerContext } from '../context.ts';
 import { unauthenticated } from '../http/errors.ts';
 import { type Account, toWireUser } from './accounts.ts';
 import { AuthService } from './auth_service.ts';
-import { bodyObject, emailField, optionalNullableText, passwordField, requiredText } from './input.ts';
+import {
+  bodyObject,
+  emailField,
+  optionalDisplayName,
+  optionalNullableText,
+  optionalPhotoUrl,
+  passwordField,
+  requiredText,
+} from './input.ts';
 import { registerAuthPages } from './page_routes.ts';
 import { clearSessionCookie, setSessionCookie } from './session_cookie.ts';
 import type { Session } from './sessions.ts';
@@ -36,7 +42,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   app.post(route(authRoutes.signUp), async (request, reply): Promise<UserAnswer> => {
     const fields = bodyObject(request.body);
     const email = emailField(fields);
-    const { account, token } = await service.signUp(email, passwordField(fields));
+    const { account, token } = await service.signUp(email, passwordField(fields), request.ip);
     setSessionCookie(reply, ctx.config, token);
     return { user: toWireUser(account) };
   });
@@ -85,8 +91,8 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     const { account } = signedIn(request);
     const fields = bodyObject(request.body);
     const changed = service.updateProfile(account.uid, {
-      displayName: optionalNullableText(fields, 'displayName', maxDisplayNameLength),
-      photoURL: optionalNullableText(fields, 'photoURL', maxPhotoUrlLength),
+      displayName: optionalDisplayName(fields),
+      photoURL: optionalPhotoUrl(fields),
     });
     return { user: toWireUser(changed) };
   });

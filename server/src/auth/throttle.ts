@@ -1,4 +1,5 @@
 // Slows down guessing: too many attempts for one key within the window refuse further ones.
+import { isIPv4, isIPv6 } from 'node:net';
 import type { Clock } from '../clock.ts';
 
 export interface ThrottleLimit {
@@ -33,6 +34,10 @@ export class Throttle {
     this.attempts.delete(key);
   }
 
+  forgetStartingWith(prefix: string): void {
+    for (const key of [...this.attempts.keys()]) if (key.startsWith(prefix)) this.attempts.delete(key);
+  }
+
   private recent(key: string): number[] {
     const since = this.clock() - this.limit.windowMs;
     const times = (this.attempts.get(key) ?? []).filter((at) => at > since);
@@ -45,33 +50,112 @@ export class Throttle {
   }
 }
 
-const fifteenMinutes = 15 * 60 * 1000;
+/** The first four groups of an IPv6 address, written out; null when it is none. */
+function ipv6Prefix(ip: string): string | null {
+  let address = ip.split('%')[0]!;
+  if (!isIPv6(address)) return null;
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    address = `${address.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array.from({ length: 8 - left.length - right.length }, () => '0'), ...right];
+  return groups
+    .slice(0, 4)
+    .map((group) => Number.parseInt(group, 16).toString(16))
+    .join(':');
+}
 
 /**
- * Failed password checks, counted per address and per client IP. The IP allows more than the
- * address: an office's users share one address to the outside.
+ * Whom the client limits count: an IPv4 address, or the /64 network of an IPv6 one, since one
+ * IPv6 host can use every address of its /64.
  */
+export function clientKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
+  if (mapped && isIPv4(mapped)) return mapped;
+  const prefix = ipv6Prefix(ip);
+  return prefix === null ? ip : `${prefix}::/64`;
+}
+
+const fifteenMinutes = 15 * 60 * 1000;
+const hour = 60 * 60 * 1000;
+
+/** Failed password checks allowed within the window, per what they are counted by. */
+export const signInLimits = {
+  /** One client guessing at one account. */
+  perAddressAndClient: { attempts: 5, windowMs: fifteenMinutes },
+  /** Guesses at one account from everywhere: high, so that others cannot lock the owner out with a few tries. */
+  perAddress: { attempts: 50, windowMs: fifteenMinutes },
+  /** One client guessing at many accounts; more than per account, as an office's users share one address. */
+  perClient: { attempts: 20, windowMs: fifteenMinutes },
+} satisfies Record<string, ThrottleLimit>;
+
+/** Failed password checks, counted per address and client, per address, and per client. */
 export class SignInThrottle {
+  private readonly byAddressAndClient: Throttle;
   private readonly byAddress: Throttle;
-  private readonly byIp: Throttle;
+  private readonly byClient: Throttle;
 
   constructor(clock: Clock) {
-    this.byAddress = new Throttle({ attempts: 5, windowMs: fifteenMinutes }, clock);
-    this.byIp = new Throttle({ attempts: 20, windowMs: fifteenMinutes }, clock);
+    this.byAddressAndClient = new Throttle(signInLimits.perAddressAndClient, clock);
+    this.byAddress = new Throttle(signInLimits.perAddress, clock);
+    this.byClient = new Throttle(signInLimits.perClient, clock);
   }
 
   blocked(emailKey: string, ip: string): boolean {
-    return this.byAddress.blocked(emailKey) || this.byIp.blocked(ip);
+    const client = clientKey(ip);
+    return (
+      this.byAddressAndClient.blocked(pairKey(emailKey, client)) ||
+      this.byAddress.blocked(emailKey) ||
+      this.byClient.blocked(client)
+    );
   }
 
   failed(emailKey: string, ip: string): void {
+    const client = clientKey(ip);
+    this.byAddressAndClient.note(pairKey(emailKey, client));
     this.byAddress.note(emailKey);
-    this.byIp.note(ip);
+    this.byClient.note(client);
   }
 
-  /** A success (or a new password) clears the address, not the IP: one's own account must not unlock guessing at others. */
-  succeeded(emailKey: string): void {
+  /**
+   * A success clears only this client's count for the address: a guesser elsewhere keeps counting,
+   * and one's own account must not unlock guessing at others.
+   */
+  succeeded(emailKey: string, ip: string): void {
+    this.byAddressAndClient.forget(pairKey(emailKey, clientKey(ip)));
+  }
+
+  /** After a new password set through the mailbox, guesses at the old one no longer count. */
+  passwordReset(emailKey: string): void {
     this.byAddress.forget(emailKey);
+    this.byAddressAndClient.forgetStartingWith(pairKey(emailKey, ''));
+  }
+}
+
+// Addresses hold no spaces, so the pair key cannot be mistaken for another pair's.
+const pairKey = (emailKey: string, client: string) => `${emailKey} ${client}`;
+
+/** Sign-ups per client address, so that nobody makes accounts in bulk or probes addresses fast. */
+export class SignUpThrottle {
+  private readonly byClient: Throttle;
+
+  constructor(attemptsPerHour: number, clock: Clock) {
+    this.byClient = new Throttle({ attempts: attemptsPerHour, windowMs: hour }, clock);
+  }
+
+  /** False when the client has used up its sign-ups; otherwise counts this one. */
+  take(ip: string): boolean {
+    const client = clientKey(ip);
+    if (this.byClient.blocked(client)) return false;
+    this.byClient.note(client);
+    return true;
   }
 }
 

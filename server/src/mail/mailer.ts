@@ -1,5 +1,5 @@
-// Mail through SMTP when configured; otherwise each mail becomes an .eml file in the outbox and the
-// operator reads its link from the log.
+// Mail through SMTP when configured; otherwise each mail becomes an .eml file in the outbox, which the
+// log names. The log never carries a mail's link: whoever reads logs must not be able to reset a password.
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -11,8 +11,6 @@ export interface Mail {
   subject: string;
   text: string;
   html?: string;
-  /** The one link the mail carries; in outbox mode the log names it so the operator can pass it on. */
-  link?: string;
 }
 
 export interface Mailer {
@@ -62,9 +60,7 @@ function outboxMailer(config: ServerConfig, log: (line: string) => void): Mailer
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const file = join(outbox, `${stamp}-${randomBytes(4).toString('hex')}.eml`);
       await writeFile(file, info.message as Buffer, { mode: 0o600 });
-      log(
-        `Mail "${mail.subject}" to ${mail.to} written to ${file}${mail.link ? ` - link: ${mail.link}` : ''}`,
-      );
+      log(`Mail "${mail.subject}" to ${mail.to} written to ${file}`);
     },
   };
 }

@@ -62,11 +62,15 @@ function watchState(app: TestApp): (CloudUser | null)[] {
 const mailLines = (server: TestServer, to: string) =>
   server.log.filter((line) => line.includes(` to ${to} `));
 
-/** The link of the newest outbox mail to this address. */
+/** The .eml file a log line names. */
+const mailFile = (line: string | undefined) => (line && / written to (\S+\.eml)\b/.exec(line)?.[1]) || null;
+
+/** The link of the newest outbox mail to this address, read from the file the log names. */
 function outboxLink(server: TestServer, to: string): string {
-  const line = mailLines(server, to).at(-1);
-  const link = line && /link: (\S+)$/.exec(line)?.[1];
-  if (!link) throw new Error(`no mail to ${to} in the log`);
+  const file = mailFile(mailLines(server, to).at(-1));
+  if (!file) throw new Error(`no mail to ${to} in the log`);
+  const link = linkIn(decodeQuotedPrintable(readFileSync(file, 'latin1')));
+  if (!link) throw new Error(`no link in ${file}`);
   return link;
 }
 
@@ -159,7 +163,8 @@ describe('accounts', () => {
     issuer = await startIssuer(time.clock);
     server = await startServer({
       clock: time.clock,
-      config: { googleIssuer: issuer.url, googleClientId: clientId },
+      // Every test signs up from this one address.
+      config: { googleIssuer: issuer.url, googleClientId: clientId, signUpLimit: 1000 },
     });
   });
   afterAll(async () => {
@@ -473,6 +478,92 @@ describe('accounts', () => {
       else expect(await failure(signIn)).toBe('account-exists-with-different-credential');
     });
 
+    it('on an address nobody verified ends the password, sessions and links of whoever signed up with it', async () => {
+      // The attacker signs up with the victim's address before the victim ever comes.
+      const email = freshEmail('victim');
+      const attacker = await signedUp(server, email, 'attacker-1');
+      passwordsUsed.add('attacker-1');
+      const attackerCookie = attacker.app.transport.cookieHeader();
+      await attacker.app.cloud
+        .firestore()
+        .doc(`users/${attacker.user.uid}/documents/kept`)
+        .set({ title: 'Steuer 2024' });
+      await attacker.user.updateDisplayName('Velmora Support');
+      await attacker.user.updatePhotoURL('https://attacker.example.test/pixel.png');
+      await attacker.user.sendEmailVerification();
+      const verifyLink = outboxLink(server, email);
+      await auth(attacker.app).sendPasswordResetEmail(email);
+      const resetLink = outboxLink(server, email);
+
+      const victim = await openApp(server);
+      const token = await issuer.sign({ sub: 'sub-victim', email, email_verified: true, name: 'Eva Kaya' });
+      const { user } = await auth(victim).signInWithCredential(googleCredential(token));
+      expect(user).toMatchObject({
+        uid: attacker.user.uid,
+        emailVerified: true,
+        displayName: 'Eva Kaya',
+        photoURL: null,
+      });
+
+      const elsewhere = await openApp(server);
+      expect(await failure(auth(elsewhere).signInWithEmailAndPassword(email, 'attacker-1'))).toBe(
+        'invalid-credential',
+      );
+      expect(await failure(attacker.user.updateDisplayName('Still here'))).toBe('user-token-expired');
+      const replayed = await fetch(`${server.url}/api/v1/auth/me`, { headers: { cookie: attackerCookie } });
+      expect(await replayed.json()).toEqual({ user: null });
+      for (const link of [resetLink, verifyLink]) expect((await page(link)).text).toContain(invalidLinkText);
+
+      await user.reload();
+      expect(user.displayName).toBe('Eva Kaya');
+      const kept = await victim.cloud.firestore().doc(`users/${user.uid}/documents/kept`).get();
+      expect(kept.data()).toEqual({ title: 'Steuer 2024' });
+
+      // The owner gets a password of their own through the mailbox.
+      await auth(victim).sendPasswordResetEmail(email);
+      const ownLink = outboxLink(server, email);
+      const resetToken = new URL(ownLink).searchParams.get('token')!;
+      expect((await postForm(ownLink, { token: resetToken, password: 'owner-own-1' })).status).toBe(200);
+      passwordsUsed.add('owner-own-1');
+      const { user: again } = await auth(elsewhere).signInWithEmailAndPassword(email, 'owner-own-1');
+      expect(again.uid).toBe(user.uid);
+    });
+
+    it('on a verified address keeps its password, sessions and profile', async () => {
+      const { app, user, email, password } = await signedUp(server);
+      await user.updateDisplayName('Anna Müller');
+      await user.sendEmailVerification();
+      await page(outboxLink(server, email));
+      await user.reload();
+      expect(user.emailVerified).toBe(true);
+
+      const google = await openApp(server);
+      const token = await issuer.sign({
+        sub: `sub-own-${email}`,
+        email,
+        email_verified: true,
+        name: 'Anna M.',
+      });
+      const { user: linked } = await auth(google).signInWithCredential(googleCredential(token));
+      expect(linked).toMatchObject({ uid: user.uid, displayName: 'Anna Müller' });
+      await auth(app).currentUser!.reload();
+      const other = await openApp(server);
+      expect((await auth(other).signInWithEmailAndPassword(email, password)).user.uid).toBe(user.uid);
+    });
+
+    it('leaves out a picture that is no web address and a name too long to show', async () => {
+      const app = await openApp(server);
+      const token = await issuer.sign({
+        sub: 'sub-odd-profile',
+        email: freshEmail('odd'),
+        email_verified: true,
+        name: 'N'.repeat(300),
+        picture: 'javascript:alert(document.cookie)',
+      });
+      const { user } = await auth(app).signInWithCredential(googleCredential(token));
+      expect(user).toMatchObject({ displayName: null, photoURL: null });
+    });
+
     const now = () => Math.floor(time.clock() / 1000);
     it.each([
       ['another audience', () => ({ aud: 'someone-else' }), 'issuer'],
@@ -593,11 +684,18 @@ describe('accounts', () => {
     });
   });
 
-  it('tells the operator mail links and nothing else secret', () => {
-    const secrets = [...passwordsUsed, 'secret-1', 'wrong-password'];
+  it('tells the operator where each mail is, and neither its link nor any password', () => {
+    const outbox = join(server.dataDir, 'outbox');
+    const tokens = readdirSync(outbox).map((file) => {
+      const link = linkIn(decodeQuotedPrintable(readFileSync(join(outbox, file), 'latin1')))!;
+      return new URL(link).searchParams.get('token')!;
+    });
+    expect(tokens.length).toBeGreaterThan(0);
+    const secrets = [...passwordsUsed, 'secret-1', 'wrong-password', ...tokens];
     for (const line of server.log) {
       for (const secret of secrets) expect(line).not.toContain(secret);
-      if (line.includes('token')) expect(line).toMatch(/^Mail ".*" to \S+ written to \S+\.eml - link: \S+$/);
+      expect(line).not.toContain('token');
+      if (line.startsWith('Mail ')) expect(line).toMatch(/^Mail ".*" to \S+ written to \S+\.eml$/);
     }
   });
 });
@@ -682,9 +780,11 @@ describe('mail delivery', () => {
       let raw: string;
       if (mode === 'outbox') {
         expect(lines).toHaveLength(1);
-        const file = / written to (\S+\.eml) /.exec(lines[0]!)?.[1];
-        raw = readFileSync(file!, 'latin1');
-        expect(lines[0]).toContain(`link: ${linkIn(decodeQuotedPrintable(raw))}`);
+        const file = mailFile(lines[0])!;
+        expect(file.startsWith(join(server.dataDir, 'outbox'))).toBe(true);
+        raw = readFileSync(file, 'latin1');
+        const token = new URL(linkIn(decodeQuotedPrintable(raw))!).searchParams.get('token')!;
+        expect(lines[0]).not.toContain(token);
       } else {
         expect(lines).toEqual([]);
         expect(received).toHaveLength(1);
