@@ -82,11 +82,14 @@ describe('device registration', () => {
     expect(other.secret).not.toBe(first.secret);
   });
 
-  it('replaces a subscription whose endpoint comes again with new keys', async () => {
+  it('replaces a subscription whose endpoint comes again with new keys and the old secret', async () => {
     const url = endpoint();
     const old = await register(server, new BrowserKeys().subscription(url));
     expect((await post(server, '/messaging/topics/all', old)).status).toBe(204);
-    const renewed = await register(server, new BrowserKeys().subscription(url));
+    const renewed = await register(server, {
+      ...new BrowserKeys().subscription(url),
+      replaces: { token: old.token, secret: old.secret },
+    });
     expect(renewed.token).not.toBe(old.token);
     expect(server.ctx.push.devices.get(old.token)).toBeNull();
     expect(server.ctx.push.devices.ofTopic('all').map((d) => d.token)).not.toContain(old.token);
@@ -213,7 +216,7 @@ describe('Web Push delivery', () => {
   beforeAll(async () => {
     pushService = await startPushStandIn();
     server = await startServer({ config: { mailFrom: 'Velmora Kanzlei <push@velmora.example>' } });
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowLocalEndpoints: true });
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
   });
   afterAll(async () => {
     await server.stop();

@@ -29,7 +29,8 @@ export interface PushSummary {
 export interface DeliveryOptions {
   /** The HTTPS agent for push services, e.g. one that trusts a test's own certificate. */
   agent?: Agent;
-  allowLocalEndpoints?: boolean;
+  /** Hosts endpoints may name although they are no push service's, e.g. a test's stand-in. */
+  allowedEndpointHosts?: readonly string[];
 }
 
 /** Push services take about 4 KB of encrypted payload; this leaves room for the encryption. */
@@ -109,7 +110,7 @@ export class PushService {
   }
 
   get registrationRules(): RegistrationRules {
-    return { allowLocalEndpoints: this.delivery.allowLocalEndpoints === true };
+    return { allowedHosts: this.delivery.allowedEndpointHosts ?? [] };
   }
 
   setDeliveryOptions(options: DeliveryOptions): void {
