@@ -683,3 +683,26 @@ describe('the rate limit’s count of a client', () => {
     expect(clientKey(broken)).toBe('unknown-client');
   });
 });
+
+describe('a push service name that resolves into our network', () => {
+  it('is not connected to, though its name passed', async () => {
+    const pushService = await startPushStandIn();
+    const server = await startServer();
+    try {
+      // Only the name check is let through here; the connection pool stays the production one.
+      server.ctx.push.setDeliveryOptions({ allowedEndpointHosts: ['localhost'] });
+      const port = new URL(pushService.origin).port;
+      const phone = await register(
+        server,
+        new BrowserKeys().subscription(`https://localhost:${port}/push/in`),
+      );
+      const summary = await server.ctx.push.sendToToken(phone.token, { data: { n: '1' } });
+      expect(summary).toEqual({ foreground: 0, webPush: 0, failed: 1 });
+      expect(server.log).toContain('Web Push failed: ENOTPUBLIC');
+      expect(pushService.received).toEqual([]);
+    } finally {
+      await server.stop();
+      await pushService.close();
+    }
+  });
+});
