@@ -706,3 +706,20 @@ describe('a push service name that resolves into our network', () => {
     }
   });
 });
+
+describe('registrations of one client', () => {
+  it('are counted against one limit', async () => {
+    const server = await startServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) {
+        const subscription = new BrowserKeys().subscription(`https://push.example.net/send/${i}`);
+        statuses.push((await post(server, '/messaging/devices', subscription)).status);
+      }
+      expect(statuses.slice(0, 60).every((status) => status === 200)).toBe(true);
+      expect(statuses[60]).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  });
+});

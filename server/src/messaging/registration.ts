@@ -64,7 +64,7 @@ const embeddedIpv4 = /(?<!\d)\d{1,3}[.-]\d{1,3}[.-]\d{1,3}[.-]\d{1,3}(?!\d)/;
 
 const under = (host: string, suffix: string) => host === suffix || host.endsWith(`.${suffix}`);
 
-/** Why this host cannot be a push service; null when it can. `host` is a parsed URL's hostname. */
+/** Why this host cannot be a push service; null when it can. `hostname` is as URL parsing gives it. */
 export function refusedPushHost(hostname: string): string | null {
   // URL parsing has lower-cased the name, mapped it to ASCII and turned every spelling of an
   // IPv4 address (decimal, octal, hex, short forms) into the dotted one.
