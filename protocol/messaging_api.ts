@@ -11,10 +11,24 @@ export interface MessagingConfigAnswer {
   vapidPublicKey: string;
 }
 
-/** POST messaging/devices: a browser's push subscription, as `PushSubscription.toJSON()` gives it. */
+/** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export interface DeviceRegistration {
   endpoint: string;
   keys: { p256dh: string; auth: string };
+}
+
+/** A device token with the secret that proves it was handed to this browser. */
+export interface DeviceProof {
+  token: string;
+  secret: string;
+}
+
+/**
+ * POST messaging/devices: the subscription, and the registration it renews if the browser
+ * subscribed anew. Without that proof a registration never touches another one.
+ */
+export interface DeviceRequest extends DeviceRegistration {
+  replaces?: DeviceProof;
 }
 
 /**
@@ -27,10 +41,7 @@ export interface DeviceAnswer {
 }
 
 /** POST messaging/topics/<topic> */
-export interface TopicSubscription {
-  token: string;
-  secret: string;
-}
+export type TopicSubscription = DeviceProof;
 
 export const topicPattern = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -42,15 +42,19 @@ describe('the staff tool', () => {
   it('lists tickets, users and the inbox, newest first', async () => {
     const { cloud } = await openAppAs(server, 'bob');
     const db = cloud.firestore();
+    // Notices as the app writes them: the server takes no other shape.
+    const notice = { from: 'system', to: 'admin', isRead: false, isIncoming: true };
     await db.collection('admin_notifications').add({
       title: 'New User Registered',
       body: 'A new user registered: Bob',
-      time: Timestamp.fromMillis(1000),
+      time: Timestamp.fromMillis(Date.now() - 2000),
+      ...notice,
     });
     await db.collection('admin_notifications').add({
       title: 'New Support Ticket',
       body: 'bob@example.test opened',
-      time: Timestamp.fromMillis(2000),
+      time: Timestamp.fromMillis(Date.now() - 1000),
+      ...notice,
     });
     lines.length = 0;
     expect(await staff('inbox')).toBe(0);

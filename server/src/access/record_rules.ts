@@ -1,4 +1,5 @@
 // Who may read, list and write which records. Everything not allowed here is refused.
+import { Timestamp } from '../../../protocol/timestamp.ts';
 import { type DocumentData, valuesEqual } from '../../../protocol/values.ts';
 
 export interface Viewer {
@@ -6,6 +7,8 @@ export interface Viewer {
   uid: string | null;
   /** `userId` of the ticket record, or null when there is no such ticket. */
   ticketOwner(ticketId: string): string | null;
+  /** The server's clock in milliseconds; the system clock where not given. */
+  now?(): number;
 }
 
 type Place =
@@ -38,6 +41,44 @@ export function changedFields(before: DocumentData, after: DocumentData): string
     const has = Object.hasOwn(after, name);
     return had !== has || (had && !valuesEqual(before[name]!, after[name]!));
   });
+}
+
+export const maxNoticeTitleLength = 200;
+export const maxNoticeBodyLength = 2000;
+const noticeClockSkewMs = 24 * 60 * 60 * 1000;
+const noticeFields = ['title', 'body', 'time', 'from', 'to', 'isRead', 'isIncoming'] as const;
+// Control characters would reach the staff's terminal as they are (the inbox command prints them).
+const controlCharacters = /\p{Cc}/u;
+
+function isNoticeText(value: unknown, maxLength: number): boolean {
+  return (
+    typeof value === 'string' &&
+    value.trim() !== '' &&
+    value.length <= maxLength &&
+    !controlCharacters.test(value)
+  );
+}
+
+/**
+ * A notice for the firm exactly as the app writes one (new user, new ticket, new file): two
+ * bounded texts, the time of writing, from the system to the admin, unread, and nothing else.
+ */
+export function isAdminNotice(data: DocumentData, now: number): boolean {
+  const names = Object.keys(data);
+  if (names.length !== noticeFields.length || !noticeFields.every((name) => Object.hasOwn(data, name))) {
+    return false;
+  }
+  const { time } = data;
+  return (
+    isNoticeText(data.title, maxNoticeTitleLength) &&
+    isNoticeText(data.body, maxNoticeBodyLength) &&
+    time instanceof Timestamp &&
+    Math.abs(time.toMillis() - now) <= noticeClockSkewMs &&
+    data.from === 'system' &&
+    data.to === 'admin' &&
+    data.isRead === false &&
+    data.isIncoming === true
+  );
 }
 
 const onlyChanges = (before: DocumentData, after: DocumentData, allowed: readonly string[]) =>
@@ -127,7 +168,7 @@ export function canWrite(
       return false;
     }
     case 'admin_notification':
-      return kind === 'create';
+      return kind === 'create' && after !== null && isAdminNotice(after, viewer.now?.() ?? Date.now());
     case 'unknown':
       return false;
   }

@@ -97,4 +97,16 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 10,
+    name: 'push subscriptions may share an endpoint',
+    sql: `
+      DROP INDEX push_subscriptions_endpoint;
+      CREATE UNIQUE INDEX push_subscriptions_subscription ON push_subscriptions(
+        json_extract(subscription, '$.endpoint'),
+        json_extract(subscription, '$.keys.p256dh'),
+        json_extract(subscription, '$.keys.auth')
+      );
+    `,
+  },
 ];

@@ -1,8 +1,9 @@
 // Push subscriptions by device token, their signed-in user and their topics.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
+import { permissionDenied } from '../http/errors.ts';
 
 export const maxTopicsPerDevice = 32;
 
@@ -36,33 +37,42 @@ export class DeviceStore {
     return createHmac('sha256', this.deviceKey).update(`device:${token}`).digest('base64url');
   }
 
-  verify(token: string, secret: string): boolean {
+  /** Whether the secret is the one handed out with this token, registered or not. */
+  secretMatches(token: string, secret: string): boolean {
     const expected = Buffer.from(this.secretOf(token));
     const given = Buffer.from(secret);
     return given.length === expected.length && timingSafeEqual(given, expected);
   }
 
+  /** The secret is right and the registration is still there (push services end them). */
+  verify(token: string, secret: string): boolean {
+    return this.secretMatches(token, secret) && this.get(token) !== null;
+  }
+
   /**
-   * The same subscription keeps its token; the same endpoint with other keys is a new subscription
-   * of that browser and replaces the old one (and its topics).
+   * The same subscription keeps its token. The same endpoint with other keys is a registration of
+   * its own: whoever sent it may merely know the endpoint, so it leaves the other one alone unless
+   * it proves with `replaces` that it holds that one's secret.
    */
-  register(subscription: DeviceRegistration, uid: string | null): string {
+  register(
+    subscription: DeviceRegistration,
+    uid: string | null,
+    replaces: DeviceProof | null = null,
+  ): string {
     return this.db.transaction(() => {
       const now = this.clock();
-      const existing = this.db
-        .prepare(
-          "SELECT token, uid, subscription FROM push_subscriptions WHERE json_extract(subscription, '$.endpoint') = ?",
-        )
-        .get(subscription.endpoint) as Row | undefined;
-      if (existing) {
-        const keys = toDevice(existing).subscription.keys;
-        if (keys.p256dh === subscription.keys.p256dh && keys.auth === subscription.keys.auth) {
-          this.db
-            .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
-            .run(uid, now, existing.token);
-          return existing.token;
+      if (replaces) {
+        if (!this.secretMatches(replaces.token, replaces.secret)) {
+          throw permissionDenied('The registration to replace belongs to another device');
         }
-        this.remove(existing.token);
+        if (replaces.token !== this.tokenOf(subscription)) this.remove(replaces.token);
+      }
+      const existing = this.tokenOf(subscription);
+      if (existing !== null) {
+        this.db
+          .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
+          .run(uid, now, existing);
+        return existing;
       }
       const token = randomBytes(24).toString('base64url');
       this.db
@@ -72,6 +82,20 @@ export class DeviceStore {
         .run(token, uid, JSON.stringify(subscription), now, now);
       return token;
     })();
+  }
+
+  /** The token of exactly this subscription (endpoint and keys), if registered. */
+  private tokenOf(subscription: DeviceRegistration): string | null {
+    const rows = this.db
+      .prepare(
+        "SELECT token, uid, subscription FROM push_subscriptions WHERE json_extract(subscription, '$.endpoint') = ?",
+      )
+      .all(subscription.endpoint) as Row[];
+    const same = rows.find((row) => {
+      const keys = toDevice(row).subscription.keys;
+      return keys.p256dh === subscription.keys.p256dh && keys.auth === subscription.keys.auth;
+    });
+    return same?.token ?? null;
   }
 
   get(token: string): Device | null {

@@ -1,12 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { DeviceAnswer, DeviceRegistration } from '../../../protocol/messaging_api.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { PushMessageError } from './push_service.ts';
 import { BrowserKeys, type PushStandIn, startPushStandIn, verifyVapid } from './push_stand_in.ts';
+import { clientKey } from './routes.ts';
 
 const api = (server: TestServer, path: string) => `${server.url}/api/v1${path}`;
 
@@ -82,11 +86,14 @@ describe('device registration', () => {
     expect(other.secret).not.toBe(first.secret);
   });
 
-  it('replaces a subscription whose endpoint comes again with new keys', async () => {
+  it('replaces a subscription whose endpoint comes again with new keys and the old secret', async () => {
     const url = endpoint();
     const old = await register(server, new BrowserKeys().subscription(url));
     expect((await post(server, '/messaging/topics/all', old)).status).toBe(204);
-    const renewed = await register(server, new BrowserKeys().subscription(url));
+    const renewed = await register(server, {
+      ...new BrowserKeys().subscription(url),
+      replaces: { token: old.token, secret: old.secret },
+    });
     expect(renewed.token).not.toBe(old.token);
     expect(server.ctx.push.devices.get(old.token)).toBeNull();
     expect(server.ctx.push.devices.ofTopic('all').map((d) => d.token)).not.toContain(old.token);
@@ -213,7 +220,7 @@ describe('Web Push delivery', () => {
   beforeAll(async () => {
     pushService = await startPushStandIn();
     server = await startServer({ config: { mailFrom: 'Velmora Kanzlei <push@velmora.example>' } });
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowLocalEndpoints: true });
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
   });
   afterAll(async () => {
     await server.stop();
@@ -379,5 +386,340 @@ describe('Web Push delivery', () => {
       webPush: 0,
       failed: 0,
     });
+  });
+});
+
+describe('push endpoints someone else chose', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  const keys = new BrowserKeys();
+  const at = (endpoint: string) => keys.subscription(endpoint);
+
+  it.each([
+    ['a name with a dotted address', 'https://127.0.0.1.nip.io/send/x'],
+    ['a name below one with an address', 'https://app.10.0.0.1.nip.io/send/x'],
+    ['a name with a dashed address', 'https://10-0-0-1.sslip.io/send/x'],
+    ['a dashed address inside a label', 'https://app-192-168-1-1.example.com/send/x'],
+    ['a cloud host name with its address', 'https://ip-10-0-0-1.eu-west-1.compute.amazonaws.com/x'],
+    ['a wildcard name with a hex address', 'https://magic-7f000001.nip.io/send/x'],
+    ['a wildcard name for IPv6', 'https://--1.sslip.io/send/x'],
+    ['a name that always means this machine', 'https://push.localtest.me/send/x'],
+    ['another such name', 'https://lvh.me/send/x'],
+    ['a decimal address', 'https://2130706433/send/x'],
+    ['an octal address', 'https://0177.0.0.1/send/x'],
+    ['a hex address', 'https://0x7f000001/send/x'],
+    ['a short address', 'https://127.1/send/x'],
+    ['an address in full-width digits', 'https://１２７.０.０.１/send/x'],
+    ['the metadata address of clouds', 'https://169.254.169.254/latest/meta-data'],
+    ['an IPv4-mapped IPv6 address', 'https://[::ffff:127.0.0.1]/send/x'],
+    ['the IPv6 loopback', 'https://[::1]/send/x'],
+    ['localhost with a trailing dot', 'https://localhost./send/x'],
+    ['a name below localhost', 'https://push.localhost/send/x'],
+    ['localhost spelled with other letters', 'https://ⓛocalhost/send/x'],
+    ['a multicast DNS name', 'https://printer.local/send/x'],
+    ['an internal name', 'https://metadata.google.internal/computeMetadata/v1/'],
+    ['a home network name', 'https://router.home.arpa/send/x'],
+    ['a single-label name', 'https://intranet/send/x'],
+    ['a push service on another port', 'https://push.example.net:6379/send/x'],
+  ])('refuses %s', async (_name, endpoint) => {
+    const response = await post(server, '/messaging/devices', at(endpoint));
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ error: { code: 'invalid-argument' } });
+  });
+
+  it.each([
+    ['Firebase Cloud Messaging', 'https://fcm.googleapis.com/fcm/send/abc:def'],
+    ['the Mozilla push service', 'https://updates.push.services.mozilla.com/wpush/v2/gAAAA'],
+    ['Apple’s push service', 'https://web.push.apple.com/QGuQyavXuf'],
+    ['Windows push', 'https://wns2-par02p.notify.windows.com/w/?token=BQYAAA'],
+    ['a name with a trailing dot', 'https://push.example.net./send/x'],
+    ['the standard port written out', 'https://push.example.net:443/send/x'],
+  ])('takes %s', async (_name, endpoint) => {
+    expect((await post(server, '/messaging/devices', at(endpoint))).status).toBe(200);
+  });
+
+  it('lets a test’s stand-in through by its exact host alone', async () => {
+    server.ctx.push.setDeliveryOptions({ allowedEndpointHosts: ['127.0.0.1'] });
+    try {
+      expect((await post(server, '/messaging/devices', at('https://127.0.0.1:8443/x'))).status).toBe(200);
+      for (const other of ['https://127.0.0.2/x', 'https://localhost/x', 'https://127.0.0.1.nip.io/x']) {
+        expect((await post(server, '/messaging/devices', at(other))).status).toBe(400);
+      }
+    } finally {
+      server.ctx.push.setDeliveryOptions({});
+    }
+    expect((await post(server, '/messaging/devices', at('https://127.0.0.1:8443/y'))).status).toBe(400);
+  });
+});
+
+describe('another device’s push endpoint', () => {
+  let server: TestServer;
+  let pushService: PushStandIn;
+  beforeAll(async () => {
+    pushService = await startPushStandIn();
+    server = await startServer();
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await pushService.close();
+  });
+
+  /** Anna's phone, registered and following "all"; Mallory has learnt its endpoint. */
+  async function annasPhone() {
+    const keys = new BrowserKeys();
+    const path = `/push/${randomUUID()}`;
+    const subscription = keys.subscription(`${pushService.origin}${path}`);
+    const device = await register(server, subscription, signIn(server, 'anna'));
+    expect((await post(server, '/messaging/topics/all', device)).status).toBe(204);
+    return { keys, path, subscription, device };
+  }
+
+  /** Anna's phone still gets her pushes, readable with her keys. */
+  async function expectAnnaReached(phone: Awaited<ReturnType<typeof annasPhone>>) {
+    expect(server.ctx.push.devices.get(phone.device.token)).toMatchObject({
+      uid: 'anna',
+      subscription: phone.subscription,
+    });
+    expect(server.ctx.push.devices.topicsOf(phone.device.token)).toEqual(['all']);
+    await server.ctx.push.sendToToken(phone.device.token, { data: { n: phone.path } });
+    const pushes = pushService.received.filter((r) => r.path === phone.path);
+    expect(JSON.parse(phone.keys.decrypt(pushes.at(-1)!.body)).data).toEqual({ n: phone.path });
+  }
+
+  it('registered again with other keys is a registration of its own and leaves hers alone', async () => {
+    const phone = await annasPhone();
+    const mallory = new BrowserKeys().subscription(phone.subscription.endpoint);
+    for (const cookie of [undefined, signIn(server, 'mallory')]) {
+      const theirs = await register(server, mallory, cookie);
+      expect(theirs.token).not.toBe(phone.device.token);
+      await expectAnnaReached(phone);
+    }
+  });
+
+  it('registered first by someone else does not keep her phone out', async () => {
+    const keys = new BrowserKeys();
+    const path = `/push/${randomUUID()}`;
+    const endpoint = `${pushService.origin}${path}`;
+    const squatter = await register(
+      server,
+      new BrowserKeys().subscription(endpoint),
+      signIn(server, 'mallory'),
+    );
+    const device = await register(server, keys.subscription(endpoint), signIn(server, 'anna'));
+    expect(device.token).not.toBe(squatter.token);
+    expect((await post(server, '/messaging/topics/all', device)).status).toBe(204);
+    await expectAnnaReached({ keys, path, subscription: keys.subscription(endpoint), device });
+  });
+
+  it.each([
+    ['a made-up secret', (token: string, _other: DeviceAnswer) => ({ token, secret: 'A'.repeat(43) })],
+    [
+      'the secret of another device',
+      (token: string, other: DeviceAnswer) => ({ token, secret: other.secret }),
+    ],
+  ])('cannot be replaced with %s', async (_name, proof) => {
+    const phone = await annasPhone();
+    const other = await register(server, new BrowserKeys().subscription('https://push.example.net/m'));
+    const response = await post(server, '/messaging/devices', {
+      ...new BrowserKeys().subscription(phone.subscription.endpoint),
+      replaces: proof(phone.device.token, other),
+    });
+    expect(response.status).toBe(403);
+    expect(await response.json()).toMatchObject({ error: { code: 'permission-denied' } });
+    await expectAnnaReached(phone);
+  });
+});
+
+describe('a registration the server removed', () => {
+  let server: TestServer;
+  let pushService: PushStandIn;
+  beforeAll(async () => {
+    pushService = await startPushStandIn();
+    server = await startServer();
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+  });
+  afterAll(async () => {
+    await server.stop();
+    await pushService.close();
+  });
+
+  /** A socket of the app, answering one frame at a time. */
+  async function appSocket() {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/ws`, {
+      headers: { origin: server.url },
+    });
+    const frames: unknown[] = [];
+    const waiting: ((frame: unknown) => void)[] = [];
+    socket.on('message', (data) => {
+      const frame: unknown = JSON.parse(data.toString());
+      const waiter = waiting.shift();
+      if (waiter) waiter(frame);
+      else frames.push(frame);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.on('open', () => resolve());
+      socket.on('error', reject);
+    });
+    const next = () =>
+      new Promise<unknown>((resolve) => {
+        const frame = frames.shift();
+        if (frame !== undefined) resolve(frame);
+        else waiting.push(resolve);
+      });
+    expect(await next()).toMatchObject({ type: 'hello' });
+    return {
+      ask(frame: object): Promise<unknown> {
+        socket.send(JSON.stringify(frame));
+        return next();
+      },
+      close: () => socket.close(),
+    };
+  }
+
+  it('is no longer taken by the socket’s device operation, nor by verify', async () => {
+    const path = `/push/${randomUUID()}`;
+    const phone = await register(server, new BrowserKeys().subscription(`${pushService.origin}${path}`));
+    const socket = await appSocket();
+    try {
+      const claim = { op: 'device', token: phone.token, secret: phone.secret };
+      expect(await socket.ask({ id: 1, ...claim })).toEqual({ type: 'result', id: 1, result: {} });
+      await socket.ask({ id: 2, op: 'device', token: null });
+
+      // The push service says the subscription is gone; the server forgets it.
+      pushService.answer(path, 410);
+      await server.ctx.push.sendToToken(phone.token, { data: { n: '1' } });
+      expect(server.ctx.push.devices.get(phone.token)).toBeNull();
+
+      expect(server.ctx.push.devices.verify(phone.token, phone.secret)).toBe(false);
+      expect(await socket.ask({ id: 3, ...claim })).toMatchObject({
+        type: 'error',
+        id: 3,
+        error: { code: 'permission-denied' },
+      });
+    } finally {
+      socket.close();
+    }
+  });
+});
+
+describe('a registration whose body breaks off', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  const head = [
+    'POST /api/v1/messaging/devices HTTP/1.1',
+    'Host: 127.0.0.1',
+    'Content-Type: application/json',
+    'X-Velmora-Client: 1',
+    'Transfer-Encoding: chunked',
+    '',
+    '',
+  ].join('\r\n');
+
+  /** Sends raw bytes, optionally ends its side, and gives what came back until the socket closed. */
+  function rawRequest(bytes: string, end: 'wait' | 'end' | 'reset'): Promise<string> {
+    return new Promise((resolve) => {
+      const socket = connect(Number(new URL(server.url).port), '127.0.0.1', () => {
+        socket.write(bytes);
+        if (end === 'end') socket.end();
+        if (end === 'reset') socket.resetAndDestroy();
+      });
+      let answer = '';
+      socket.setEncoding('latin1');
+      socket.on('data', (chunk: string) => {
+        answer += chunk;
+      });
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(answer));
+    });
+  }
+
+  it.each([
+    ['a malformed chunk', `${head}zz\r\n{}\r\n`, 'wait'],
+    ['a chunk cut short', `${head}40\r\n{"endpoint":`, 'end'],
+    ['a chunk cut short by a reset', `${head}40\r\n{"endpoint":`, 'reset'],
+    ['no body at all and a reset', head, 'reset'],
+  ] as const)('with %s gets a 4xx or nothing, and logs no internal error', async (_name, bytes, end) => {
+    const answer = await rawRequest(bytes, end);
+    if (answer !== '') expect(answer).toMatch(/^HTTP\/1\.1 4\d\d /);
+    // Let the server finish with the request it had begun.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
+    expect(server.log.filter((line) => /internal error|TypeError|\n\s+at /i.test(line))).toEqual([]);
+  });
+});
+
+describe('the rate limit’s count of a client', () => {
+  const request = (ip: string | undefined, remoteAddress?: string) =>
+    ({ ip, socket: { remoteAddress } }) as unknown as FastifyRequest;
+
+  it.each([
+    ['an IPv4 client by its address', request('203.0.113.7'), '203.0.113.7'],
+    ['an IPv4 client that came over IPv6', request('::ffff:203.0.113.7'), '203.0.113.7'],
+    ['an IPv6 client by its /64', request('2001:db8:1:2:aaaa::1'), '2001:db8:1:2::/64'],
+    ['the rest of that /64 alike', request('2001:0db8:0001:0002:ffff:1:2:3'), '2001:db8:1:2::/64'],
+    ['a short IPv6 address', request('2001:db8::7'), '2001:db8:0:0::/64'],
+    ['an address with a zone', request('fe80::1%eth0'), 'fe80:0:0:0::/64'],
+    ['a socket already gone by one fallback', request(undefined), 'unknown-client'],
+    ['a request without an address but a socket', request(undefined, '198.51.100.2'), '198.51.100.2'],
+  ])('keys %s', (_name, given, key) => {
+    expect(clientKey(given)).toBe(key);
+  });
+
+  it('does not throw when reading the address does', () => {
+    const broken = {
+      get ip(): string {
+        throw new TypeError('socket is gone');
+      },
+    } as unknown as FastifyRequest;
+    expect(clientKey(broken)).toBe('unknown-client');
+  });
+});
+
+describe('a push service name that resolves into our network', () => {
+  it('is not connected to, though its name passed', async () => {
+    const pushService = await startPushStandIn();
+    const server = await startServer();
+    try {
+      // Only the name check is let through here; the connection pool stays the production one.
+      server.ctx.push.setDeliveryOptions({ allowedEndpointHosts: ['localhost'] });
+      const port = new URL(pushService.origin).port;
+      const phone = await register(
+        server,
+        new BrowserKeys().subscription(`https://localhost:${port}/push/in`),
+      );
+      const summary = await server.ctx.push.sendToToken(phone.token, { data: { n: '1' } });
+      expect(summary).toEqual({ foreground: 0, webPush: 0, failed: 1 });
+      expect(server.log).toContain('Web Push failed: ENOTPUBLIC');
+      expect(pushService.received).toEqual([]);
+    } finally {
+      await server.stop();
+      await pushService.close();
+    }
+  });
+});
+
+describe('registrations of one client', () => {
+  it('are counted against one limit', async () => {
+    const server = await startServer();
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 61; i++) {
+        const subscription = new BrowserKeys().subscription(`https://push.example.net/send/${i}`);
+        statuses.push((await post(server, '/messaging/devices', subscription)).status);
+      }
+      expect(statuses.slice(0, 60).every((status) => status === 200)).toBe(true);
+      expect(statuses[60]).toBe(429);
+    } finally {
+      await server.stop();
+    }
   });
 });

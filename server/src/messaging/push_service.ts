@@ -10,6 +10,7 @@ import type { ConnectionRegistry } from '../http/connections.ts';
 import { type Device, DeviceStore } from './devices.ts';
 import { loadMessagingKeys, type VapidKeys, vapidSubject } from './keys.ts';
 import { PushOutbox } from './outbox.ts';
+import { publicAgent } from './public_agent.ts';
 import type { RegistrationRules } from './registration.ts';
 
 export interface OutgoingPush {
@@ -27,9 +28,11 @@ export interface PushSummary {
 }
 
 export interface DeliveryOptions {
-  /** The HTTPS agent for push services, e.g. one that trusts a test's own certificate. */
+  /** The HTTPS agent for push services, e.g. one that trusts a test's own certificate (instead of
+   * the one that connects to public addresses only). */
   agent?: Agent;
-  allowLocalEndpoints?: boolean;
+  /** Hosts endpoints may name although they are no push service's, e.g. a test's stand-in. */
+  allowedEndpointHosts?: readonly string[];
 }
 
 /** Push services take about 4 KB of encrypted payload; this leaves room for the encryption. */
@@ -77,6 +80,7 @@ type Outcome = keyof PushSummary;
 
 export class PushService {
   private delivery: DeliveryOptions = {};
+  private readonly publicOnly = publicAgent();
   /** Pushes the staff tool queued; the server starts it when it is ready and stops it on close. */
   readonly outbox: PushOutbox;
 
@@ -109,7 +113,7 @@ export class PushService {
   }
 
   get registrationRules(): RegistrationRules {
-    return { allowLocalEndpoints: this.delivery.allowLocalEndpoints === true };
+    return { allowedHosts: this.delivery.allowedEndpointHosts ?? [] };
   }
 
   setDeliveryOptions(options: DeliveryOptions): void {
@@ -154,7 +158,7 @@ export class PushService {
         TTL: ttlSeconds,
         vapidDetails: { subject: this.subject, ...this.vapid },
         timeout: requestTimeoutMs,
-        ...(this.delivery.agent ? { agent: this.delivery.agent } : {}),
+        agent: this.delivery.agent ?? this.publicOnly,
       });
       return 'webPush';
     } catch (error) {

@@ -1,21 +1,83 @@
 // Checks a push subscription a browser sent: the server will later POST to its endpoint.
 import { createECDH } from 'node:crypto';
-import { BlockList, isIP } from 'node:net';
-import type { DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import { isIP } from 'node:net';
+import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
 import { badRequest } from '../http/errors.ts';
 
 export const maxEndpointLength = 2048;
 
 export interface RegistrationRules {
-  /** Endpoints on this machine (localhost, 127.0.0.1, ::1), for a local stand-in of a push service. */
-  allowLocalEndpoints: boolean;
+  /**
+   * Hosts taken although they fail the rules for push services, on any port: a test's local
+   * stand-in of a push service. Production leaves it empty.
+   */
+  allowedHosts: readonly string[];
 }
 
-const loopback = new BlockList();
-loopback.addSubnet('127.0.0.0', 8, 'ipv4');
-loopback.addAddress('::1', 'ipv6');
+export interface ParsedRegistration {
+  subscription: DeviceRegistration;
+  /** The registration this one renews, proven by its secret; null when none is named. */
+  replaces: DeviceProof | null;
+}
 
 const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
+
+// Names that stay inside a network, by use or by reservation.
+const localSuffixes = [
+  'localhost',
+  'local',
+  'localdomain',
+  'internal',
+  'intranet',
+  'lan',
+  'home',
+  'corp',
+  'private',
+  'arpa',
+  'test',
+  'invalid',
+  'onion',
+];
+
+// Public DNS services that answer any name below them with an address written into it (or always
+// with this machine's): a name there reaches whatever address its asker chose.
+const wildcardSuffixes = [
+  'nip.io',
+  'sslip.io',
+  'xip.io',
+  'xip.name',
+  'nip.direct',
+  'traefik.me',
+  'localtest.me',
+  'lvh.me',
+  'vcap.me',
+  'fuf.me',
+  'localho.st',
+  'local.gd',
+  'lacolhost.com',
+  '1u.ms',
+  'backname.io',
+];
+
+// Four numbers of up to three digits joined by dots or dashes: an IPv4 address written into a name.
+const embeddedIpv4 = /(?<!\d)\d{1,3}[.-]\d{1,3}[.-]\d{1,3}[.-]\d{1,3}(?!\d)/;
+
+const under = (host: string, suffix: string) => host === suffix || host.endsWith(`.${suffix}`);
+
+/** Why this host cannot be a push service; null when it can. `hostname` is as URL parsing gives it. */
+export function refusedPushHost(hostname: string): string | null {
+  // URL parsing has lower-cased the name, mapped it to ASCII and turned every spelling of an
+  // IPv4 address (decimal, octal, hex, short forms) into the dotted one.
+  if (hostname.startsWith('[') || isIP(hostname) !== 0) return 'an address';
+  const host = hostname.replace(/\.+$/, '');
+  const labels = host.split('.');
+  if (labels.length < 2 || labels.some((label) => label === '')) return 'not a public name';
+  if (!/[a-z]/.test(labels.at(-1)!)) return 'not a public name';
+  if (localSuffixes.some((suffix) => under(host, suffix))) return 'a local name';
+  if (wildcardSuffixes.some((suffix) => under(host, suffix))) return 'a name that stands for any address';
+  if (embeddedIpv4.test(host)) return 'a name with an address in it';
+  return null;
+}
 
 function decodeKey(value: unknown, what: string, length: number): Buffer {
   if (typeof value !== 'string' || value.length > 200 || !base64url.test(value)) {
@@ -38,22 +100,32 @@ function checkEndpoint(value: unknown, rules: RegistrationRules): string {
   }
   if (url.protocol !== 'https:') throw badRequest('endpoint must be an https URL');
   if (url.username || url.password) throw badRequest('endpoint must not carry credentials');
-  // Push services are reached by name; an address, or this machine, would point the server's
-  // requests into its own network.
-  const host = url.hostname.replace(/^\[|\]$/g, '');
-  const ipVersion = isIP(host);
-  const isLocal =
-    host === 'localhost' ||
-    host.endsWith('.localhost') ||
-    (ipVersion !== 0 && loopback.check(host, ipVersion === 4 ? 'ipv4' : 'ipv6'));
-  if (isLocal ? !rules.allowLocalEndpoints : ipVersion !== 0) {
-    throw badRequest('endpoint must name a push service');
-  }
+  if (rules.allowedHosts.includes(url.hostname)) return url.toString();
+  // The server will send requests there: an address, a name of this network or one that resolves
+  // to an address of the asker's choice would point them into our own network.
+  const refused = refusedPushHost(url.hostname);
+  if (refused) throw badRequest(`endpoint must name a push service, not ${refused}`);
+  // Push services listen on the standard port; any other would let the server knock on ports.
+  if (url.port !== '') throw badRequest('endpoint must use the standard https port');
   return url.toString();
 }
 
+function text(value: unknown, what: string): string {
+  if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
+    throw badRequest(`${what} must be a text`);
+  }
+  return value;
+}
+
+function parseProof(value: unknown): DeviceProof | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'object') throw badRequest('replaces must name a token and its secret');
+  const raw = value as Record<string, unknown>;
+  return { token: text(raw.token, 'replaces.token'), secret: text(raw.secret, 'replaces.secret') };
+}
+
 /** The subscription in the form it is stored and sent with; throws a 400 ApiError when malformed. */
-export function parseRegistration(body: unknown, rules: RegistrationRules): DeviceRegistration {
+export function parseRegistration(body: unknown, rules: RegistrationRules): ParsedRegistration {
   const raw = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   const endpoint = checkEndpoint(raw.endpoint, rules);
   const keys = (typeof raw.keys === 'object' && raw.keys !== null ? raw.keys : {}) as Record<string, unknown>;
@@ -67,5 +139,11 @@ export function parseRegistration(body: unknown, rules: RegistrationRules): Devi
     throw badRequest('keys.p256dh must be a P-256 public key');
   }
   const auth = decodeKey(keys.auth, 'auth', 16);
-  return { endpoint, keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') } };
+  return {
+    subscription: {
+      endpoint,
+      keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') },
+    },
+    replaces: parseProof(raw.replaces),
+  };
 }

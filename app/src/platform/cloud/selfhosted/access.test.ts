@@ -18,6 +18,17 @@ function firstAnswer(
   });
 }
 
+/** A notice for the firm as the app writes one. */
+const staffNotice = () => ({
+  title: 'New User Registered',
+  body: 'A new user registered: Alice',
+  time: Timestamp.now(),
+  from: 'system',
+  to: 'admin',
+  isRead: false,
+  isIncoming: true,
+});
+
 const dump = (server: TestServer) =>
   server.ctx.db.prepare('SELECT path, data FROM documents ORDER BY path').all() as {
     path: string;
@@ -58,7 +69,7 @@ describe('access to records', () => {
       sender: 'staff',
       isRead: false,
     });
-    await alice.collection('admin_notifications').add({ title: 'New User Registered', to: 'admin' });
+    await alice.collection('admin_notifications').add(staffNotice());
     const pdf = new Blob(['%PDF-1.4 alice']);
     await aliceFiles.ref('profile_pictures/alice').putFile(new Blob(['picture']));
     await aliceFiles.ref('documents/alice/bank/a.pdf.pdf').putFile(pdf);
@@ -219,7 +230,7 @@ describe('access to records', () => {
   });
 
   it.each([
-    ['add a staff notice', (db: CloudFirestore) => db.collection('admin_notifications').add({ title: 'x' })],
+    ['add a staff notice', (db: CloudFirestore) => db.collection('admin_notifications').add(staffNotice())],
     ['read a user record', (db: CloudFirestore) => db.doc('users/alice').get()],
     ['open a ticket', (db: CloudFirestore) => db.collection('tickets').add({ userId: '', issueType: 'x' })],
   ])('nobody signed in may not %s', async (_name, attempt) => {

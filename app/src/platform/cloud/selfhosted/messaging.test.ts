@@ -95,7 +95,7 @@ describe('messaging on our server', () => {
   beforeAll(async () => {
     pushService = await startPushStandIn();
     server = await startServer();
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowLocalEndpoints: true });
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
   });
   afterEach(() => {
     for (const connection of connections.splice(0)) connection.close();
