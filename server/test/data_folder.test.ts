@@ -18,6 +18,7 @@ import { startServer } from './harness.ts';
 import { download, objectUrl, sha256 } from './load.ts';
 import {
   runServerProcess,
+  runStaffProcess,
   type ServerProcess,
   seedSession,
   startServerProcess,
@@ -77,7 +78,7 @@ function heldUpload(url: string, cookie: string, path: string, bytes: Uint8Array
 }
 
 describe('a second server on the same data folder', () => {
-  it('exits naming the running one, changes no file, and its uploads complete', async () => {
+  it('exits naming the running one, changes no file, and its uploads complete; staff work goes on', async () => {
     const dataDir = freshFolder();
     const cookie = seedSession(dataDir, 'u1');
     const first = await start(dataDir);
@@ -109,6 +110,10 @@ describe('a second server on the same data folder', () => {
     const second = await runServerProcess(dataDir, { PORT: port });
     expect(second.code).not.toBe(0);
     expect(second.output).toContain(`in use by another Velmora server (pid ${first.child.pid})`);
+    // The staff tool works beside it without taking the folder or touching the server's files.
+    const staff = await runStaffProcess(dataDir, ['users']);
+    expect(staff.output).toContain('u1@example.test');
+    expect(staff.code).toBe(0);
     const after = listing(dataDir);
     after.delete('./velmora.sqlite-shm');
     expect(after).toEqual(before);

@@ -16,7 +16,7 @@ interface Hold {
   pid: number;
 }
 
-/** Whether a backup of a live process holds the objects; a hold of a killed backup counts for nothing. */
+/** The holds of backups still running; the hold of a killed backup counts for nothing. */
 function liveHolds(db: Db): Hold[] {
   const holds = db.prepare('SELECT id, pid FROM backup_holds').all() as Hold[];
   return holds.filter((hold) => isAlive(hold.pid));
@@ -55,13 +55,22 @@ export class Graveyard {
     const file = join(this.objectsDir, name);
     if (liveHolds(this.db).length === 0) {
       await rm(file, { recursive: true, force: true });
-      if (this.occupied) this.emptyIfIdle();
+      if (this.occupied) this.emptyLater();
       return;
     }
     this.occupied = true;
     await rename(file, join(this.dir, name)).catch((error: NodeJS.ErrnoException) => {
       if (error.code !== 'ENOENT') throw error;
     });
+  }
+
+  /** The delete itself has committed: a busy database leaves the graveyard for the next one. */
+  private emptyLater(): void {
+    try {
+      this.emptyIfIdle();
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'SQLITE_BUSY') throw error;
+    }
   }
 
   /** Removes what the graveyard holds unless a backup runs; clears the holds of killed backups. */
