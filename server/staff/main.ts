@@ -129,5 +129,7 @@ export async function runStaff(
 }
 
 if (process.argv[1] && import.meta.filename === process.argv[1]) {
+  // What it writes (backups, keys, database files) is for the server's user only.
+  process.umask(0o077);
   process.exitCode = await runStaff(process.argv.slice(2));
 }

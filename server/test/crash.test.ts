@@ -4,65 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { uploader, writer } from './load.ts';
 import { seedSession, startServerProcess } from './server_process.ts';
-
-/** Adds records one after the other on one socket, remembering each one the server confirmed. */
-function writer(url: string, cookie: string, name: string, confirmed: Map<string, string>) {
-  const socket = new WebSocket(`${url.replace('http', 'ws')}/api/v1/ws`, {
-    headers: { cookie, origin: url },
-  });
-  let n = 0;
-  const sendNext = () => {
-    n++;
-    socket.send(
-      JSON.stringify({
-        id: n,
-        op: 'add',
-        collection: 'users/u1/documents',
-        data: { fileName: `${name}-${n}` },
-      }),
-    );
-  };
-  socket.on('message', (raw) => {
-    const frame = JSON.parse(raw.toString()) as { type: string; id?: number; result?: { path: string } };
-    if (frame.type === 'hello') sendNext();
-    if (frame.type === 'result' && frame.result) {
-      confirmed.set(frame.result.path, `${name}-${frame.id}`);
-      sendNext();
-    }
-  });
-  socket.on('error', () => {});
-  return socket;
-}
-
-/** Uploads files one after the other, remembering each upload the server confirmed. */
-async function uploader(
-  url: string,
-  cookie: string,
-  name: string,
-  confirmed: Map<string, number>,
-  stop: () => boolean,
-) {
-  for (let n = 1; !stop(); n++) {
-    const path = `documents/u1/bank/${name}-${n}.pdf`;
-    const size = 64 * 1024 + n;
-    try {
-      const response = await fetch(`${url}/api/v1/storage/o/${encodeURIComponent(path)}`, {
-        method: 'PUT',
-        headers: {
-          cookie,
-          'x-velmora-client': '1',
-          'content-type': 'application/octet-stream',
-        },
-        body: new Uint8Array(size).fill(n % 251),
-      });
-      if (response.ok) confirmed.set(path, size);
-    } catch {
-      return; // the server is gone
-    }
-  }
-}
 
 describe('a killed server', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-crash-'));
@@ -78,7 +21,8 @@ describe('a killed server', () => {
     const uploading = Array.from({ length: 4 }, (_, i) =>
       uploader(url, cookie, `f${i}`, uploads, () => killed),
     );
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // Killed in the middle of the load, once it is well under way.
+    await expect.poll(() => records.size, { timeout: 30_000, interval: 50 }).toBeGreaterThan(150);
     child.kill('SIGKILL');
     killed = true;
     await new Promise((resolve) => child.once('exit', resolve));

@@ -12,13 +12,17 @@ export interface ServerProcess {
   url: string;
 }
 
-export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+function spawnServer(dataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
   // One process (no tsx wrapper in between), so that a kill reaches the server itself.
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
+  const child = spawnServer(dataDir, env);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
@@ -38,6 +42,53 @@ export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {})
       reject(new Error(`server exited with ${code}: ${output}`));
     });
   });
+}
+
+export interface Exited {
+  code: number | null;
+  /** What it wrote to stdout and stderr. */
+  output: string;
+}
+
+/** Collects a child's output until it exits; killed (a failure) if it runs past `timeoutMs`. */
+export function untilExit(child: ChildProcess, timeoutMs = 60_000): Promise<Exited> {
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  child.stderr?.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+  return new Promise((resolve) => {
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+/** A server start that is expected to end by itself (a refused start). */
+export function runServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Exited> {
+  return untilExit(spawnServer(dataDir, env), 30_000);
+}
+
+/** Stops a server as an operator does (SIGTERM) and waits for it to be gone. */
+export async function stopServerProcess(server: ServerProcess): Promise<number | null> {
+  if (server.child.exitCode !== null) return server.child.exitCode;
+  const exited = new Promise<number | null>((resolve) => server.child.once('exit', resolve));
+  server.child.kill('SIGTERM');
+  return exited;
+}
+
+/** The staff tool as its own process, as `npm run staff -- …` runs it. */
+export function runStaffProcess(dataDir: string, args: string[], timeoutMs = 60_000): Promise<Exited> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/staff/main.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return untilExit(child, timeoutMs);
 }
 
 /** An account and a session made directly in the data folder; returns the cookie header. */

@@ -1,21 +1,39 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateDirMode, privateFileMode } from './data_folder.ts';
 import { migrations } from './migrations.ts';
 
 export type Db = Database.Database;
 
 /** Opens (and brings up to date) the database in the data folder. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'velmora.sqlite'));
+  mkdirSync(dataDir, { recursive: true, mode: privateDirMode });
+  const file = join(dataDir, 'velmora.sqlite');
+  // Made owner-only before SQLite opens it: its -wal and -shm take the database file's mode.
+  closeSync(openSync(file, 'a', privateFileMode));
+  const db = new Database(file);
   // WAL: readers never wait for the writer; a committed write survives a killed process.
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
+  for (const suffix of ['', '-wal', '-shm']) tighten(`${file}${suffix}`);
   return db;
+}
+
+/**
+ * Records hold live download links, so the database alone opens stored files: owner only. A file
+ * made by an older version is tightened; one of another user (EPERM) is left to that user's server.
+ */
+function tighten(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, privateFileMode);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT' && code !== 'EPERM') throw error;
+  }
 }
 
 function migrate(db: Db): void {

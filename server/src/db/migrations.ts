@@ -98,6 +98,17 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 8,
+    name: 'backups in progress',
+    sql: `
+      CREATE TABLE backup_holds (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        pid INTEGER NOT NULL,
+        started_at INTEGER NOT NULL
+      );
+    `,
+  },
+  {
     version: 10,
     name: 'push subscriptions may share an endpoint',
     sql: `

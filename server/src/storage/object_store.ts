@@ -1,6 +1,6 @@
 // Stored files: bytes on disk under random names, one `objects` row per path.
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import { type FileHandle, mkdir, open, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoragePath } from '../../../protocol/paths.ts';
@@ -9,6 +9,8 @@ import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
+import { Graveyard } from './graveyard.ts';
+import { loadOrCreateKey, syncDirectory } from './key_file.ts';
 
 export interface StoredObject {
   readonly path: StoragePath;
@@ -54,28 +56,6 @@ async function writeChunks(handle: FileHandle, chunks: Buffer[], total: number):
 /** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
 const writeBatchBytes = 1024 * 1024;
 
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** The key download tokens are made with; kept in the data folder so URLs survive restarts. */
-async function loadUrlKey(file: string): Promise<Buffer> {
-  try {
-    const key = await readFile(file);
-    if (key.length >= 32) return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const key = randomBytes(32);
-  await writeFile(file, key, { mode: 0o600 });
-  return key;
-}
-
 export class ObjectStore {
   private readonly statements;
 
@@ -84,6 +64,7 @@ export class ObjectStore {
     private readonly clock: Clock,
     private readonly tmpDir: string,
     private readonly objectsDir: string,
+    private readonly graveyard: Graveyard,
     private readonly urlKey: Buffer,
     /** Largest object in bytes. */
     readonly limitBytes: number,
@@ -104,7 +85,7 @@ export class ObjectStore {
   /**
    * Opens the store and clears what an interrupted upload or delete left behind. `sweep: false`
    * is for a second process beside the running server (the staff tool), which must not touch
-   * the server's uploads in flight.
+   * the server's uploads in flight. The server sweeps only once it holds the data folder's lock.
    */
   static async open(
     config: ServerConfig,
@@ -118,15 +99,21 @@ export class ObjectStore {
     if (options.sweep) await rm(tmpDir, { recursive: true, force: true });
     await mkdir(tmpDir, { recursive: true });
     await mkdir(objectsDir, { recursive: true });
+    const graveyard = new Graveyard(db, objectsDir, join(root, 'graveyard'));
     const store = new ObjectStore(
       db,
       clock,
       tmpDir,
       objectsDir,
-      await loadUrlKey(join(root, 'url.key')),
+      graveyard,
+      // Kept in the data folder so download URLs survive restarts.
+      await loadOrCreateKey(join(root, 'url.key')),
       config.uploadLimitBytes,
     );
-    if (options.sweep) await store.removeOrphans();
+    if (options.sweep) {
+      await store.removeOrphans();
+      graveyard.emptyIfIdle();
+    }
     return store;
   }
 
@@ -148,7 +135,10 @@ export class ObjectStore {
     return `${publicUrl}${filesPrefix}${this.downloadToken(object)}/${name}`;
   }
 
-  /** Unguessable without the key; only its hash is stored, so the database alone opens nothing. */
+  /**
+   * Unguessable without the key; the objects table keeps only its hash. The records' `fileUrl`
+   * hold whole download URLs, though, so the database opens files and is kept owner-only.
+   */
   downloadToken(object: StoredObject): string {
     return createHmac('sha256', this.urlKey)
       .update(`download:${basename(object.file)}`)
@@ -210,7 +200,7 @@ export class ObjectStore {
       this.statements.upsert.run(path, name, size, hashToken(this.downloadToken(object)), object.createdAt);
       return old?.file ?? null;
     })();
-    if (replaced) await rm(join(this.objectsDir, replaced), { force: true });
+    if (replaced) await this.graveyard.retire(replaced);
     return object;
   }
 
@@ -218,7 +208,7 @@ export class ObjectStore {
   async delete(path: StoragePath): Promise<boolean> {
     const file = this.statements.delete.get(path) as string | undefined;
     if (file === undefined) return false;
-    await rm(join(this.objectsDir, file), { force: true });
+    await this.graveyard.retire(file);
     return true;
   }
 
@@ -226,7 +216,7 @@ export class ObjectStore {
   private async removeOrphans(): Promise<void> {
     const known = new Set(this.statements.files.all() as string[]);
     for (const name of await readdir(this.objectsDir)) {
-      if (!known.has(name)) await rm(join(this.objectsDir, name), { recursive: true, force: true });
+      if (!known.has(name)) await this.graveyard.retire(name);
     }
   }
 
