@@ -1,9 +1,10 @@
 // The messaging keys, made on first start and kept in the data folder (readable by this user only).
 import { randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.ts';
+import { DataFolderError } from '../db/data_folder.ts';
+import { loadOrCreateSecretFile } from '../storage/key_file.ts';
 
 export interface VapidKeys {
   publicKey: string;
@@ -16,8 +17,6 @@ export interface MessagingKeys {
   deviceKey: Buffer;
 }
 
-const keyFileMode = 0o600;
-
 function isVapidKeys(value: unknown): value is VapidKeys {
   const keys = value as Partial<VapidKeys> | null;
   return (
@@ -28,34 +27,30 @@ function isVapidKeys(value: unknown): value is VapidKeys {
   );
 }
 
-/** Reads the file, or writes `make()` to it when it does not exist yet; an existing file is never replaced. */
-function readOrCreate(path: string, make: () => string): string {
+function parseJson(text: string): unknown {
   try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    return JSON.parse(text);
+  } catch {
+    return null;
   }
-  try {
-    writeFileSync(path, make(), { mode: keyFileMode, flag: 'wx' });
-    chmodSync(path, keyFileMode); // the umask may have taken bits away; never added any
-  } catch (error) {
-    // Another process made it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  return readFileSync(path, 'utf8');
 }
 
-export function loadMessagingKeys(dataDir: string): MessagingKeys {
+/** Made once, synced before use and never replaced: a new key would orphan every push registration. */
+export async function loadMessagingKeys(dataDir: string): Promise<MessagingKeys> {
   const vapidPath = join(dataDir, 'vapid.json');
-  const vapid: unknown = JSON.parse(
-    readOrCreate(vapidPath, () => JSON.stringify(webpush.generateVAPIDKeys(), null, 2)),
+  const vapidFile = await loadOrCreateSecretFile(vapidPath, () =>
+    Buffer.from(JSON.stringify(webpush.generateVAPIDKeys(), null, 2)),
   );
-  if (!isVapidKeys(vapid)) throw new Error(`${vapidPath} does not hold a VAPID key pair`);
-  const deviceKey = Buffer.from(
-    readOrCreate(join(dataDir, 'device_key'), () => randomBytes(32).toString('base64url')).trim(),
-    'base64url',
+  const vapid = parseJson(vapidFile.toString('utf8'));
+  if (!isVapidKeys(vapid)) {
+    throw new DataFolderError(`${vapidPath} does not hold a VAPID key pair. Restore it from a backup.`);
+  }
+  const devicePath = join(dataDir, 'device_key');
+  const deviceFile = await loadOrCreateSecretFile(devicePath, () =>
+    Buffer.from(randomBytes(32).toString('base64url')),
   );
-  if (deviceKey.length < 32) throw new Error(`${join(dataDir, 'device_key')} is too short`);
+  const deviceKey = Buffer.from(deviceFile.toString('utf8').trim(), 'base64url');
+  if (deviceKey.length < 32) throw new DataFolderError(`${devicePath} is damaged. Restore it from a backup.`);
   return { vapid: { publicKey: vapid.publicKey, privateKey: vapid.privateKey }, deviceKey };
 }
 

@@ -103,7 +103,7 @@ export class PushService {
     connections: ConnectionRegistry,
     log: (line: string) => void,
   ): Promise<PushService> {
-    const keys = loadMessagingKeys(config.dataDir);
+    const keys = await loadMessagingKeys(config.dataDir);
     const devices = new DeviceStore(db, clock, keys.deviceKey);
     return new PushService(devices, keys.vapid, vapidSubject(config), connections, log, db, clock);
   }

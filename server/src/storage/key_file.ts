@@ -32,19 +32,18 @@ function checked(file: string, key: Buffer, length: number): Buffer {
 }
 
 /**
- * The key in `file`, made of `length` random bytes when the file does not exist yet. A new key is
- * written and synced under a temporary name and then linked into place, which fails rather than
- * replaces when another process made the key first (that one is used). A key that is too short
- * stops the start with a clear message.
+ * The file's content, made by `make()` when the file does not exist yet. A new file is written and
+ * synced under a temporary name and then linked into place, which fails rather than replaces when
+ * another process made it first (that one is used).
  */
-export async function loadOrCreateKey(file: string, length = 32): Promise<Buffer> {
+export async function loadOrCreateSecretFile(file: string, make: () => Buffer): Promise<Buffer> {
   const existing = await readKey(file);
-  if (existing) return checked(file, existing, length);
+  if (existing) return existing;
   const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
   const handle = await open(tmp, 'wx', privateFileMode);
   try {
     await handle.chmod(privateFileMode); // exactly owner read and write, whatever the umask
-    await handle.writeFile(randomBytes(length));
+    await handle.writeFile(make());
     await handle.sync();
   } finally {
     await handle.close();
@@ -57,7 +56,12 @@ export async function loadOrCreateKey(file: string, length = 32): Promise<Buffer
     await rm(tmp, { force: true });
   }
   await syncDirectory(dirname(file));
-  const key = await readKey(file);
-  if (!key) throw new DataFolderError(`${file} vanished while it was made`);
-  return checked(file, key, length);
+  const made = await readKey(file);
+  if (!made) throw new DataFolderError(`${file} vanished while it was made`);
+  return made;
+}
+
+/** A key of `length` random bytes in `file`; a key that is too short stops the start with a clear message. */
+export async function loadOrCreateKey(file: string, length = 32): Promise<Buffer> {
+  return checked(file, await loadOrCreateSecretFile(file, () => randomBytes(length)), length);
 }
