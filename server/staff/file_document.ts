@@ -57,7 +57,8 @@ export async function fileDocument(
     throw error;
   }
   const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
-  const object = await objects.put(path, createReadStream(request.pdf));
+  // What the firm files for a client is not held to the client's own quota.
+  const object = await objects.put(path, createReadStream(request.pdf), { quota: false });
   const record = store.records.add(`users/${account.uid}/documents`, {
     fileName,
     filePath: path,
