@@ -5,6 +5,7 @@ import { PathError, storagePath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
+import { oneLine } from './terminal_text.ts';
 
 export interface FileRequest {
   email: string;
@@ -70,5 +71,7 @@ export async function fileDocument(
     uploadedAt: Timestamp.now(),
     fromAdmin: true,
   });
-  out(`Filed ${fileName} (${object.size} bytes) for ${account.email} as document ${record.id}.`);
+  out(
+    `Filed ${oneLine(fileName)} (${object.size} bytes) for ${oneLine(account.email ?? '')} as document ${record.id}.`,
+  );
 }
