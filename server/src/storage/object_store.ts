@@ -175,11 +175,16 @@ export class ObjectStore {
       .digest('base64url');
   }
 
-  /** How large an object at `path` may be within its owner's quota (replacing what is there). */
+  /**
+   * How large an object at `path` may be within its owner's quota, replacing what is there. A
+   * replacement no larger than the old object always fits: over the quota (by what the firm
+   * filed), a client can still shrink.
+   */
   roomFor(path: StoragePath): number {
     const owner = objectOwner(path);
     if (owner === null) return Number.POSITIVE_INFINITY;
-    return this.quotaBytes - (this.statements.usedBesides.get(owner, path) as number);
+    const old = (this.statements.get.get(path) as Row | undefined)?.size ?? 0;
+    return Math.max(this.quotaBytes - (this.statements.usedBesides.get(owner, path) as number), old);
   }
 
   /**

@@ -495,5 +495,10 @@ describe('the storage quota', () => {
     expect(sizeAt('documents/q2/korrespondenz/annual.pdf.pdf')).toBe(5009);
     const refused = await put('q2', 'documents/q2/bank/small.pdf', 1);
     expect([refused.status, errorCode(refused)]).toEqual([413, 'quota-exceeded']);
+    // Over the quota now, a client may still replace a file with one no larger.
+    const grown = await put('q2', 'documents/q2/bank/a.pdf', 9001);
+    expect([grown.status, errorCode(grown)]).toEqual([413, 'quota-exceeded']);
+    expect((await put('q2', 'documents/q2/bank/a.pdf', 8000)).status).toBe(200);
+    expect(sizeAt('documents/q2/bank/a.pdf')).toBe(8000);
   });
 });
