@@ -20,6 +20,8 @@ export interface ServerConfig {
   uploadLimitBytes: number;
   /** New accounts one client address may create per hour. */
   signUpLimit: number;
+  /** Most bytes one client may keep stored (their picture, documents and ticket attachments). */
+  storageQuotaBytes: number;
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -31,10 +33,10 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
-function bytesFrom(value: string | undefined, fallback: number): number {
+function bytesFrom(name: string, value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
   const match = /^(\d+)\s*(kb|mb|gb)?$/i.exec(value.trim());
-  if (!match) throw new Error(`UPLOAD_LIMIT must be a size such as 25MB, got "${value}"`);
+  if (!match) throw new Error(`${name} must be a size such as 25MB, got "${value}"`);
   const unit = { kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(match[2] ?? '').toLowerCase()] ?? 1;
   return Number(match[1]) * unit;
 }
@@ -63,7 +65,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     mailFrom: env.MAIL_FROM || 'Velmora <no-reply@velmora.local>',
     googleIssuer: (env.OIDC_ISSUER || 'https://accounts.google.com').replace(/\/+$/, ''),
     googleClientId: env.GOOGLE_CLIENT_ID || null,
-    uploadLimitBytes: bytesFrom(env.UPLOAD_LIMIT, 25 * 1024 * 1024),
+    uploadLimitBytes: bytesFrom('UPLOAD_LIMIT', env.UPLOAD_LIMIT, 25 * 1024 * 1024),
+    storageQuotaBytes: bytesFrom('STORAGE_QUOTA', env.STORAGE_QUOTA, 2 * 1024 ** 3),
     signUpLimit: countFrom('SIGNUP_LIMIT', env.SIGNUP_LIMIT, defaultSignUpLimit),
   };
 }
@@ -82,6 +85,7 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     googleClientId: null,
     uploadLimitBytes: 25 * 1024 * 1024,
     signUpLimit: defaultSignUpLimit,
+    storageQuotaBytes: 2 * 1024 ** 3,
     ...overrides,
   };
 }

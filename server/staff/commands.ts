@@ -1,6 +1,7 @@
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
+import { oneLine } from './terminal_text.ts';
 
 /** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
 export const staffSender = 'velmora';
@@ -11,8 +12,9 @@ function formatTime(value: unknown): string {
   return value instanceof Timestamp ? value.toDate().toISOString().replace('T', ' ').slice(0, 19) : '-';
 }
 
+/** A client-written field, fit for one line of a listing. */
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+  return typeof value === 'string' ? oneLine(value) : '';
 }
 
 function byTimeDesc(field: string) {
@@ -34,9 +36,9 @@ export function listUsers(store: StaffStore, out: Output): void {
   if (rows.length === 0) out('No accounts yet.');
   for (const row of rows) {
     const profile = store.records.get(`users/${row.uid}`);
-    const name = text(profile?.data.fullName) || row.name || '';
+    const name = text(profile?.data.fullName) || text(row.name);
     out(
-      `${row.uid}  ${row.email ?? '(no e-mail)'}  ${name}${row.verified ? '' : '  (not verified)'}  since ${new Date(row.created).toISOString().slice(0, 10)}`,
+      `${row.uid}  ${text(row.email) || '(no e-mail)'}  ${name}${row.verified ? '' : '  (not verified)'}  since ${new Date(row.created).toISOString().slice(0, 10)}`,
     );
   }
 }
@@ -60,7 +62,7 @@ export function listTickets(store: StaffStore, out: Output): void {
     const messages = store.records.list(`tickets/${ticket.id}/messages`);
     const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
     out(
-      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${email ?? owner}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
+      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${text(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
     );
   }
 }
@@ -91,5 +93,5 @@ export function notify(store: StaffStore, out: Output, email: string, title: str
     isRead: false,
     isIncoming: true,
   });
-  out(`Notification ${added.id} written for ${account.email}.`);
+  out(`Notification ${added.id} written for ${text(account.email)}.`);
 }

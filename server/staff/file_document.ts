@@ -5,6 +5,7 @@ import { PathError, storagePath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
+import { oneLine } from './terminal_text.ts';
 
 export interface FileRequest {
   email: string;
@@ -57,7 +58,8 @@ export async function fileDocument(
     throw error;
   }
   const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
-  const object = await objects.put(path, createReadStream(request.pdf));
+  // What the firm files for a client is not held to the client's own quota.
+  const object = await objects.put(path, createReadStream(request.pdf), { quota: false });
   const record = store.records.add(`users/${account.uid}/documents`, {
     fileName,
     filePath: path,
@@ -69,5 +71,7 @@ export async function fileDocument(
     uploadedAt: Timestamp.now(),
     fromAdmin: true,
   });
-  out(`Filed ${fileName} (${object.size} bytes) for ${account.email} as document ${record.id}.`);
+  out(
+    `Filed ${oneLine(fileName)} (${object.size} bytes) for ${oneLine(account.email ?? '')} as document ${record.id}.`,
+  );
 }

@@ -5,6 +5,7 @@ import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts'
 import { fileDocument } from './file_document.ts';
 import { queuePush } from './push.ts';
 import { openStaffStore, StaffError } from './staff_store.ts';
+import { terminalSafe } from './terminal_text.ts';
 
 const usage = `Usage: npm run staff -- <command>
 
@@ -23,9 +24,11 @@ The data folder is DATA_DIR (default ./data), as for the server.`;
 
 export async function runStaff(
   argv: string[],
-  out: (line: string) => void = console.log,
+  print: (line: string) => void = console.log,
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
+  // Every line may carry client text (names, titles, file names): none reaches the terminal raw.
+  const out = (line: string) => print(terminalSafe(line));
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,

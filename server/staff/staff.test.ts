@@ -202,3 +202,75 @@ describe('the staff tool', () => {
     expect(lines.join('\n')).toContain(message);
   });
 });
+
+describe("client text in the staff tool's output", () => {
+  let server: TestServer;
+  const hostile = '\x1b]0;owned\x07\x1b[2J';
+  // Anything a terminal acts on, and line breaks that would fake another entry.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+  const unsafe = /[\x00-\x1f\x7f-\x9f\u202a-\u202e\u2066-\u2069]/;
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  const run = async (...argv: string[]) => {
+    const lines: string[] = [];
+    expect(await runStaff(argv, (line) => lines.push(line), { DATA_DIR: server.dataDir })).toBe(0);
+    for (const line of lines) expect(line).not.toMatch(unsafe);
+    return lines;
+  };
+
+  it('reaches the terminal without escape sequences or extra lines, in every listing', async () => {
+    // What a client can set: their name and profile, their tickets, notices for the firm.
+    const { cloud } = await openAppAs(server, 'mallory');
+    server.ctx.db
+      .prepare('UPDATE users SET display_name = ? WHERE uid = ?')
+      .run(`Mal${hostile}lory`, 'mallory');
+    const db = cloud.firestore();
+    await openAppAs(server, 'eve');
+    await db.doc('users/mallory').set({ fullName: `Mallory${hostile}\r\n2025-01-01 forged line` });
+    server.ctx.db
+      .prepare('UPDATE users SET display_name = ? WHERE uid = ?')
+      .run(`Eve\u202e${hostile}`, 'eve');
+    await db.collection('tickets').add({
+      userId: 'mallory',
+      issueType: `VAT\x1b]8;;https://evil.test\x1b\\here\x1b]8;;\x1b\\\nfake ticket`,
+      createdAt: Timestamp.now(),
+    });
+    // The server refuses such notices now; one stored by an older version must still print safely.
+    server.ctx.records.add('admin_notifications', {
+      title: `New${hostile} file`,
+      body: `bill\u009b2J.pdf\x1bP+q544e\x1b\\ uploaded\x07`,
+      time: Timestamp.now(),
+    });
+
+    const users = await run('users');
+    expect(users).toHaveLength(2);
+    expect(users.find((l) => l.includes('mallory@'))).toContain('Mallory 2025-01-01 forged line');
+    expect(users.find((l) => l.includes('eve@'))).toContain('Eve');
+    const tickets = await run('tickets');
+    expect(tickets).toHaveLength(1);
+    expect(tickets[0]).toContain('"VAThere fake ticket"');
+    const inbox = await run('inbox');
+    expect(inbox).toHaveLength(1);
+    expect(inbox[0]).toContain('New file: bill.pdf uploaded');
+    for (const line of [...users, ...tickets, ...inbox]) expect(line).not.toContain('owned');
+  });
+
+  it('names a filed document without what its name carries', async () => {
+    const pdf = join(server.dataDir, 'x.pdf');
+    writeFileSync(pdf, '%PDF-1.4\n');
+    const lines = await run(
+      'file',
+      'eve@example.test',
+      pdf,
+      '--category',
+      'sonstiges',
+      '--name',
+      'a\u009b31mb',
+    );
+    expect(lines.join('\n')).toContain('Filed ab.pdf');
+  });
+});

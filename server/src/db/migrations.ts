@@ -109,6 +109,15 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 9,
+    name: 'the owner of each stored object',
+    // Filled in for older objects by the server at its start; the index sums a user's bytes.
+    sql: `
+      ALTER TABLE objects ADD COLUMN owner TEXT;
+      CREATE INDEX objects_owner ON objects(owner, size);
+      `,
+  },
+  {
     version: 10,
     name: 'push subscriptions may share an endpoint',
     sql: `

@@ -124,49 +124,44 @@ export class RecordStore {
 
   add(collection: string, data: DocumentData): StoredRecord {
     const parent = collectionPath(collection);
-    for (;;) {
-      const path = childRecord(parent, autoId());
-      if (!this.get(path)) return this.set(path, data);
-    }
+    return this.commit((announce) => {
+      for (;;) {
+        const path = childRecord(parent, autoId());
+        if (!this.get(path)) return this.setIn(path, data, announce);
+      }
+    });
   }
 
   /** Creates the record or replaces it whole. */
   set(path: string, data: DocumentData): StoredRecord {
     const checked = recordPath(path);
-    const json = JSON.stringify(encodeData(data));
-    const now = this.clock();
-    const before = this.get(checked);
-    this.write(checked, () => {
-      if (before) this.statements.replace.run(json, now, checked);
-      else this.statements.insert.run(checked, parentCollection(checked), recordId(checked), json, now, now);
-    });
-    const after = this.get(checked)!;
-    this.emit({ path: checked, collection: after.collection, before, after });
-    return after;
+    return this.commit((announce) => this.setIn(checked, data, announce));
   }
 
   /** Changes the named fields; a missing record is "not-found". */
   update(path: string, fields: DocumentData): StoredRecord {
     const checked = recordPath(path);
-    const before = this.get(checked);
-    if (!before) throw notFound(`No record at ${checked}`);
-    const merged: Record<string, FieldValue> = { ...before.data, ...fields };
-    this.write(checked, () =>
-      this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked),
-    );
-    const after = this.get(checked)!;
-    this.emit({ path: checked, collection: after.collection, before, after });
-    return after;
+    return this.commit((announce) => {
+      const before = this.get(checked);
+      if (!before) throw notFound(`No record at ${checked}`);
+      const merged: Record<string, FieldValue> = { ...before.data, ...fields };
+      this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
+      const after = this.get(checked)!;
+      announce({ path: checked, collection: after.collection, before, after });
+      return after;
+    });
   }
 
   /** Removes one record; records below it stay. Returns whether it existed. */
   delete(path: string): boolean {
     const checked = recordPath(path);
-    const before = this.get(checked);
-    if (!before) return false;
-    this.write(checked, () => this.statements.delete.run(checked));
-    this.emit({ path: checked, collection: before.collection, before, after: null });
-    return true;
+    return this.commit((announce) => {
+      const before = this.get(checked);
+      if (!before) return false;
+      this.statements.delete.run(checked);
+      announce({ path: checked, collection: before.collection, before, after: null });
+      return true;
+    });
   }
 
   /** Told by the server's change feed: another process wrote this record. */
@@ -176,15 +171,39 @@ export class RecordStore {
     this.emit({ path: checked, collection: parentCollection(checked), before: null, after });
   }
 
-  private write(path: RecordPath, apply: () => void): void {
-    if (!this.options.announce) {
-      apply();
-      return;
-    }
-    this.db.transaction(() => {
-      apply();
-      this.statements.announce.run(path, this.clock());
-    })();
+  private setIn(
+    path: RecordPath,
+    data: DocumentData,
+    announce: (change: RecordChange) => void,
+  ): StoredRecord {
+    const json = JSON.stringify(encodeData(data));
+    const now = this.clock();
+    const before = this.get(path);
+    if (before) this.statements.replace.run(json, now, path);
+    else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now);
+    const after = this.get(path)!;
+    announce({ path, collection: after.collection, before, after });
+    return after;
+  }
+
+  /**
+   * Runs a read-then-write as one IMMEDIATE transaction: it takes the write lock before its first
+   * read, so a write by another process in between (the staff tool, the server) makes it wait
+   * instead of failing with SQLITE_BUSY_SNAPSHOT, and the read it decides on is still true when
+   * it writes. Listeners hear of the changes only once they are committed.
+   */
+  private commit<T>(work: (announce: (change: RecordChange) => void) => T): T {
+    const changes: RecordChange[] = [];
+    const result = this.db
+      .transaction(() =>
+        work((change) => {
+          changes.push(change);
+          if (this.options.announce) this.statements.announce.run(change.path, this.clock());
+        }),
+      )
+      .immediate();
+    for (const change of changes) this.emit(change);
+    return result;
   }
 
   private emit(change: RecordChange): void {

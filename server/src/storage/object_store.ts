@@ -11,6 +11,7 @@ import type { Db } from '../db/database.ts';
 import { ApiError } from '../http/errors.ts';
 import { Graveyard } from './graveyard.ts';
 import { loadOrCreateKey, syncDirectory } from './key_file.ts';
+import { fillObjectOwners, objectOwner } from './owner.ts';
 
 export interface StoredObject {
   readonly path: StoragePath;
@@ -36,6 +37,15 @@ export function formatBytes(bytes: number): string {
 
 export function tooLarge(limit: number): ApiError {
   return new ApiError(413, 'too-large', `The file is larger than ${formatBytes(limit)}`);
+}
+
+/** 413 as for a too large file: this upload is refused for its size, the client may store less. */
+export function quotaExceeded(quota: number): ApiError {
+  return new ApiError(
+    413,
+    'quota-exceeded',
+    `The files stored for this account would take more than ${formatBytes(quota)}`,
+  );
 }
 
 const randomName = () => randomBytes(16).toString('hex');
@@ -68,15 +78,21 @@ export class ObjectStore {
     private readonly urlKey: Buffer,
     /** Largest object in bytes. */
     readonly limitBytes: number,
+    /** Most bytes stored per owner. */
+    readonly quotaBytes: number,
   ) {
     this.statements = {
       get: db.prepare('SELECT path, file, size, created_at FROM objects WHERE path = ?'),
       byToken: db.prepare('SELECT path, file, size, created_at FROM objects WHERE download_token = ?'),
       upsert: db.prepare(
-        `INSERT INTO objects (path, file, size, download_token, created_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO objects (path, file, size, download_token, created_at, owner) VALUES (?, ?, ?, ?, ?, ?)
          ON CONFLICT (path) DO UPDATE SET file = excluded.file, size = excluded.size,
-           download_token = excluded.download_token, created_at = excluded.created_at`,
+           download_token = excluded.download_token, created_at = excluded.created_at, owner = excluded.owner`,
       ),
+      // What the owner keeps besides the object at this path, which an upload there replaces.
+      usedBesides: db
+        .prepare('SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND path <> ?')
+        .pluck(),
       delete: db.prepare('DELETE FROM objects WHERE path = ? RETURNING file').pluck(),
       files: db.prepare('SELECT file FROM objects').pluck(),
     };
@@ -109,8 +125,10 @@ export class ObjectStore {
       // Kept in the data folder so download URLs survive restarts.
       await loadOrCreateKey(join(root, 'url.key')),
       config.uploadLimitBytes,
+      config.storageQuotaBytes,
     );
     if (options.sweep) {
+      fillObjectOwners(db);
       await store.removeOrphans();
       graveyard.emptyIfIdle();
     }
@@ -146,11 +164,26 @@ export class ObjectStore {
   }
 
   /**
-   * Streams `body` into a new object at `path`, replacing any old one. Until the final rename and
-   * row, nothing is visible; a failure leaves nothing behind. Past the limit it throws "too-large"
-   * and stops reading without consuming the rest of `body`.
+   * How large an object at `path` may be within its owner's quota, replacing what is there. A
+   * replacement no larger than the old object always fits: over the quota (by what the firm
+   * filed), a client can still shrink.
    */
-  async put(path: StoragePath, body: Readable): Promise<StoredObject> {
+  roomFor(path: StoragePath): number {
+    const owner = objectOwner(path);
+    if (owner === null) return Number.POSITIVE_INFINITY;
+    const old = (this.statements.get.get(path) as Row | undefined)?.size ?? 0;
+    return Math.max(this.quotaBytes - (this.statements.usedBesides.get(owner, path) as number), old);
+  }
+
+  /**
+   * Streams `body` into a new object at `path`, replacing any old one. Until the final rename and
+   * row, nothing is visible; a failure leaves nothing behind. Past the limit it throws "too-large",
+   * past the owner's quota "quota-exceeded" (`quota: false` for what the firm files), and stops
+   * reading without consuming the rest of `body`.
+   */
+  async put(path: StoragePath, body: Readable, options: { quota?: boolean } = {}): Promise<StoredObject> {
+    const checkQuota = options.quota !== false;
+    const room = checkQuota ? this.roomFor(path) : Number.POSITIVE_INFINITY;
     const tmp = join(this.tmpDir, `${randomName()}.part`);
     const handle = await open(tmp, 'wx', 0o600);
     let size = 0;
@@ -164,6 +197,7 @@ export class ObjectStore {
         for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
           size += chunk.length;
           if (size > this.limitBytes) throw tooLarge(this.limitBytes);
+          if (size > room) throw quotaExceeded(this.quotaBytes);
           batch.push(chunk);
           batchBytes += chunk.length;
           if (batchBytes >= writeBatchBytes) {
@@ -195,11 +229,23 @@ export class ObjectStore {
       throw error;
     }
     const object: StoredObject = { path, file, size, createdAt: this.clock() };
-    const replaced = this.db.transaction(() => {
-      const old = this.statements.get.get(path) as Row | undefined;
-      this.statements.upsert.run(path, name, size, hashToken(this.downloadToken(object)), object.createdAt);
-      return old?.file ?? null;
-    })();
+    let replaced: string | null;
+    try {
+      // IMMEDIATE: it reads before it writes, and another process may write meanwhile. Parallel
+      // uploads of one owner each fit on their own: only here, one after the other, is the sum sure.
+      replaced = this.db
+        .transaction(() => {
+          if (checkQuota && size > this.roomFor(path)) throw quotaExceeded(this.quotaBytes);
+          const old = this.statements.get.get(path) as Row | undefined;
+          const token = hashToken(this.downloadToken(object));
+          this.statements.upsert.run(path, name, size, token, object.createdAt, objectOwner(path));
+          return old?.file ?? null;
+        })
+        .immediate();
+    } catch (error) {
+      await rm(file, { force: true });
+      throw error;
+    }
     if (replaced) await this.graveyard.retire(replaced);
     return object;
   }

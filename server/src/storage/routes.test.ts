@@ -3,8 +3,10 @@ import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { storagePath } from '../../../protocol/paths.ts';
 import { downloadUrlRoute, objectRoute } from '../../../protocol/storage_api.ts';
 import { apiPrefix } from '../../../protocol/wire.ts';
+import { runStaff } from '../../staff/main.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { signedInCookie } from './test_users.ts';
 
@@ -373,5 +375,130 @@ describe('a restart', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the storage quota', () => {
+  const quota = 10_000;
+  let server: TestServer;
+  let cookies: Record<string, string>;
+  const headersOf = (uid: string) => ({ cookie: cookies[uid]!, 'x-velmora-client': '1' });
+  const put = (uid: string, path: string, bytes: number, fill = 1) =>
+    raw(server, 'PUT', `${apiPrefix}${objectRoute(path)}`, headersOf(uid), Buffer.alloc(bytes, fill));
+  const sizeAt = (path: string) => server.ctx.objects.get(storagePath(path))?.size ?? null;
+  const filesOnDisk = () => ({
+    objects: readdirSync(storageDir(server, 'objects')).sort(),
+    tmp: readdirSync(storageDir(server, 'tmp')),
+  });
+
+  beforeAll(async () => {
+    server = await startServer({ config: { storageQuotaBytes: quota } });
+    cookies = { q1: signedInCookie(server.ctx, 'q1'), q2: signedInCookie(server.ctx, 'q2') };
+    server.ctx.records.set('tickets/T1', { userId: 'q1' });
+  });
+  afterAll(() => server.stop());
+
+  it("counts a client's picture, documents and ticket attachments, and refuses what would pass it", async () => {
+    for (const path of [
+      'profile_pictures/q1',
+      'documents/q1/bank/a.pdf',
+      'tickets/T1/attachments/1_q1.pdf',
+    ]) {
+      expect((await put('q1', path, 3000)).status, path).toBe(200);
+    }
+    const before = filesOnDisk();
+    for (const chunked of [false, true]) {
+      const body = Buffer.alloc(1001);
+      const answer = chunked
+        ? await raw(server, 'PUT', `${apiPrefix}${objectRoute('documents/q1/bank/b.pdf')}`, headersOf('q1'), [
+            body.subarray(0, 500),
+            body.subarray(500),
+          ])
+        : await put('q1', 'documents/q1/bank/b.pdf', 1001);
+      expect([answer.status, errorCode(answer)], chunked ? 'chunked' : 'with a length').toEqual([
+        413,
+        'quota-exceeded',
+      ]);
+    }
+    expect(sizeAt('documents/q1/bank/b.pdf')).toBeNull();
+    expect(filesOnDisk()).toEqual(before);
+    // Exactly up to the quota is fine; another client's quota is their own.
+    expect((await put('q1', 'documents/q1/bank/b.pdf', 1000)).status).toBe(200);
+    expect((await put('q2', 'documents/q2/bank/a.pdf', 9000)).status).toBe(200);
+  });
+
+  it('counts only the difference when an object is replaced, and keeps the old one when refused', async () => {
+    // q1 holds 10 000 bytes here: 3000 + 3000 + 3000 + 1000.
+    const path = 'documents/q1/bank/a.pdf';
+    expect((await put('q1', path, 3000, 7)).status).toBe(200);
+    const refused = await put('q1', path, 3001, 8);
+    expect([refused.status, errorCode(refused)]).toEqual([413, 'quota-exceeded']);
+    expect(sizeAt(path)).toBe(3000);
+    const url = new URL(
+      json(await raw(server, 'GET', `${apiPrefix}${downloadUrlRoute(path)}`, headersOf('q1'))).url as string,
+    );
+    expect((await raw(server, 'GET', url.pathname)).body).toEqual(Buffer.alloc(3000, 7));
+    // Freeing room by deleting makes room.
+    expect(
+      (await raw(server, 'DELETE', `${apiPrefix}${objectRoute('documents/q1/bank/b.pdf')}`, headersOf('q1')))
+        .status,
+    ).toBe(200);
+    expect((await put('q1', path, 4000)).status).toBe(200);
+  });
+
+  it('lets only one of two parallel uploads through when both together would pass it', async () => {
+    // q2 holds 9000 of 10 000 bytes; each of these fits alone.
+    const started = ['one', 'two'].map((name) => {
+      const options = {
+        host: '127.0.0.1',
+        port: new URL(server.url).port,
+        path: `${apiPrefix}${objectRoute(`documents/q2/bank/${name}.pdf`)}`,
+        method: 'PUT',
+        headers: headersOf('q2'),
+        agent: false,
+      };
+      const request = httpRequest(options);
+      const answer = new Promise<number>((resolve, reject) => {
+        request.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        request.on('error', reject);
+      });
+      request.write(Buffer.alloc(300));
+      return { request, answer };
+    });
+    // Both are streaming before either finishes.
+    await expect.poll(() => filesOnDisk().tmp.length).toBe(2);
+    for (const { request } of started) request.end(Buffer.alloc(300));
+    const statuses = await Promise.all(started.map((s) => s.answer));
+    expect(statuses.sort()).toEqual([200, 413]);
+    const kept = ['one', 'two'].map((name) => sizeAt(`documents/q2/bank/${name}.pdf`));
+    expect(kept.filter((size) => size !== null)).toEqual([600]);
+    expect(filesOnDisk().tmp).toEqual([]);
+    const rows = server.ctx.db.prepare('SELECT COUNT(*) FROM objects').pluck().get();
+    expect(filesOnDisk().objects).toHaveLength(rows as number);
+  });
+
+  it('does not hold what the firm files for a client to the quota, but counts it', async () => {
+    server.ctx.db
+      .prepare("UPDATE users SET email = 'q2@example.test', email_key = 'q2@example.test' WHERE uid = 'q2'")
+      .run();
+    const pdf = join(server.dataDir, 'annual.pdf');
+    writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(5000)]));
+    const lines: string[] = [];
+    const argv = ['file', 'q2@example.test', pdf, '--category', 'korrespondenz'];
+    expect(
+      await runStaff(argv, (line) => lines.push(line), { DATA_DIR: server.dataDir }),
+      lines.join('\n'),
+    ).toBe(0);
+    expect(sizeAt('documents/q2/korrespondenz/annual.pdf.pdf')).toBe(5009);
+    const refused = await put('q2', 'documents/q2/bank/small.pdf', 1);
+    expect([refused.status, errorCode(refused)]).toEqual([413, 'quota-exceeded']);
+    // Over the quota now, a client may still replace a file with one no larger.
+    const grown = await put('q2', 'documents/q2/bank/a.pdf', 9001);
+    expect([grown.status, errorCode(grown)]).toEqual([413, 'quota-exceeded']);
+    expect((await put('q2', 'documents/q2/bank/a.pdf', 8000)).status).toBe(200);
+    expect(sizeAt('documents/q2/bank/a.pdf')).toBe(8000);
   });
 });

@@ -10,7 +10,7 @@ import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from '../http/errors.ts';
 import type { RecordStore } from '../records/record_store.ts';
 import { registerDownloadRoute } from './download.ts';
-import { tooLarge } from './object_store.ts';
+import { quotaExceeded, tooLarge } from './object_store.ts';
 
 type ObjectRequest = FastifyRequest<{ Params: { '*': string } }>;
 
@@ -67,6 +67,7 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
           const path = authorize(ctx, request);
           const declared = Number(request.headers['content-length']);
           if (declared > objects.limitBytes) throw tooLarge(objects.limitBytes);
+          if (declared > objects.roomFor(path)) throw quotaExceeded(objects.quotaBytes);
           const object = await objects.put(path, request.body ?? raw);
           return { fullPath: object.path, size: object.size };
         } catch (error) {
