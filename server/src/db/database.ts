@@ -48,13 +48,15 @@ function migrate(db: Db): void {
   );
   for (const migration of migrations) {
     if (applied.has(migration.version)) continue;
+    // Two processes may start on one old database: the one that comes second finds it done.
     db.transaction(() => {
+      if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version)) return;
       db.exec(migration.sql);
       db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
         migration.version,
         migration.name,
         Date.now(),
       );
-    })();
+    }).immediate();
   }
 }

@@ -59,29 +59,31 @@ export class DeviceStore {
     uid: string | null,
     replaces: DeviceProof | null = null,
   ): string {
-    return this.db.transaction(() => {
-      const now = this.clock();
-      if (replaces) {
-        if (!this.secretMatches(replaces.token, replaces.secret)) {
-          throw permissionDenied('The registration to replace belongs to another device');
+    return this.db
+      .transaction(() => {
+        const now = this.clock();
+        if (replaces) {
+          if (!this.secretMatches(replaces.token, replaces.secret)) {
+            throw permissionDenied('The registration to replace belongs to another device');
+          }
+          if (replaces.token !== this.tokenOf(subscription)) this.remove(replaces.token);
         }
-        if (replaces.token !== this.tokenOf(subscription)) this.remove(replaces.token);
-      }
-      const existing = this.tokenOf(subscription);
-      if (existing !== null) {
+        const existing = this.tokenOf(subscription);
+        if (existing !== null) {
+          this.db
+            .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
+            .run(uid, now, existing);
+          return existing;
+        }
+        const token = randomBytes(24).toString('base64url');
         this.db
-          .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
-          .run(uid, now, existing);
-        return existing;
-      }
-      const token = randomBytes(24).toString('base64url');
-      this.db
-        .prepare(
-          'INSERT INTO push_subscriptions (token, uid, subscription, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(token, uid, JSON.stringify(subscription), now, now);
-      return token;
-    })();
+          .prepare(
+            'INSERT INTO push_subscriptions (token, uid, subscription, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+          )
+          .run(token, uid, JSON.stringify(subscription), now, now);
+        return token;
+      })
+      .immediate(); // it reads before it writes, and the staff tool may write meanwhile
   }
 
   /** The token of exactly this subscription (endpoint and keys), if registered. */
@@ -124,15 +126,19 @@ export class DeviceStore {
 
   /** False when the device already follows as many topics as it may. */
   subscribe(token: string, topic: string): boolean {
-    return this.db.transaction(() => {
-      const follows = this.db.prepare('SELECT topic FROM topic_subscriptions WHERE token = ?').all(token) as {
-        topic: string;
-      }[];
-      if (follows.some((row) => row.topic === topic)) return true;
-      if (follows.length >= maxTopicsPerDevice) return false;
-      this.db.prepare('INSERT INTO topic_subscriptions (token, topic) VALUES (?, ?)').run(token, topic);
-      return true;
-    })();
+    return this.db
+      .transaction(() => {
+        const follows = this.db
+          .prepare('SELECT topic FROM topic_subscriptions WHERE token = ?')
+          .all(token) as {
+          topic: string;
+        }[];
+        if (follows.some((row) => row.topic === topic)) return true;
+        if (follows.length >= maxTopicsPerDevice) return false;
+        this.db.prepare('INSERT INTO topic_subscriptions (token, topic) VALUES (?, ?)').run(token, topic);
+        return true;
+      })
+      .immediate();
   }
 
   topicsOf(token: string): string[] {

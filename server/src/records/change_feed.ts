@@ -40,7 +40,11 @@ export class ChangeFeed {
       this.lastSeq = row.seq;
       this.records.announceExternal(row.path);
     }
-    if (rows.length > 0)
+    if (rows.length === 0) return;
+    try {
       this.db.prepare('DELETE FROM record_changes WHERE seq <= ?').run(this.lastSeq - keepRows);
+    } catch {
+      // Only tidying, run from a timer: a database busy past its timeout must not end the server.
+    }
   }
 }
