@@ -21,7 +21,9 @@ export interface AppConnection {
  * An address for counting: IPv4 as it is, IPv6 by its /64, as one line or household gets a whole
  * /64 and could otherwise count as millions of clients.
  */
-export function clientKey(ip: string): string {
+export function clientKey(ip: string | undefined): string {
+  // A connection reset before it was read has no address left.
+  if (typeof ip !== 'string') return 'unknown';
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
   if (mapped) return mapped[1]!;
   const address = ip.split('%')[0]!;
