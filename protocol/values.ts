@@ -77,8 +77,7 @@ export function decodeData(raw: unknown): DocumentData {
   if (entries.length > maxFieldsPerRecord) throw new ValueError(`At most ${maxFieldsPerRecord} fields`);
   const out: DocumentData = {};
   for (const [key, value] of entries) {
-    if (!isValidFieldName(key))
-      throw new ValueError(`Invalid field name: ${JSON.stringify(key).slice(0, 80)}`);
+    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name: ${preview(key)}`);
     out[key] = decodeValue(value);
   }
   return out;
