@@ -1,5 +1,8 @@
 // A socket must not outlive its session: every way a session ends closes its sockets at once, and
 // whoever kept the old cookie is signed out, over a socket and over HTTP.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
@@ -233,6 +236,37 @@ describe('the SESSION_IDLE_DAYS setting', () => {
       expect((await api(server, 'GET', '/auth/me', { cookie: victim.cookie })).body).toEqual({ user: null });
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('sessions from before idle sessions ended', () => {
+  it('count as seen at the upgrade, not as idle since they began', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-upgrade-'));
+    try {
+      // A session made 40 days ago by a server that never moved last_seen_at.
+      const db = openDatabase(dataDir);
+      db.prepare('INSERT INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)').run(
+        'old',
+        'old@example.test',
+        'old@example.test',
+        0,
+      );
+      const token = new Sessions(db, () => Date.now() - 40 * day).create('old');
+      db.prepare('DELETE FROM schema_migrations WHERE version = 6').run();
+      db.close();
+
+      const server = await startServer({ dataDir });
+      try {
+        const cookie = `velmora_session=${token}`;
+        expect((await api(server, 'GET', '/auth/me', { cookie })).body).toEqual({
+          user: expect.objectContaining({ uid: 'old' }),
+        });
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });
