@@ -55,6 +55,8 @@ async function measure(
 async function velmora(): Promise<number[]> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-live-'));
   const cookie = seedSession(dataDir, 'u1');
+  // One session per watching app: a session takes only as many sockets as a browser's tabs need.
+  const watcherCookies = Array.from({ length: clients }, () => seedSession(dataDir, 'u1'));
   const server = await startServerProcess(dataDir);
   try {
     const url = `${server.url.replace('http', 'ws')}/api/v1/ws`;
@@ -62,7 +64,7 @@ async function velmora(): Promise<number[]> {
     const writer = await open(url, headers);
     const watchers: WebSocket[] = [];
     for (let i = 0; i < clients; i++) {
-      const socket = await open(url, headers);
+      const socket = await open(url, { cookie: watcherCookies[i]!, origin: server.url });
       const first = new Promise<void>((resolve) =>
         socket.on('message', function onFirst(raw) {
           if (String(raw).includes('"snapshot"')) {

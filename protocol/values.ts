@@ -31,6 +31,19 @@ export function encodeData(data: DocumentData): EncodedData {
   return out;
 }
 
+/** A short, bounded description of untrusted input for an error message; never throws. */
+export function preview(raw: unknown): string {
+  if (typeof raw === 'string') return JSON.stringify(raw.length > 60 ? `${raw.slice(0, 60)}…` : raw);
+  if (raw === null || typeof raw === 'number' || typeof raw === 'boolean') return String(raw);
+  if (Array.isArray(raw)) return `an array of ${raw.length}`;
+  if (typeof raw === 'object') {
+    const keys = Object.keys(raw);
+    const shown = keys.slice(0, 3).map((key) => JSON.stringify(key.slice(0, 20)));
+    return `an object with ${keys.length === 0 ? 'no fields' : shown.join(', ')}${keys.length > 3 ? ', …' : ''}`;
+  }
+  return `a ${typeof raw}`;
+}
+
 /** Checks a value that came from outside; throws ValueError on anything malformed. */
 export function decodeValue(raw: unknown): FieldValue {
   if (raw === null || typeof raw === 'string' || typeof raw === 'boolean') return raw;
@@ -46,7 +59,7 @@ export function decodeValue(raw: unknown): FieldValue {
       }
     }
   }
-  throw new ValueError(`Malformed value: ${JSON.stringify(raw)?.slice(0, 80)}`);
+  throw new ValueError(`Malformed value: ${preview(raw)}`);
 }
 
 export const maxFieldNameLength = 200;
@@ -64,8 +77,7 @@ export function decodeData(raw: unknown): DocumentData {
   if (entries.length > maxFieldsPerRecord) throw new ValueError(`At most ${maxFieldsPerRecord} fields`);
   const out: DocumentData = {};
   for (const [key, value] of entries) {
-    if (!isValidFieldName(key))
-      throw new ValueError(`Invalid field name: ${JSON.stringify(key).slice(0, 80)}`);
+    if (!isValidFieldName(key)) throw new ValueError(`Invalid field name: ${preview(key)}`);
     out[key] = decodeValue(value);
   }
   return out;

@@ -76,3 +76,14 @@ export interface WirePushMessage {
 
 /** Largest WebSocket frame the server takes. */
 export const maxFrameBytes = 1024 * 1024;
+
+/** Deepest nesting of objects and arrays in a frame or a JSON body; ours need a handful. */
+export const maxJsonDepth = 32;
+
+/** Why the server closed a socket (4000-4999 belong to the application). */
+export const socketCloseCodes = {
+  /** The socket's session was signed out, revoked or expired: reconnect, now signed out. */
+  sessionEnded: 4001,
+  /** Too many sockets for this session or, signed out, for this address. */
+  tooManySockets: 4029,
+} as const;

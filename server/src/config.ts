@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 
 export interface ServerConfig {
@@ -22,6 +23,13 @@ export interface ServerConfig {
   signUpLimit: number;
   /** Most bytes one client may keep stored (their picture, documents and ticket attachments). */
   storageQuotaBytes: number;
+  /** A session unused this many days ends. */
+  sessionIdleDays: number;
+  /**
+   * Which proxies in front may name the client (X-Forwarded-For), as Fastify's trustProxy takes it:
+   * false (none), true (any: only when nothing else can reach the server), a hop count, or addresses.
+   */
+  trustProxy: boolean | number | string[];
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -52,6 +60,44 @@ function countFrom(name: string, value: string | undefined, fallback: number): n
   return count;
 }
 
+function daysFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const days = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value.trim()) || !(days > 0)) {
+    throw new Error(`SESSION_IDLE_DAYS must be a positive number of days, got "${value}"`);
+  }
+  return days;
+}
+
+// Names proxy-addr knows besides addresses and CIDR ranges.
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  // A mask in dotted form (10.0.0.0/255.0.0.0) or a prefix length that fits the family.
+  if (isIP(bits) === 4) return family === 4;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+function trustProxyFrom(value: string | undefined): boolean | number | string[] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !isProxyAddress(entry));
+  if (bad !== undefined) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, a hop count or a list of addresses and CIDR ranges, got "${bad}"`,
+    );
+  }
+  return entries;
+}
+
 /** Settings from the environment, each with a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = portFrom(env.PORT, 8080);
@@ -68,6 +114,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     uploadLimitBytes: bytesFrom('UPLOAD_LIMIT', env.UPLOAD_LIMIT, 25 * 1024 * 1024),
     storageQuotaBytes: bytesFrom('STORAGE_QUOTA', env.STORAGE_QUOTA, 2 * 1024 ** 3),
     signUpLimit: countFrom('SIGNUP_LIMIT', env.SIGNUP_LIMIT, defaultSignUpLimit),
+    sessionIdleDays: daysFrom(env.SESSION_IDLE_DAYS, 30),
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
 }
 
@@ -86,6 +134,8 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     uploadLimitBytes: 25 * 1024 * 1024,
     signUpLimit: defaultSignUpLimit,
     storageQuotaBytes: 2 * 1024 ** 3,
+    sessionIdleDays: 30,
+    trustProxy: false,
     ...overrides,
   };
 }

@@ -50,7 +50,11 @@ export async function createContext(
     config,
     db,
     clock,
-    sessions: new Sessions(db, clock),
+    // Every session that ends here closes its sockets at once.
+    sessions: new Sessions(db, clock, {
+      idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000,
+      onEnded: (ended) => connections.endSessions(ended),
+    }),
     records,
     liveQueries,
     recordService: new RecordService(records, liveQueries),

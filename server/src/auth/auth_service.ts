@@ -146,6 +146,8 @@ export class AuthService {
   deleteAccount(session: Session): void {
     this.requireRecentLogin(session);
     this.accounts.delete(session.uid);
+    // The cascade took the sessions without a word: this closes their sockets.
+    this.ctx.sessions.revokeAllOf(session.uid);
   }
 
   /** Follows a verification link; false when it is used up, expired or unknown. */

@@ -2,7 +2,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { loadConfig } from '../config.ts';
-import { clientKey } from './throttle.ts';
 
 const minute = 60 * 1000;
 
@@ -76,18 +75,6 @@ describe('wrong passwords', () => {
     }
     expect(await signIn(owner, 'secret-1', '2001:db8:5:6:ffff:1:2:3')).toBe('too-many-requests');
     expect(await signIn(owner, 'secret-1', '2001:db8:5:7::1')).toBe('ok');
-  });
-
-  it.each([
-    ['an IPv4 address', '203.0.113.9', '203.0.113.9'],
-    ['an IPv4-mapped IPv6 address', '::ffff:203.0.113.9', '203.0.113.9'],
-    ['a compressed IPv6 address', '2001:db8::1', '2001:db8:0:0::/64'],
-    ['a written-out IPv6 address', '2001:0db8:0000:0000:0000:0000:0000:0001', '2001:db8:0:0::/64'],
-    ['an IPv6 address with a zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['an IPv6 address ending in IPv4 form', '64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
-    ['the IPv6 loopback', '::1', '0:0:0:0::/64'],
-  ])('are counted for %s by %s', (_case, ip, key) => {
-    expect(clientKey(ip)).toBe(key);
   });
 });
 

@@ -8,6 +8,23 @@ export interface Session {
   signedInAt: number;
 }
 
+/** Sessions that just ended; `uid` is set when every session of that user ended. */
+export interface EndedSessions {
+  tokenHashes: readonly string[];
+  uid?: string;
+}
+
+export interface SessionOptions {
+  /** A session unused this long ends. */
+  idleMs?: number;
+  /** Told of every session that ends here, so that its open sockets close with it. */
+  onEnded?: (ended: EndedSessions) => void;
+}
+
+export const defaultIdleMs = 30 * 24 * 60 * 60 * 1000;
+/** last_seen_at moves in steps this large: a write per request would cost more than it tells. */
+const seenStepMs = 60 * 60 * 1000;
+
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
@@ -16,42 +33,110 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Sign-in sessions: random tokens, stored only as their hash, kept across restarts. */
+interface Row {
+  uid: string;
+  token_hash: string;
+  signed_in_at: number;
+  last_seen_at: number;
+}
+
+/**
+ * Sign-in sessions: random tokens, stored only as their hash, kept across restarts. Every ending
+ * of a session in this process goes through here, so that its sockets can end with it.
+ */
 export class Sessions {
+  private readonly idleMs: number;
+  private readonly seenStepMs: number;
+  private readonly onEnded: (ended: EndedSessions) => void;
+  private readonly statements;
+  private lastPurge = Number.NEGATIVE_INFINITY;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly now: () => number,
-  ) {}
+    options: SessionOptions = {},
+  ) {
+    this.idleMs = options.idleMs ?? defaultIdleMs;
+    // Short idle limits (tests, strict sites) need finer steps, or sessions in use would lapse.
+    this.seenStepMs = Math.min(seenStepMs, this.idleMs / 24);
+    this.onEnded = options.onEnded ?? (() => {});
+    this.statements = {
+      insert: db.prepare(
+        'INSERT INTO sessions (token_hash, uid, created_at, signed_in_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      byHash: db.prepare(
+        'SELECT uid, token_hash, signed_in_at, last_seen_at FROM sessions WHERE token_hash = ?',
+      ),
+      seen: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
+      refresh: db.prepare('UPDATE sessions SET signed_in_at = ? WHERE token_hash = ?'),
+      revoke: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'),
+      revokeAllOf: db.prepare(
+        'DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash',
+      ),
+      purge: db.prepare('DELETE FROM sessions WHERE last_seen_at <= ? RETURNING token_hash'),
+    };
+  }
 
   create(uid: string): string {
     const token = newToken();
     const at = this.now();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, signed_in_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(hashToken(token), uid, at, at, at);
+    this.statements.insert.run(hashToken(token), uid, at, at, at);
     return token;
   }
 
+  /** The session of a cookie's token, or null; counts as a use. */
   resolve(token: string | null): Session | null {
     if (!token || token.length > 200) return null;
-    const row = this.db
-      .prepare('SELECT uid, token_hash, signed_in_at FROM sessions WHERE token_hash = ?')
-      .get(hashToken(token)) as { uid: string; token_hash: string; signed_in_at: number } | undefined;
-    return row ? { uid: row.uid, tokenHash: row.token_hash, signedInAt: row.signed_in_at } : null;
+    return this.check(hashToken(token));
+  }
+
+  /**
+   * The session as it stands now, or null when it ended (here, in another process, or by idling:
+   * an idle one is removed on the spot). `use` marks it as used.
+   */
+  check(tokenHash: string, use = true): Session | null {
+    const row = this.statements.byHash.get(tokenHash) as Row | undefined;
+    if (!row) return null;
+    const at = this.now();
+    if (at - row.last_seen_at >= this.idleMs) {
+      this.revoke(tokenHash);
+      return null;
+    }
+    if (use && at - row.last_seen_at >= this.seenStepMs) this.statements.seen.run(at, tokenHash);
+    return { uid: row.uid, tokenHash: row.token_hash, signedInAt: row.signed_in_at };
   }
 
   /** Re-authentication: the session counts as freshly signed in. */
   refreshSignIn(tokenHash: string): void {
-    this.db.prepare('UPDATE sessions SET signed_in_at = ? WHERE token_hash = ?').run(this.now(), tokenHash);
+    this.statements.refresh.run(this.now(), tokenHash);
   }
 
   revoke(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    this.ended({ tokenHashes: this.hashes(this.statements.revoke.all(tokenHash)) });
   }
 
+  /**
+   * Ends the user's sessions but `except`. Without `except` it also ends every socket of the user,
+   * also those whose sessions are already gone (an account deletion cascades to its sessions).
+   */
   revokeAllOf(uid: string, except?: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ?').run(uid, except ?? null);
+    const tokenHashes = this.hashes(this.statements.revokeAllOf.all(uid, except ?? null));
+    this.ended(except === undefined ? { tokenHashes, uid } : { tokenHashes });
+  }
+
+  /** Removes idle sessions; does the work at most once an hour however often it is called. */
+  purgeIdle(): void {
+    const at = this.now();
+    if (at - this.lastPurge < this.seenStepMs) return;
+    this.lastPurge = at;
+    this.ended({ tokenHashes: this.hashes(this.statements.purge.all(at - this.idleMs)) });
+  }
+
+  private hashes(rows: unknown[]): string[] {
+    return (rows as { token_hash: string }[]).map((row) => row.token_hash);
+  }
+
+  private ended(ended: EndedSessions): void {
+    if (ended.tokenHashes.length > 0 || ended.uid !== undefined) this.onEnded(ended);
   }
 }

@@ -1,6 +1,6 @@
 // Slows down guessing: too many attempts for one key within the window refuse further ones.
-import { isIPv4, isIPv6 } from 'node:net';
 import type { Clock } from '../clock.ts';
+import { clientKey } from '../net/client_address.ts';
 
 export interface ThrottleLimit {
   attempts: number;
@@ -48,39 +48,6 @@ export class Throttle {
   private sweep(): void {
     for (const key of [...this.attempts.keys()]) this.recent(key);
   }
-}
-
-/** The first four groups of an IPv6 address, written out; null when it is none. */
-function ipv6Prefix(ip: string): string | null {
-  let address = ip.split('%')[0]!;
-  if (!isIPv6(address)) return null;
-  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(address);
-  if (dotted) {
-    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
-    address = `${address.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
-  }
-  const [head = '', tail] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined
-      ? left
-      : [...left, ...Array.from({ length: 8 - left.length - right.length }, () => '0'), ...right];
-  return groups
-    .slice(0, 4)
-    .map((group) => Number.parseInt(group, 16).toString(16))
-    .join(':');
-}
-
-/**
- * Whom the client limits count: an IPv4 address, or the /64 network of an IPv6 one, since one
- * IPv6 host can use every address of its /64.
- */
-export function clientKey(ip: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)?.[1];
-  if (mapped && isIPv4(mapped)) return mapped;
-  const prefix = ipv6Prefix(ip);
-  return prefix === null ? ip : `${prefix}::/64`;
 }
 
 const fifteenMinutes = 15 * 60 * 1000;

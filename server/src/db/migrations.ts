@@ -98,6 +98,15 @@ export const migrations: readonly Migration[] = [
     `,
   },
   {
+    version: 6,
+    name: 'sessions end after idle days',
+    sql: `
+      -- last_seen_at never moved before: without this, every older session would end at the upgrade.
+      UPDATE sessions SET last_seen_at = MAX(last_seen_at, CAST(strftime('%s', 'now') AS INTEGER) * 1000);
+      CREATE INDEX IF NOT EXISTS sessions_last_seen ON sessions(last_seen_at);
+    `,
+  },
+  {
     version: 8,
     name: 'backups in progress',
     sql: `

@@ -21,3 +21,13 @@ export const notFound = (message = 'Not found') => new ApiError(404, 'not-found'
 export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
   return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
 }
+
+/** A log line's account of an unexpected failure; never throws, whatever was thrown. */
+export function describeError(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+    return String(error).slice(0, 500);
+  } catch {
+    return 'an error that cannot be shown';
+  }
+}

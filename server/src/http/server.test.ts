@@ -1,5 +1,7 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startServer, type TestServer } from '../../test/harness.ts';
+import { rawRequest, signUp, statusOf, unexpectedLines } from './test_clients.ts';
 
 describe('the server', () => {
   let server: TestServer;
@@ -31,5 +33,136 @@ describe('the server', () => {
     expect(response.status).toBe(status);
     const answer = (await response.json()) as { error: { code: string } };
     expect(typeof answer.error.code).toBe('string');
+  });
+});
+
+describe('the state-changing-request check', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  // A request line in absolute form names the host too; the check must look at the path in it.
+  it.each([
+    ['absolute form', (host: string) => `http://${host}/api/v1/auth/sign-out`],
+    ['absolute form with a query', (host: string) => `http://${host}/api/v1/auth/sign-out?x=1`],
+    ['absolute form naming another host', () => 'http://elsewhere.example/api/v1/auth/sign-out'],
+    ['absolute form in capitals', (host: string) => `HTTP://${host}/api/v1/auth/sign-out`],
+  ])('refuses a request without the client header in %s', async (_name, target) => {
+    const { host } = new URL(server.url);
+    const answer = await rawRequest(
+      server,
+      `POST ${target(host)} HTTP/1.1\r\nHost: ${host}\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(answer)).toBe(403);
+    expect(answer).toContain('permission-denied');
+  });
+});
+
+describe('POST routes with malformed bodies', () => {
+  let server: TestServer;
+  let cookie: string;
+  beforeAll(async () => {
+    server = await startServer();
+    cookie = (await signUp(server)).cookie;
+  });
+  afterAll(() => server.stop());
+
+  const posts = [
+    '/api/v1/auth/sign-up',
+    '/api/v1/auth/sign-in',
+    '/api/v1/auth/sign-out',
+    '/api/v1/auth/google',
+    '/api/v1/auth/profile',
+    '/api/v1/auth/password',
+    '/api/v1/auth/password-reset-mail',
+    '/api/v1/auth/verification-mail',
+    '/api/v1/auth/reauthenticate',
+    '/api/v1/messaging/devices',
+    '/api/v1/messaging/topics/all',
+    '/auth/reset',
+  ];
+
+  it('covers every POST route the server has', () => {
+    const tree = server.app.printRoutes({ method: 'POST', commonPrefix: false });
+    expect(tree.split('\n').filter((line) => line.includes('(POST)'))).toHaveLength(posts.length);
+  });
+
+  const deep = `{"a":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  const head = (path: string, more: string) =>
+    `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nx-velmora-client: 1\r\n` +
+    `Content-Type: application/json\r\n${more}\r\n`;
+
+  const cases: [string, (path: string) => Promise<number | null>, number | null][] = [
+    [
+      'JSON nested 100,000 levels',
+      async (path) => {
+        const response = await fetch(`${server.url}${path}`, {
+          method: 'POST',
+          body: deep,
+          headers: { cookie, 'content-type': 'application/json', 'x-velmora-client': '1' },
+        });
+        return response.status;
+      },
+      400,
+    ],
+    [
+      'a 10 MB body',
+      async (path) =>
+        statusOf(
+          await rawRequest(
+            server,
+            `${head(path, `Content-Length: ${10 * 1024 * 1024}\r\n`)}${'x'.repeat(10 * 1024 * 1024)}`,
+          ),
+        ),
+      413,
+    ],
+    [
+      'a broken chunk',
+      async (path) =>
+        statusOf(
+          await rawRequest(server, `${head(path, 'Transfer-Encoding: chunked\r\n')}5\r\n{"a":\r\nZZ\r\n`),
+        ),
+      400,
+    ],
+    [
+      'a chunked body that stops midway',
+      async (path) =>
+        statusOf(
+          await rawRequest(server, `${head(path, 'Transfer-Encoding: chunked\r\n')}5\r\n{"a":\r\n`, {
+            end: true,
+          }),
+        ),
+      null,
+    ],
+    [
+      'a chunked body cut off by a reset',
+      async (path) => {
+        const { port, hostname } = new URL(server.url);
+        await new Promise<void>((resolve) => {
+          const socket = connect(Number(port), hostname, () => {
+            socket.write(`${head(path, 'Transfer-Encoding: chunked\r\n')}5\r\n{"a":\r\n`, () => {
+              socket.resetAndDestroy();
+              resolve();
+            });
+          });
+          socket.on('error', () => {});
+        });
+        // A round trip after it, so that the server has dealt with the reset.
+        return (await fetch(`${server.url}/api/v1/status`)).status === 200 ? null : 500;
+      },
+      null,
+    ],
+  ];
+
+  describe.each(posts)('%s', (path) => {
+    it.for(cases)('answers %s without a 5xx or a log line', async ([, send, expected]) => {
+      const before = server.log.length;
+      const status = await send(path);
+      if (expected === null) expect(status === null || status < 500).toBe(true);
+      else expect(status).toBe(expected);
+      expect(unexpectedLines(server.log.slice(before))).toEqual([]);
+    });
   });
 });

@@ -5,7 +5,13 @@ import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PathError } from '../../../protocol/paths.ts';
 import { ValueError } from '../../../protocol/values.ts';
-import { apiPrefix, clientHeader, maxFrameBytes, sessionCookie } from '../../../protocol/wire.ts';
+import {
+  apiPrefix,
+  clientHeader,
+  maxFrameBytes,
+  maxJsonDepth,
+  sessionCookie,
+} from '../../../protocol/wire.ts';
 import { registerAuthRoutes } from '../auth/routes.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
@@ -13,7 +19,8 @@ import { type ContextOptions, closeContext, createContext, type ServerContext } 
 import { registerMessagingRoutes } from '../messaging/routes.ts';
 import { registerStorageRoutes } from '../storage/routes.ts';
 import { readCookie } from './cookies.ts';
-import { ApiError } from './errors.ts';
+import { ApiError, badRequest, describeError } from './errors.ts';
+import { nestsDeeperThan } from './json_depth.ts';
 import { registerWebSocket } from './websocket.ts';
 
 declare module 'fastify' {
@@ -29,6 +36,29 @@ declare module 'fastify' {
 const jsonBodyLimit = 1024 * 1024;
 const safeMethods = new Set(['GET', 'HEAD', 'OPTIONS']);
 
+/** The path of a request target, also in absolute form ("POST http://host/api/v1/… HTTP/1.1"). */
+function pathOf(url: string): string {
+  if (url.startsWith('/')) {
+    const query = url.indexOf('?');
+    return query < 0 ? url : url.slice(0, query);
+  }
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
+/** A hop count as Fastify applies it (its types leave numbers out). */
+function trustProxyOption(
+  value: ServerConfig['trustProxy'],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof value !== 'number') return value;
+  return (_address: string, hop: number) => hop < value;
+}
+
+const underApi = (path: string | undefined) => path?.startsWith(`${apiPrefix}/`) === true;
+
 /** One server, one port: the API under /api and the built app everywhere else. */
 export async function buildServer(
   config: ServerConfig,
@@ -37,7 +67,8 @@ export async function buildServer(
   const ctx = await createContext(config, options);
   const app = Fastify({
     logger: false,
-    trustProxy: false,
+    // request.ip is what the limits count: behind a proxy it must come from the proxy's header.
+    trustProxy: trustProxyOption(config.trustProxy),
     bodyLimit: jsonBodyLimit,
     // Bad percent-encoding and the like are refused in our own answer shape too.
     frameworkErrors: (error, _request, reply) => {
@@ -58,9 +89,10 @@ export async function buildServer(
 
   app.addHook('onRequest', async (request) => {
     request.session = ctx.sessions.resolve(readCookie(request.headers.cookie, sessionCookie));
-    // A page of another site can make the browser send our cookie, but not this header.
+    // A page of another site can make the browser send our cookie, but not this header. Both the
+    // target's path and the route it reached count, whatever form the request line took.
     if (
-      request.url.startsWith(`${apiPrefix}/`) &&
+      (underApi(pathOf(request.url)) || underApi(request.routeOptions.url)) &&
       !safeMethods.has(request.method) &&
       !request.headers[clientHeader]
     ) {
@@ -84,8 +116,22 @@ export async function buildServer(
       const code = status === 413 ? 'too-large' : status === 429 ? 'too-many-requests' : 'invalid-argument';
       return reply.code(status).send({ error: { code, message: error.message } });
     }
-    ctx.log(`Internal error on ${request.method} ${request.url}: ${error.stack ?? String(error)}`);
+    ctx.log(
+      `Internal error on ${request.method} ${pathOf(request.url).slice(0, 200)}: ${describeError(error)}`,
+    );
     return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error' } });
+  });
+
+  // Deep nesting is refused before parsing: what walks a parsed body afterwards recurses.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    if (nestsDeeperThan(text, maxJsonDepth)) {
+      done(badRequest(`A JSON body nests at most ${maxJsonDepth} levels`), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
@@ -97,7 +143,7 @@ export async function buildServer(
   await registerWebSocket(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/')) {
+    if (pathOf(request.url).startsWith('/api/')) {
       return reply
         .code(404)
         .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });

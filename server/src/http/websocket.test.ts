@@ -42,6 +42,10 @@ async function rawSocket(server: TestServer, uid: string, origin = server.url) {
   };
 }
 
+/** `depth` levels of `open`, then `inner`, then as many `close`. */
+const nested = (open: string, close: string, inner: string, depth = 100_000) =>
+  `${open.repeat(depth)}${inner}${close.repeat(depth)}`;
+
 describe('the WebSocket endpoint with malformed input', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -89,26 +93,47 @@ describe('the WebSocket endpoint with malformed input', () => {
     ],
     ['a watch without a query', { id: 1, op: 'watch', watchId: 'w' }],
     ['a device token that is a number', { id: 1, op: 'device', token: 42 }],
+    // Deep input must be refused before anything walks it (validation and messages recurse).
+    ['a frame nested 100,000 levels', `{"id": 1, "op": ${nested('[', ']', '1')}}`],
+    [
+      'a record value nested 100,000 levels',
+      `{"id": 1, "op": "set", "path": "users/u1", "data": {"a": ${nested('{"$int":', '}', '1')}}}`,
+    ],
+    [
+      'a filter value nested 100,000 levels',
+      `{"id": 1, "op": "query", "query": {"collection": "users/u1/documents", "where": {"field": "a", "value": ${nested('[', ']', '')}}}}`,
+    ],
+    [
+      'a watch query nested 100,000 levels',
+      `{"id": 1, "op": "watch", "watchId": "w", "query": ${nested('{"q":', '}', '1')}}`,
+    ],
+    ['an unknown operation that is deeply nested', `{"id": 1, "op": ${nested('{"a":', '}', '1')}}`],
+    ['an operation named by an object', { id: 1, op: { toString: 'x' } }],
   ];
 
   it.each(invalid)('answers %s with invalid-argument and keeps serving', async (_name, frame) => {
+    const before = server.log.length;
     const client = await rawSocket(server, 'u1');
     const answer = (await client.ask(frame)) as { type: string; error: { code: string } };
     expect(answer.type).toBe('error');
     expect(answer.error.code).toBe('invalid-argument');
     expect(await client.ask({ id: 2, op: 'ping' })).toEqual({ type: 'result', id: 2, result: 'pong' });
+    expect(server.log.slice(before)).toEqual([]);
     client.socket.close();
   });
 
-  it('closes on a frame larger than it takes, and the server goes on', async () => {
+  it.each([
+    ['2 MB', 2_000_000],
+    ['10 MB', 10_000_000],
+  ])('closes on a %s frame, larger than it takes, and the server goes on', async (_name, size) => {
+    const before = server.log.length;
     const client = await rawSocket(server, 'u1');
-    client.socket.send(
-      JSON.stringify({ id: 1, op: 'set', path: 'users/u1', data: { a: 'x'.repeat(2_000_000) } }),
-    );
+    client.socket.send(JSON.stringify({ id: 1, op: 'set', path: 'users/u1', data: { a: 'x'.repeat(size) } }));
     expect(await client.closed).toBe(1009);
     const again = await rawSocket(server, 'u1');
     expect(await again.ask({ id: 2, op: 'ping' })).toMatchObject({ result: 'pong' });
     again.socket.close();
+    expect(server.log.slice(before)).toEqual([]);
   });
 
   it('refuses a socket opened by a page of another site', async () => {

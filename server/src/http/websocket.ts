@@ -1,16 +1,25 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import { PathError } from '../../../protocol/paths.ts';
-import { decodeData, decodeValue, ValueError } from '../../../protocol/values.ts';
+import { decodeData, decodeValue, preview, ValueError } from '../../../protocol/values.ts';
 import type { ClientRequest, ServerMessage, WireError, WireQuery } from '../../../protocol/wire.ts';
-import { webSocketPath } from '../../../protocol/wire.ts';
+import { maxJsonDepth, socketCloseCodes, webSocketPath } from '../../../protocol/wire.ts';
+import type { Session } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
+import { clientKey } from '../net/client_address.ts';
 import { toWire } from '../records/live_queries.ts';
 import type { RecordQuery } from '../records/query.ts';
 import type { AppConnection } from './connections.ts';
-import { ApiError, badRequest } from './errors.ts';
+import { ApiError, badRequest, describeError } from './errors.ts';
+import { nestsDeeperThan } from './json_depth.ts';
 
 const maxWatchesPerConnection = 200;
+/** Tabs of one browser share a session; more than this is no longer someone using the app. */
+export const maxSocketsPerSession = 8;
+/** Signed-out sockets need no account, so they are counted per address instead. */
+export const maxSignedOutSocketsPerAddress = 64;
+/** How often open sockets are checked against sessions ended by another process (the staff tool). */
+const sessionSweepMs = 15_000;
 
 /** A page of another site could open a socket with our cookie: only our own origin may. */
 function sameOrigin(request: FastifyRequest): boolean {
@@ -64,7 +73,7 @@ export function parseRequest(raw: unknown): ClientRequest {
     case 'ping':
       return { id, op: 'ping' };
     default:
-      throw badRequest(`Unknown operation ${JSON.stringify(raw.op)?.slice(0, 40)}`);
+      throw badRequest(`Unknown operation ${preview(raw.op)}`);
   }
 }
 
@@ -94,23 +103,37 @@ export function wireError(error: unknown): WireError {
 /** One open app's socket: requests answered in order of arrival, live queries pushed. */
 class SocketSession implements AppConnection {
   deviceToken: string | null = null;
+  readonly uid: string | null;
+  readonly tokenHash: string | null;
   private readonly watches = new Map<string, () => void>();
+  private ended = false;
+  /** The id of the request whose session is being checked; undefined between requests. */
+  private answering: number | null | undefined;
 
   constructor(
-    readonly uid: string | null,
+    session: Session | null,
+    readonly clientKey: string,
     private readonly socket: WebSocket,
     private readonly ctx: ServerContext,
-  ) {}
+  ) {
+    this.uid = session?.uid ?? null;
+    this.tokenHash = session?.tokenHash ?? null;
+  }
 
   send(message: ServerMessage): boolean {
-    if (this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
     this.socket.send(JSON.stringify(message));
     return true;
   }
 
   handle(frame: string): void {
+    if (this.ended) return;
     let id: number | null = null;
     try {
+      // JSON.parse takes any depth; what walks the result afterwards recurses.
+      if (nestsDeeperThan(frame, maxJsonDepth)) {
+        throw badRequest(`A frame nests at most ${maxJsonDepth} levels`);
+      }
       let raw: unknown;
       try {
         raw = JSON.parse(frame);
@@ -118,11 +141,22 @@ class SocketSession implements AppConnection {
         throw badRequest('A frame must be JSON');
       }
       if (isObject(raw) && typeof raw.id === 'number') id = raw.id;
+      // The session may have ended where this process was not told (another process shares the
+      // database), or just now by idling, which ends this socket from within the check.
+      this.answering = id;
+      try {
+        if (this.tokenHash !== null && this.ctx.sessions.check(this.tokenHash) === null) {
+          this.end(socketCloseCodes.sessionEnded, 'session ended');
+          return;
+        }
+      } finally {
+        this.answering = undefined;
+      }
       const request = parseRequest(raw);
       this.send({ type: 'result', id: request.id, result: this.run(request) });
     } catch (error) {
       if (!(error instanceof ApiError || error instanceof PathError || error instanceof ValueError)) {
-        this.ctx.log(`WebSocket request failed: ${error instanceof Error ? error.stack : String(error)}`);
+        this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
       }
       this.send({ type: 'error', id, error: wireError(error) });
     }
@@ -184,35 +218,87 @@ class SocketSession implements AppConnection {
     }
   }
 
-  close(): void {
+  /** Stops everything at once, then closes: nothing reaches the socket after this. */
+  end(code: number, reason: string): void {
+    // The request that found the session gone gets its answer first.
+    if (this.answering !== undefined && !this.ended) {
+      this.send({
+        type: 'error',
+        id: this.answering,
+        error: { code: 'unauthenticated', message: 'The session has ended. Sign in again.' },
+      });
+    }
+    this.stop();
+    if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
+      this.socket.close(code, reason);
+    }
+  }
+
+  /** The socket closed or is closing: its watches stop and it leaves the registry. */
+  stop(): void {
+    if (this.ended) return;
+    this.ended = true;
     for (const stop of this.watches.values()) stop();
     this.watches.clear();
+    this.ctx.connections.remove(this);
   }
+}
+
+/** Ends the sockets of sessions that were ended elsewhere, and drops sessions left idle. */
+export function sweepSessions(ctx: ServerContext): void {
+  ctx.sessions.purgeIdle();
+  ctx.connections.endStale((tokenHash) => ctx.sessions.check(tokenHash, false) !== null);
 }
 
 export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const checkOrigin = async (request: FastifyRequest) => {
     if (!sameOrigin(request)) throw new ApiError(403, 'permission-denied', 'Origin not allowed');
   };
+  let sweep: ReturnType<typeof setInterval> | null = null;
+  app.addHook('onReady', async () => {
+    sweep = setInterval(() => sweepSessions(ctx), sessionSweepMs);
+    sweep.unref();
+  });
+  app.addHook('onClose', async () => {
+    if (sweep) clearInterval(sweep);
+  });
+
   app.get(webSocketPath, { websocket: true, preValidation: checkOrigin }, (socket, request) => {
-    const session = new SocketSession(request.session?.uid ?? null, socket, ctx);
-    ctx.connections.add(session);
+    const key = clientKey(request.ip);
+    const session = request.session;
+    // It may have ended while the upgrade was under way, before this socket was registered.
+    if (session && !ctx.sessions.check(session.tokenHash, false)) {
+      socket.close(socketCloseCodes.sessionEnded, 'session ended');
+      return;
+    }
+    // The newest is refused: closing the oldest instead would let nine tabs push each other out in turn.
+    const full = session
+      ? ctx.connections.socketsOfSession(session.tokenHash) >= maxSocketsPerSession
+      : ctx.connections.signedOutFrom(key) >= maxSignedOutSocketsPerAddress;
+    if (full) {
+      socket.close(
+        socketCloseCodes.tooManySockets,
+        session
+          ? `At most ${maxSocketsPerSession} open sockets per session`
+          : `At most ${maxSignedOutSocketsPerAddress} signed-out sockets per address`,
+      );
+      return;
+    }
+    const connection = new SocketSession(session, key, socket, ctx);
+    ctx.connections.add(connection);
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        session.send({
+        connection.send({
           type: 'error',
           id: null,
           error: { code: 'invalid-argument', message: 'Frames are text' },
         });
         return;
       }
-      session.handle(data.toString());
+      connection.handle(data.toString());
     });
-    socket.on('close', () => {
-      session.close();
-      ctx.connections.remove(session);
-    });
+    socket.on('close', () => connection.stop());
     socket.on('error', () => socket.terminate());
-    session.send({ type: 'hello', uid: session.uid });
+    connection.send({ type: 'hello', uid: connection.uid });
   });
 }

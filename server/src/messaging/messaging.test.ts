@@ -3,14 +3,12 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DeviceAnswer, DeviceRegistration } from '../../../protocol/messaging_api.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { PushMessageError } from './push_service.ts';
 import { BrowserKeys, type PushStandIn, startPushStandIn, verifyVapid } from './push_stand_in.ts';
-import { clientKey } from './routes.ts';
 
 const api = (server: TestServer, path: string) => `${server.url}/api/v1${path}`;
 
@@ -654,33 +652,6 @@ describe('a registration whose body breaks off', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
     expect(server.log.filter((line) => /internal error|TypeError|\n\s+at /i.test(line))).toEqual([]);
-  });
-});
-
-describe('the rate limit’s count of a client', () => {
-  const request = (ip: string | undefined, remoteAddress?: string) =>
-    ({ ip, socket: { remoteAddress } }) as unknown as FastifyRequest;
-
-  it.each([
-    ['an IPv4 client by its address', request('203.0.113.7'), '203.0.113.7'],
-    ['an IPv4 client that came over IPv6', request('::ffff:203.0.113.7'), '203.0.113.7'],
-    ['an IPv6 client by its /64', request('2001:db8:1:2:aaaa::1'), '2001:db8:1:2::/64'],
-    ['the rest of that /64 alike', request('2001:0db8:0001:0002:ffff:1:2:3'), '2001:db8:1:2::/64'],
-    ['a short IPv6 address', request('2001:db8::7'), '2001:db8:0:0::/64'],
-    ['an address with a zone', request('fe80::1%eth0'), 'fe80:0:0:0::/64'],
-    ['a socket already gone by one fallback', request(undefined), 'unknown-client'],
-    ['a request without an address but a socket', request(undefined, '198.51.100.2'), '198.51.100.2'],
-  ])('keys %s', (_name, given, key) => {
-    expect(clientKey(given)).toBe(key);
-  });
-
-  it('does not throw when reading the address does', () => {
-    const broken = {
-      get ip(): string {
-        throw new TypeError('socket is gone');
-      },
-    } as unknown as FastifyRequest;
-    expect(clientKey(broken)).toBe('unknown-client');
   });
 });
 

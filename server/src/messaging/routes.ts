@@ -1,7 +1,6 @@
 // Messaging over HTTP: the VAPID key, device registration, topic subscription.
-import { isIPv6 } from 'node:net';
 import rateLimit from '@fastify/rate-limit';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import {
   type DeviceAnswer,
   isValidTopic,
@@ -12,40 +11,11 @@ import {
 import { apiPrefix } from '../../../protocol/wire.ts';
 import type { ServerContext } from '../context.ts';
 import { ApiError, badRequest, notFound, permissionDenied } from '../http/errors.ts';
+import { requestClientKey } from '../net/client_address.ts';
 import { parseRegistration } from './registration.ts';
 
-/**
- * The client's address for counting, never throwing: a request whose socket is already gone (a
- * broken chunked body) has none, and shares one fallback count. IPv6 clients count per /64, as
- * one such network is usually one customer.
- */
-export function clientKey(request: FastifyRequest): string {
-  let address: string | undefined;
-  try {
-    address = request.ip ?? request.socket?.remoteAddress;
-  } catch {
-    address = undefined;
-  }
-  if (typeof address !== 'string' || address === '') return 'unknown-client';
-  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (isIPv6(address)) return `${ipv6Groups(address).slice(0, 4).join(':')}::/64`;
-  return address.toLowerCase();
-}
-
-/** The eight groups of an IPv6 address, without zone and with "::" spelled out. */
-function ipv6Groups(address: string): string[] {
-  const [head = '', tail] = address.split('%')[0]!.toLowerCase().split('::');
-  const part = (text: string) =>
-    text === '' ? [] : text.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
-  const front = part(head);
-  const back = tail === undefined ? [] : part(tail);
-  const middle = Array.from({ length: Math.max(0, 8 - front.length - back.length) }, () => '0');
-  return [...front, ...middle, ...back].map((group) => group.replace(/^0+(?=.)/, ''));
-}
-
 // Each registration makes the server send to a URL someone else chose: keep their number sane.
-const writeLimit = { max: 60, timeWindow: '1 minute', keyGenerator: clientKey };
+const writeLimit = { max: 60, timeWindow: '1 minute', keyGenerator: requestClientKey };
 
 function text(value: unknown, what: string): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
@@ -57,7 +27,7 @@ function text(value: unknown, what: string): string {
 export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   await app.register(async (scope) => {
     if (!scope.hasDecorator('rateLimit')) {
-      await scope.register(rateLimit, { global: false, keyGenerator: clientKey });
+      await scope.register(rateLimit, { global: false, keyGenerator: requestClientKey });
     }
 
     scope.get(

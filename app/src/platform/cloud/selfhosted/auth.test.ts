@@ -11,6 +11,13 @@ import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPages, type GoogleCallbackMessage } from '../../../../../protocol/auth_api.ts';
 import { openApp, startServer, type TestApp, type TestServer } from '../../../../../server/test/harness.ts';
+import {
+  decodeQuotedPrintable,
+  linkIn,
+  mailFile,
+  mailLines,
+  outboxLink,
+} from '../../../../../server/test/mail_outbox.ts';
 import type { CloudUser } from '../types.ts';
 import { createAuth } from './auth.ts';
 import {
@@ -58,37 +65,6 @@ function watchState(app: TestApp): (CloudUser | null)[] {
 }
 
 // ---------------------------------------------------------------- mail helpers
-
-const mailLines = (server: TestServer, to: string) =>
-  server.log.filter((line) => line.includes(` to ${to} `));
-
-/** The .eml file a log line names. */
-const mailFile = (line: string | undefined) => (line && / written to (\S+\.eml)\b/.exec(line)?.[1]) || null;
-
-/** The link of the newest outbox mail to this address, read from the file the log names. */
-function outboxLink(server: TestServer, to: string): string {
-  const file = mailFile(mailLines(server, to).at(-1));
-  if (!file) throw new Error(`no mail to ${to} in the log`);
-  const link = linkIn(decodeQuotedPrintable(readFileSync(file, 'latin1')));
-  if (!link) throw new Error(`no link in ${file}`);
-  return link;
-}
-
-/** A mail's text as written: soft line breaks joined, =XX bytes decoded. */
-function decodeQuotedPrintable(raw: string): string {
-  const joined = raw.replace(/=\r?\n/g, '');
-  const bytes: number[] = [];
-  for (let i = 0; i < joined.length; i++) {
-    const hex = joined[i] === '=' ? /^[0-9A-F]{2}$/.exec(joined.slice(i + 1, i + 3)) : null;
-    if (hex) {
-      bytes.push(Number.parseInt(hex[0], 16));
-      i += 2;
-    } else bytes.push(...Buffer.from(joined[i]!));
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-const linkIn = (text: string) => /https?:\/\/\S+\?token=[\w-]+/.exec(text)?.[0] ?? null;
 
 async function page(url: string, init?: RequestInit) {
   const response = await fetch(url, init);

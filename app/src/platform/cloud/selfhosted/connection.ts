@@ -3,6 +3,7 @@
 import {
   type ClientRequest,
   type ServerMessage,
+  socketCloseCodes,
   type WireChange,
   type WireDocument,
   type WirePushMessage,
@@ -78,7 +79,16 @@ export function diffResults(before: WireDocument[], after: WireDocument[]): Wire
   return changes;
 }
 
-export function createConnection(baseUrl: string, openSocket: SocketFactory): Connection {
+export interface ConnectionEvents {
+  /** The server closed the socket because its session ended (signed out, revoked elsewhere, idle). */
+  onSessionEnded?(): void;
+}
+
+export function createConnection(
+  baseUrl: string,
+  openSocket: SocketFactory,
+  events: ConnectionEvents = {},
+): Connection {
   let socket: SocketLike | null = null;
   let closed = false;
   let backoffMs = 250;
@@ -212,7 +222,12 @@ export function createConnection(baseUrl: string, openSocket: SocketFactory): Co
       sendPending();
     };
     opened.onmessage = (event) => onMessage(event.data);
-    opened.onclose = () => onLost(opened);
+    opened.onclose = (event) => {
+      const ended = (event as { code?: unknown } | null)?.code === socketCloseCodes.sessionEnded;
+      onLost(opened);
+      // The next socket is signed out, and the watches run again under that: tell the owner too.
+      if (ended) events.onSessionEnded?.();
+    };
     opened.onerror = () => {
       // onclose follows and handles it.
     };

@@ -20,7 +20,10 @@ export interface SelfHostedOptions {
 export function createSelfHostedCloud(options: SelfHostedOptions): CloudService {
   const transport = options.transport ?? browserTransport();
   const http = createHttpClient(options.baseUrl, transport.fetch);
-  const connection = createConnection(options.baseUrl, transport.openSocket);
+  const connection = createConnection(options.baseUrl, transport.openSocket, {
+    // The session ended elsewhere (sign-out in another tab, password change, reset): follow the server.
+    onSessionEnded: () => void auth.currentUser?.reload().catch(() => {}),
+  });
   const firestore = createFirestore(connection);
   const storage = createStorage(http, transport.upload);
   const messaging = createMessaging(http, connection);
