@@ -1,5 +1,5 @@
 // The firm's accounting categories: the six a user may choose, and labels for every known slug.
-import type { LanguageCode } from '@/core/i18n';
+import type { LanguageCode } from '@/core/translations';
 
 export interface DocumentCategory {
   readonly slug: string;
