@@ -93,7 +93,7 @@ describe.each([
       expect(title()).toBe(titles[code]);
       const below = screen.getAllByRole('heading').slice(1);
       expect(below.map((heading) => heading.textContent)).toEqual(headings);
-      bodies.add(container.textContent!.replace(titles[code], ''));
+      bodies.add(container.textContent.replace(titles[code], ''));
       unmount();
     }
     expect(bodies.size).toBe(1);
