@@ -43,6 +43,8 @@ describe('the PDF preview screen', () => {
       await screen.findByText('Text extracted, copied to clipboard, and shared!');
       expect(fake.clipboardText).toBe('Seite eins\nSUMME 4,35 EUR\n');
       expect(fake.share.shareText).toHaveBeenCalledWith('Seite eins\nSUMME 4,35 EUR\n');
+      // The page pictures were temporary.
+      expect([...fake.fileStore.keys()]).toEqual([pdfPath]);
       expect(screen.queryByRole('progressbar', { name: 'Extracting text' })).toBeNull();
     });
 
