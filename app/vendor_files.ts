@@ -1,5 +1,7 @@
 // Files from npm packages that the app loads at run time (workers, wasm, language data), copied
 // into the build under /vendor/ and served by our own server: nothing is fetched from elsewhere.
+import { realpathSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const modules = fileURLToPath(new URL('../node_modules/', import.meta.url));
@@ -35,3 +37,21 @@ export const vendorEntries: readonly VendorEntry[] = [
 ];
 
 export const vendorRoot = modules;
+
+/**
+ * The file on disk for a path below /vendor/ ("pdfjs/cmaps/UniGB-UCS2-H.bcmap"), or null when no
+ * entry holds it. The real path has to stay inside its entry: no "..", no link leads out of it.
+ */
+export function resolveVendorFile(wanted: string, root: string = vendorRoot): string | null {
+  for (const entry of vendorEntries) {
+    if (wanted !== entry.to && !wanted.startsWith(`${entry.to}/`)) continue;
+    try {
+      const base = realpathSync(join(root, entry.from));
+      const file = realpathSync(resolve(base, `.${wanted.slice(entry.to.length)}`));
+      return file === base || file.startsWith(`${base}${sep}`) ? file : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}

@@ -1,9 +1,9 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { cpSync, createReadStream, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { vendorEntries, vendorRoot } from './vendor_files.ts';
+import { resolveVendorFile, vendorEntries, vendorRoot } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -18,20 +18,22 @@ function vendorFiles(outDir: string): Plugin {
   return {
     name: 'velmora-vendor-files',
     configureServer(server) {
-      server.middlewares.use('/vendor/', (req, res, next) => {
-        const wanted = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
-        for (const entry of vendorEntries) {
-          if (wanted !== entry.to && !wanted.startsWith(`${entry.to}/`)) continue;
-          const file = join(vendorRoot, entry.from, wanted.slice(entry.to.length));
-          if (file.includes('..') || !existsSync(file) || !statSync(file).isFile()) break;
-          res.setHeader(
-            'content-type',
-            types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream',
-          );
-          createReadStream(file).pipe(res);
+      // The whole of /vendor/ is ours: what no entry holds is not found, not handed on.
+      server.middlewares.use('/vendor/', (req, res) => {
+        let wanted: string;
+        try {
+          wanted = decodeURIComponent((req.url ?? '').split('?')[0]!.replace(/^\/+/, ''));
+        } catch {
+          wanted = '';
+        }
+        const file = resolveVendorFile(wanted);
+        if (!file || !statSync(file).isFile()) {
+          res.statusCode = 404;
+          res.end();
           return;
         }
-        next();
+        res.setHeader('content-type', types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
+        createReadStream(file).pipe(res);
       });
     },
     closeBundle() {

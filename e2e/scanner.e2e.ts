@@ -9,6 +9,7 @@ import { orderCorners } from '../app/src/platform/device/web/document_scanner/ge
 import type * as Opencv from '../app/src/platform/device/web/document_scanner/opencv.ts';
 import type * as Outline from '../app/src/platform/device/web/document_scanner/outline.ts';
 import type * as Warp from '../app/src/platform/device/web/document_scanner/warp.ts';
+import type * as BackActions from '../app/src/platform/ui/back_actions.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import type * as Harness from './fixtures/scanner/harness.ts';
 import { expect, test } from './module_fixtures.ts';
@@ -16,6 +17,7 @@ import { expect, test } from './module_fixtures.ts';
 const fixtures = join(import.meta.dirname, 'fixtures/scanner');
 const harness = `/@fs${join(fixtures, 'harness.ts')}`;
 const scanner = '/src/platform/device/web/document_scanner';
+const backActionsModule = '/src/platform/ui/back_actions.ts';
 const photos: Record<string, { width: number; height: number; corners: [number, number][] }> = JSON.parse(
   readFileSync(join(fixtures, 'corners.json'), 'utf8'),
 );
@@ -26,8 +28,8 @@ const a4 = { width: 595.2756, height: 841.8898 };
 // tests without a camera make getUserMedia refuse as a phone would.
 test.use({ launchOptions: fakeCameraLaunchOptions(join(fixtures, 'receipt.mjpeg')) });
 
-// Until the app itself imports the scanner, the development server meets some of its packages
-// only here, bundles them on the spot and may reload the page once for that.
+// The development server meets some of the scanner's packages only here, bundles them on the
+// spot and may reload the page once for that.
 test.beforeEach(async ({ modulePage }) => {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -268,21 +270,25 @@ test.describe('with a camera', () => {
     { way: "the browser's back action", leave: (page: Page) => page.evaluate(() => history.back()) },
   ]) {
     test(`leaving by ${way} returns null and writes nothing`, async ({ modulePage }) => {
-      // Stands in for the app's navigator, which starts listening after the scanner's module has
-      // loaded, and must not take the scanner's back action as its own.
-      await modulePage.evaluate(async (harness) => {
-        await import(harness);
-        (window as { otherPops?: number }).otherPops = 0;
-        window.addEventListener('popstate', () => (window as { otherPops?: number }).otherPops!++);
-      }, harness);
+      // Stands in for the app's navigator with a screen open: registered before the scanner, it
+      // must not get the scanner's back action, only the next one.
+      const backsBelow = () => modulePage.evaluate(() => (window as { backsBelow?: number }).backsBelow);
+      await modulePage.evaluate(async (path) => {
+        const { backActions }: typeof BackActions = await import(path);
+        const below = window as { backsBelow?: number };
+        below.backsBelow = 0;
+        backActions().register(() => below.backsBelow!++);
+      }, backActionsModule);
       await startScan(modulePage);
       await captureAndKeep(modulePage);
       await leave(modulePage);
       expect(await finishedScan(modulePage)).toEqual({ uri: null });
       expect(await tempFiles(modulePage)).toEqual([]);
       await expect(modulePage.locator('[data-velmora-scanner]')).toHaveCount(0);
-      await expect.poll(() => modulePage.evaluate(() => history.state?.velmoraScanner ?? null)).toBeNull();
-      expect(await modulePage.evaluate(() => (window as { otherPops?: number }).otherPops)).toBe(0);
+      expect(await backsBelow()).toBe(0);
+      await expect.poll(() => modulePage.evaluate(() => history.state?.velmoraBack ?? null)).toBe(true);
+      await modulePage.evaluate(() => history.back());
+      await expect.poll(backsBelow).toBe(1);
     });
   }
 

@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { navigatorKey, onNotificationTap } from '@/main';
-import type { CloudUser } from '@/platform/cloud/types';
 import type { NavigatorHandle } from '@/platform/ui/navigator';
-
-const signedIn = vi.hoisted(() => ({ user: null as CloudUser | null }));
-vi.mock('@/platform/cloud', () => ({ cloud: { auth: () => ({ currentUser: signedIn.user }) } }));
+import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 
 function fakeNavigator() {
   const pushNamed = vi.fn(async () => undefined);
@@ -21,18 +18,17 @@ describe('a tapped local notification', () => {
   for (const { name, payload, user, navigator } of cases) {
     it(`opens nothing ${name}`, () => {
       const nav = fakeNavigator();
-      signedIn.user = user ? ({ uid: 'u1' } as CloudUser) : null;
+      const cloud = createFakeCloud(user ? fakeUser({ uid: 'u1' }) : null);
       navigatorKey.currentState = navigator ? nav.handle : null;
-      onNotificationTap({ id: 0, payload });
+      onNotificationTap({ id: 0, payload }, cloud);
       expect(nav.pushNamed).not.toHaveBeenCalled();
     });
   }
 
   it("opens that ticket's chat on top, for the signed-in user", () => {
     const nav = fakeNavigator();
-    signedIn.user = { uid: 'u1' } as CloudUser;
     navigatorKey.currentState = nav.handle;
-    onNotificationTap({ id: 0, payload: 'T1' });
+    onNotificationTap({ id: 0, payload: 'T1' }, createFakeCloud(fakeUser({ uid: 'u1' })));
     expect(nav.pushNamed).toHaveBeenCalledWith('/chat', { ticketId: 'T1', userId: 'u1' });
   });
 });

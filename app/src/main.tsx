@@ -8,19 +8,22 @@ import { ThemeProvider } from '@/core/providers/theme_provider';
 import { appRoutes, type ChatScreenArguments } from '@/core/utils/routes';
 import { withTimeout } from '@/core/utils/with_timeout';
 import { cloud } from '@/platform/cloud';
-import type { BackendConfig } from '@/platform/cloud/types';
+import type { BackendConfig, CloudService } from '@/platform/cloud/types';
 import { device } from '@/platform/device';
 import type { LocalNotifications, NotificationTapResponse } from '@/platform/device/types';
 import { MessageBarHost } from '@/platform/ui/message_bars';
 import { MutableNavigatorKey, Navigator } from '@/platform/ui/navigator';
-import { ProviderScope, useWatch } from '@/platform/ui/provider_scope';
+import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/provider_scope';
 import { SplashScreen } from '@/ui/screens/splash_screen';
 
 /** The global navigator handle; holds no navigator until the root has been shown. */
 export const navigatorKey = new MutableNavigatorKey();
 
+/** The backend and the device of this build; the root hands them to everything below it. */
+export const platform: PlatformServices = { cloud, device };
+
 /** The single handle of the local-notification facility. */
-export const localNotifications: LocalNotifications = device.localNotifications;
+export const localNotifications: LocalNotifications = platform.device.localNotifications;
 
 /** The backend project's configuration: a setting of the build. */
 export const backendConfig: BackendConfig = {
@@ -38,12 +41,15 @@ function stackOf(error: unknown): string {
 }
 
 /** A tap on a local notification shown while the app runs: open that ticket's chat. */
-export function onNotificationTap(response: NotificationTapResponse): void {
+export function onNotificationTap(
+  response: NotificationTapResponse,
+  backend: CloudService = platform.cloud,
+): void {
   const ticketId = response.payload;
   // An empty payload names no ticket; opening a chat for it could only fail.
   if (ticketId === null || ticketId === '') return;
   const navigator = navigatorKey.currentState;
-  const user = signedInUser();
+  const user = signedInUser(backend);
   if (!navigator || !user) return;
   const args: ChatScreenArguments = { ticketId, userId: user.uid };
   void navigator.pushNamed('/chat', args);
@@ -51,17 +57,18 @@ export function onNotificationTap(response: NotificationTapResponse): void {
 
 /** Start-up: every step bounded and allowed to fail, then the root. */
 export async function main(container: HTMLElement): Promise<void> {
+  const backend = platform.cloud;
   // 1. The UI binding is React's root, prepared before any platform call.
   const root = createRoot(container);
 
   try {
-    await withTimeout(cloud.initializeApp(backendConfig), stepTimeoutMs);
+    await withTimeout(backend.initializeApp(backendConfig), stepTimeoutMs);
   } catch (error) {
     console.log(`Firebase.initializeApp fehlgeschlagen/timeout: ${String(error)}\n${stackOf(error)}`);
   }
 
   try {
-    cloud.onBackgroundMessage(_firebaseMessagingBackgroundHandler).catch((error: unknown) => {
+    backend.onBackgroundMessage(_firebaseMessagingBackgroundHandler).catch((error: unknown) => {
       console.log(`onBackgroundMessage uebersprungen: ${String(error)}`);
     });
   } catch (error) {
@@ -70,7 +77,9 @@ export async function main(container: HTMLElement): Promise<void> {
 
   try {
     await withTimeout(
-      localNotifications.initialize({ androidDefaultIcon: '@mipmap/ic_launcher' }, onNotificationTap),
+      localNotifications.initialize({ androidDefaultIcon: '@mipmap/ic_launcher' }, (response) =>
+        onNotificationTap(response),
+      ),
       stepTimeoutMs,
     );
   } catch (error) {
@@ -78,7 +87,7 @@ export async function main(container: HTMLElement): Promise<void> {
   }
 
   try {
-    const messaging = cloud.messaging();
+    const messaging = backend.messaging();
     void (async () => {
       try {
         const token = await messaging.getToken();
@@ -94,12 +103,12 @@ export async function main(container: HTMLElement): Promise<void> {
     console.log(`FirebaseMessaging.instance uebersprungen: ${String(error)}`);
   }
 
-  root.render(<MyApp />);
+  root.render(<MyApp platform={platform} />);
 }
 
 /** The application root: service objects, theme, message bars and the navigator. */
-export function MyApp() {
-  const registry = useMemo(() => createAppRegistry({ localNotifications }), []);
+export function MyApp({ platform }: { platform: PlatformServices }) {
+  const registry = useMemo(() => createAppRegistry(platform), [platform]);
   return (
     <ProviderScope registry={registry}>
       <AppShell />

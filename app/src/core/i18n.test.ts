@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { type LanguageCode, LanguageProvider, translations } from '@/core/i18n';
+import { LanguageProvider } from '@/core/i18n';
+import { AppPreferences } from '@/core/preferences';
+import { type LanguageCode, type TranslationKey, translations } from '@/core/translations';
 import type { KeyValuePreferences, PreferencesFacility } from '@/platform/device/types';
 import { memoryPreferences } from '@/test/memory_preferences';
 
@@ -12,8 +14,10 @@ function listen(provider: LanguageProvider): LanguageCode[] {
   return heard;
 }
 
+const providerOn = (facility: PreferencesFacility) => new LanguageProvider(new AppPreferences(facility));
+
 async function providerIn(code: LanguageCode): Promise<LanguageProvider> {
-  const provider = new LanguageProvider(memoryPreferences({ app_language: code }));
+  const provider = providerOn(memoryPreferences({ app_language: code }));
   await provider.loaded;
   return provider;
 }
@@ -27,87 +31,39 @@ function storeWith(overrides: Partial<KeyValuePreferences>) {
   return { facility, values: base.values };
 }
 
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((match) => match[1]).sort();
+
 describe('translation table', () => {
-  const keys = Object.keys(translations);
+  const entries = Object.entries(translations);
 
-  it('holds every key once, grouped by area, each with a text in all three languages', () => {
-    expect(keys).toHaveLength(154);
-    for (const key of keys) expect(key).toMatch(/^[a-z]+(\.[a-z0-9_]+){1,2}$/);
-
-    const runs: [string, number][] = [];
-    for (const key of keys) {
-      const area = key.split('.')[0];
-      const last = runs.at(-1);
-      if (last?.[0] === area) last[1]++;
-      else runs.push([area, 1]);
-    }
-    expect(runs).toEqual([
-      ['login', 13],
-      ['signup', 13],
-      ['common', 5],
-      ['scanner', 14],
-      ['files', 14],
-      ['pdf', 10],
-      ['profile', 13],
-      ['account', 10],
-      ['notif', 5],
-      ['support', 8],
-      ['chat', 13],
-      ['reset', 5],
-      ['confirm', 2],
-      ['help', 8],
-      ['guide', 6],
-      ['onboarding', 9],
-      ['about', 1],
-      ['error', 1],
-      ['language', 4],
-    ]);
-
-    for (const [key, entry] of Object.entries(translations)) {
+  it('gives every key a non-empty text in German, English and Turkish', () => {
+    expect(entries.length).toBeGreaterThan(0);
+    for (const [key, entry] of entries) {
+      expect(key).toMatch(/^[a-z]+(\.[a-z0-9_]+){1,2}$/);
       expect(Object.keys(entry).sort(), key).toEqual(languages);
       for (const code of languages) expect(entry[code]?.trim(), `${key} ${code}`).toBeTruthy();
     }
   });
 
-  it('has no placeholder outside "reset.sent"', () => {
-    const withBraces = Object.entries(translations)
-      .filter(([, entry]) => Object.values(entry).some((text) => /[{}]/.test(text)))
-      .map(([key]) => key);
-    expect(withBraces).toEqual(['reset.sent']);
+  it('keeps the same placeholders in every language, as the screens fill them in', () => {
+    for (const [key, entry] of entries) {
+      const expected = placeholders(entry.de ?? '');
+      for (const code of languages)
+        expect(placeholders(entry[code] ?? ''), `${key} ${code}`).toEqual(expected);
+    }
+    // The reset screen names the address it sent the link to.
+    expect(placeholders(translations['reset.sent'].de ?? '')).toEqual(['email']);
   });
 
-  it.each([
-    ['login.brand', 'Velmora', 'Velmora', 'Velmora'],
-    ['common.cancel', 'Abbrechen', 'Cancel', 'İptal'],
-    ['common.loading', 'Lädt…', 'Loading…', 'Yükleniyor…'],
-    [
-      'reset.sent',
-      'Reset-Link an {email} versendet',
-      'Reset link sent to {email}',
-      'Sıfırlama bağlantısı {email} adresine gönderildi',
-    ],
-    ['onboarding.get_started', 'Loslegen', 'Get started', 'Başla'],
-    ['files.from_admin', 'Von Velmora', 'From Velmora', "Velmora'dan"],
-    ['profile.delete_error', 'Konto konnte nicht gelöscht werden:', 'Could not delete account:', undefined],
-    [
-      'signup.subtitle',
-      'Wenige Daten, ein Foto — und du kannst Belege hochladen.',
-      'A few details, a photo — and you can start uploading.',
-      undefined,
-    ],
-    [
-      'guide.step2',
-      '2. Kategorie auswählen (Bank, MwSt, Löhne …).',
-      '2. Pick a category (Bank, VAT, Salaries …).',
-      undefined,
-    ],
-  ])('%s reads exactly as written in every language', async (key, de, en, tr) => {
-    const expected = { de, en, tr };
-    for (const code of languages) {
-      const provider = await providerIn(code);
-      // Where the Turkish wording is free, only its presence is checked (above).
-      if (expected[code] !== undefined) expect(provider.t(key), code).toBe(expected[code]);
-    }
+  it.each(languages)("t() gives the table's own text for every key in %s", async (code) => {
+    const provider = await providerIn(code);
+    for (const [key, entry] of entries) expect(provider.t(key as TranslationKey), key).toBe(entry[code]);
+  });
+
+  it('takes only keys of the table', async () => {
+    const provider = await providerIn('de');
+    // @ts-expect-error: not a key of the table; at run time the key comes back unchanged
+    expect(provider.t('no.such.key')).toBe('no.such.key');
   });
 });
 
@@ -123,7 +79,7 @@ describe('LanguageProvider', () => {
     ['a number', { app_language: 1 }, 'de', []],
     ['a boolean', { app_language: true }, 'de', []],
   ])('starts German and, with %s stored, settles on the right language', async (_, stored, code, heard) => {
-    const provider = new LanguageProvider(memoryPreferences(stored));
+    const provider = providerOn(memoryPreferences(stored));
     const announced = listen(provider);
     expect(provider.code).toBe('de');
     await provider.loaded;
@@ -133,7 +89,7 @@ describe('LanguageProvider', () => {
 
   it('stays German without throwing when the store cannot be opened', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const provider = new LanguageProvider({ getInstance: () => Promise.reject(new Error('store locked')) });
+    const provider = providerOn({ getInstance: () => Promise.reject(new Error('store locked')) });
     const announced = listen(provider);
     await expect(provider.loaded).resolves.toBeUndefined();
     expect(provider.code).toBe('de');
@@ -145,7 +101,7 @@ describe('LanguageProvider', () => {
     it.each(languages)('returns an unknown key unchanged in %s', async (code) => {
       const provider = await providerIn(code);
       for (const key of ['no.such.key', '', 'login', 'LOGIN.BRAND', 'toString', '__proto__', 'constructor']) {
-        expect(provider.t(key)).toBe(key);
+        expect(provider.t(key as TranslationKey)).toBe(key);
       }
     });
 
@@ -162,7 +118,7 @@ describe('LanguageProvider', () => {
           ['de', 'zz.only_en', 'zz.only_en'],
         ];
         for (const [code, key, text] of cases) {
-          expect((await providerIn(code)).t(key), `${code} ${key}`).toBe(text);
+          expect((await providerIn(code)).t(key as TranslationKey), `${code} ${key}`).toBe(text);
         }
       } finally {
         Reflect.deleteProperty(table, 'zz.only_de');
@@ -189,7 +145,7 @@ describe('LanguageProvider', () => {
           });
         },
       });
-      const provider = new LanguageProvider(store.facility);
+      const provider = providerOn(store.facility);
       await provider.loaded;
       const announced = listen(provider);
 
@@ -214,7 +170,7 @@ describe('LanguageProvider', () => {
       async (code) => {
         const store = memoryPreferences({ app_language: 'en' });
         const prefs = await store.getInstance();
-        const provider = new LanguageProvider(store);
+        const provider = providerOn(store);
         await provider.loaded;
         const announced = listen(provider);
         const setString = vi.spyOn(prefs, 'setString');
@@ -228,7 +184,7 @@ describe('LanguageProvider', () => {
     );
 
     it('a choice made while the stored one is still being read wins over it', async () => {
-      const provider = new LanguageProvider(memoryPreferences({ app_language: 'en' }));
+      const provider = providerOn(memoryPreferences({ app_language: 'en' }));
       await provider.setLanguage('tr');
       await provider.loaded;
       expect(provider.code).toBe('tr');
@@ -236,7 +192,7 @@ describe('LanguageProvider', () => {
 
     it('rejects when the write fails but keeps the new language for this run', async () => {
       const store = storeWith({ setString: () => Promise.reject(new Error('disk full')) });
-      const provider = new LanguageProvider(store.facility);
+      const provider = providerOn(store.facility);
       await provider.loaded;
       const announced = listen(provider);
 

@@ -1,7 +1,8 @@
-// A device whose facilities tests steer: an in-memory file system, a scanner, pickers, a
+// A device whose facilities tests steer: an in-memory file system and preference store, a scanner, pickers, a
 // rasteriser and a recogniser that return what the test says, and records of what was used.
 import { vi } from 'vitest';
 import type { DeviceServices, FlagProps, PageImage, PdfViewerProps } from '@/platform/device/types';
+import { memoryPreferences } from '@/test/memory_preferences';
 
 export interface FakeDevice extends DeviceServices {
   fileStore: Map<string, Uint8Array>;
@@ -62,14 +63,7 @@ export function createFakeDevice(): FakeDevice {
     audio: {
       createPlayer: () => ({ play: async (name: string) => void fake.played.push(name), release: () => {} }),
     },
-    preferences: {
-      getInstance: async () => ({
-        getBool: () => null,
-        getString: () => null,
-        setBool: async () => true,
-        setString: async () => true,
-      }),
-    },
+    preferences: memoryPreferences(),
     localNotifications: { initialize: async () => true, show: async () => {} },
     links: { canLaunch: async () => true, launch: async () => true },
     share: { shareText: vi.fn(async () => {}) },

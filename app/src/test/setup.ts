@@ -3,10 +3,8 @@ import '@testing-library/jest-dom/vitest';
 import { cleanup } from '@testing-library/react';
 import { afterEach } from 'vitest';
 
-afterEach(async () => {
+afterEach(() => {
   cleanup();
-  // Let history traversals queued by the last test land before the next one listens.
-  await new Promise((resolve) => setTimeout(resolve, 20));
 });
 
 if (typeof window !== 'undefined') {

@@ -1,5 +1,5 @@
 // The firm's accounting categories: the six a user may choose, and labels for every known slug.
-import type { LanguageCode } from '@/core/i18n';
+import type { LanguageCode } from '@/core/translations';
 
 export interface DocumentCategory {
   readonly slug: string;
@@ -69,5 +69,5 @@ export function labelForCategorySlug(slug: string | null | undefined): string {
 export function labelForCategorySlugLocalized(slug: string | null | undefined, code: string): string {
   const labels = slug ? categoryLabelsBySlug.get(slug) : undefined;
   if (!labels) return labelForCategorySlug(slug);
-  return (labels as Partial<Record<string, string>>)[code] ?? labels.de ?? slug!;
+  return (labels as Partial<Record<string, string>>)[code] ?? labels.de ?? slug;
 }

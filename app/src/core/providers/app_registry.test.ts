@@ -4,12 +4,10 @@ import { createAppRegistry } from '@/core/providers/app_registry';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
-import { memoryPreferences } from '@/test/memory_preferences';
+import { createFakeCloud } from '@/test/fake_cloud';
+import { createFakeDevice } from '@/test/fake_device';
 
-const deps = () => ({
-  localNotifications: { initialize: async () => true, show: async () => {} },
-  preferences: memoryPreferences(),
-});
+const deps = () => ({ cloud: createFakeCloud(), device: createFakeDevice() });
 
 describe('the root service objects', () => {
   it('are created on first lookup only, AuthProvider after the NotificationProvider it is given', () => {

@@ -1,9 +1,9 @@
 import { Timestamp } from '@protocol/timestamp';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
-import { cloud } from '@/platform/cloud';
-import type { CloudUser, DocumentReference } from '@/platform/cloud/types';
-import { device } from '@/platform/device';
+import { recognisePdfPages } from '@/core/utils/pdf_text';
+import type { CloudService, CloudUser, DocumentReference } from '@/platform/cloud/types';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
+import type { PlatformServices } from '@/platform/ui/provider_scope';
 
 export interface UploadDocumentRequest {
   /** Local path of the PDF. */
@@ -18,18 +18,21 @@ export interface UploadDocumentRequest {
 
 /** Sign-up, sign-in and the signed-in user's cloud data. */
 export class AuthProvider extends ChangeNotifier {
-  constructor(readonly _notificationProvider: NotificationProvider) {
+  constructor(
+    readonly _notificationProvider: NotificationProvider,
+    private readonly platform: PlatformServices,
+  ) {
     super();
   }
 
   /** What the backend reports right now; none when it never started. */
   get currentUser(): CloudUser | null {
-    return signedInUser();
+    return signedInUser(this.platform.cloud);
   }
 
   async signOut(): Promise<void> {
     try {
-      await cloud.auth().signOut();
+      await this.platform.cloud.auth().signOut();
       this.notifyListeners();
     } catch (error) {
       console.log(`Error signing out: ${String(error)}`);
@@ -41,6 +44,7 @@ export class AuthProvider extends ChangeNotifier {
    * that makes it searchable. Never throws: failures reach `onError`.
    */
   async uploadDocument(request: UploadDocumentRequest): Promise<void> {
+    const { cloud, device } = this.platform;
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
@@ -92,35 +96,20 @@ export class AuthProvider extends ChangeNotifier {
     })();
   }
 
-  /** The text of every page, in page order, trimmed. Pages are recognised side by side. */
+  /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
   async _extractPdfOcrText(file: string): Promise<string> {
-    const pdf = await device.files.readFile(file);
-    const recognizer = device.textRecognition.createRecognizer('latin');
-    const dir = await device.files.appTemporaryDirectory();
-    const started = Date.now();
-    const pages: Promise<string>[] = [];
-    try {
-      let index = 0;
-      for await (const page of device.pdfRasterizer.rasterize(pdf, { dpi: 150 })) {
-        const path = `${dir}/ocr_${started}_${index++}.png`;
-        await device.files.writeFile(path, await page.toPng());
-        const recognised = recognizer
-          .processImage(path)
-          .finally(() => device.files.deleteFile(path).catch(() => {}));
-        // Failures are awaited in order below; this keeps an early one from going unhandled.
-        recognised.catch(() => {});
-        pages.push(recognised);
-      }
-      const texts = await Promise.all(pages);
-      return texts
-        .filter((text) => text !== '')
-        .map((text) => `${text}\n`)
-        .join('')
-        .trim();
-    } finally {
-      await Promise.allSettled(pages);
-      await recognizer.close().catch(() => {});
+    const { device } = this.platform;
+    const pages = await recognisePdfPages(device, await device.files.readFile(file));
+    const texts: string[] = [];
+    for (const page of pages) {
+      if (page.status === 'rejected') throw page.reason;
+      texts.push(page.value);
     }
+    return texts
+      .filter((text) => text !== '')
+      .map((text) => `${text}\n`)
+      .join('')
+      .trim();
   }
 }
 
@@ -129,7 +118,7 @@ function errorText(error: unknown): string {
 }
 
 /** The signed-in user, read directly from the backend; none when the backend is not initialised. */
-export function signedInUser(): CloudUser | null {
+export function signedInUser(cloud: CloudService): CloudUser | null {
   try {
     return cloud.auth().currentUser;
   } catch {

@@ -1,32 +1,20 @@
 // @vitest-environment node
 import { storagePath } from '@protocol/paths';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UploadDocumentRequest } from '@/core/providers/auth_provider';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_provider';
+import { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudService } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
 
-const state = vi.hoisted(() => ({ cloud: null as unknown, device: null as unknown }));
-vi.mock('@/platform/cloud', () => ({
-  get cloud() {
-    return state.cloud;
-  },
-}));
-vi.mock('@/platform/device', () => ({
-  get device() {
-    return state.device;
-  },
-}));
-
-const { AuthProvider } = await import('@/core/providers/auth_provider');
-const { NotificationProvider } = await import('@/core/providers/notification_provider');
-
-function upload(overrides: Partial<UploadDocumentRequest> = {}) {
+/** The real adapter against the real server, and the fake device holding the scanned file. */
+function upload(cloud: CloudService, device: FakeDevice, overrides: Partial<UploadDocumentRequest> = {}) {
   const progress: number[] = [];
   const outcome = { success: 0, errors: [] as string[] };
-  const auth = new AuthProvider(
-    new NotificationProvider({ initialize: async () => true, show: async () => {} }),
-  );
+  const auth = new AuthProvider(new NotificationProvider(device.localNotifications, cloud), {
+    cloud,
+    device,
+  });
   const done = auth.uploadDocument({
     file: '/tmp/app/scan_1.pdf',
     fileName: 'Beleg 1.pdf',
@@ -54,8 +42,6 @@ describe('uploading a document', () => {
   beforeEach(() => {
     fake = createFakeDevice();
     fake.fileStore.set('/tmp/app/scan_1.pdf', pdf);
-    state.device = fake;
-    state.cloud = cloud;
   });
 
   const documents = () => server.ctx.records.list('users/u1/documents');
@@ -64,7 +50,7 @@ describe('uploading a document', () => {
     fake.pagesPerPdf = 3;
     fake.pageTexts = ['  Seite eins', '', 'SUMME 4,35 EUR  '];
     const before = documents().length;
-    const { done, progress, outcome } = upload();
+    const { done, progress, outcome } = upload(cloud, fake);
     await done;
     expect(outcome).toEqual({ success: 1, errors: [] });
     expect(progress.at(-1)).toBe(1);
@@ -97,7 +83,7 @@ describe('uploading a document', () => {
     fake.pagesPerPdf = 2;
     fake.fileStore.set('/tmp/app/bad.pdf', new Uint8Array());
     const before = documents().length;
-    const { done, outcome } = upload({ file, fileName: `${status}.pdf` });
+    const { done, outcome } = upload(cloud, fake, { file, fileName: `${status}.pdf` });
     await done;
     expect(outcome.errors).toEqual([]);
     const record = documents().slice(before)[0]!;
@@ -109,10 +95,10 @@ describe('uploading a document', () => {
   });
 
   it('reports an upload while nobody is signed in, and creates nothing', async () => {
-    state.cloud = (await openApp(server)).cloud;
+    const signedOut = (await openApp(server)).cloud;
     const objects = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get();
     const before = documents().length;
-    const { done, outcome } = upload({ fileName: 'nobody.pdf' });
+    const { done, outcome } = upload(signedOut, fake, { fileName: 'nobody.pdf' });
     await done;
     expect(outcome.success).toBe(0);
     expect(outcome.errors).toHaveLength(1);

@@ -1,11 +1,14 @@
 import { Timestamp } from '@protocol/timestamp';
-import { cloud } from '@/platform/cloud';
+import type { CloudService } from '@/platform/cloud/types';
 import type { LocalNotifications } from '@/platform/device/types';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 
 /** Notifications of the signed-in user and push messages; the notices for the firm's staff. */
 export class NotificationProvider extends ChangeNotifier {
-  constructor(readonly localNotifications: LocalNotifications) {
+  constructor(
+    readonly localNotifications: LocalNotifications,
+    private readonly cloud: CloudService,
+  ) {
     super();
   }
 
@@ -35,7 +38,7 @@ export class NotificationProvider extends ChangeNotifier {
   /** A notice in `admin_notifications`, which the firm's staff read; the texts are English. */
   private async _sendAdminNotification(title: string, body: string): Promise<void> {
     try {
-      await cloud.firestore().collection('admin_notifications').add({
+      await this.cloud.firestore().collection('admin_notifications').add({
         title,
         body,
         time: Timestamp.now(),

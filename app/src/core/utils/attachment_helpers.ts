@@ -1,8 +1,7 @@
 // Picking a PDF, or a gallery picture turned into a one-page PDF, for the document screens.
-import { device } from '@/platform/device';
 import type { DeviceServices } from '@/platform/device/types';
 
-/** The device facilities the helpers use; tests pass their own. */
+/** The device facilities the helpers use. */
 export type AttachmentFacilities = Pick<DeviceServices, 'filePicker' | 'imagePicker' | 'pdfWriter' | 'files'>;
 
 const a4 = { width: 595.2756, height: 841.8898 } as const;
@@ -22,14 +21,14 @@ export function timestampForFileName(date: Date): string {
 // biome-ignore lint/complexity/noStaticOnlyClass: the screens call these as AttachmentHelpers.pickImageAsPdf() and so on
 export class AttachmentHelpers {
   /** The local path of one picked PDF, used where the picker put it; null when nothing usable was picked. */
-  static async pickPdfFile(using: AttachmentFacilities = device): Promise<string | null> {
+  static async pickPdfFile(using: AttachmentFacilities): Promise<string | null> {
     const picked = await using.filePicker.pickFile({ allowedExtensions: ['pdf'] });
     if (!picked?.path) return null;
     return picked.path;
   }
 
   /** A gallery picture as a one-page A4 PDF in the system temporary directory; null on cancel. */
-  static async pickImageAsPdf(using: AttachmentFacilities = device): Promise<string | null> {
+  static async pickImageAsPdf(using: AttachmentFacilities): Promise<string | null> {
     const picturePath = await using.imagePicker.pickImage({ source: 'gallery', imageQuality: 85 });
     if (!picturePath) return null;
     const bytes = await using.files.readFile(picturePath);
@@ -37,7 +36,7 @@ export class AttachmentHelpers {
   }
 
   /** Writes "IMG_yyyyMMdd_HHmmss.pdf" (replacing one of the same second) and returns its path. */
-  static async _imageBytesToPdf(bytes: Uint8Array, using: AttachmentFacilities = device): Promise<string> {
+  static async _imageBytesToPdf(bytes: Uint8Array, using: AttachmentFacilities): Promise<string> {
     const pdf = await using.pdfWriter.singleImagePage(bytes, { ...a4, margin });
     const name = `IMG_${timestampForFileName(new Date())}.pdf`;
     const path = `${await using.files.systemTemporaryDirectory()}/${name}`;

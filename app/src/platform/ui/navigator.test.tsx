@@ -1,6 +1,7 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
+import { backActions } from '@/platform/ui/back_actions';
 import { MutableNavigatorKey, Navigator, useIsMounted } from '@/platform/ui/navigator';
 
 function Counter({ name }: { name: string }) {
@@ -15,6 +16,13 @@ function Counter({ name }: { name: string }) {
 function MountProbe({ report }: { report: (isMounted: () => boolean) => void }) {
   report(useIsMounted());
   return null;
+}
+
+/** The browser's back action, once the page has its entry for it (the last test's may still be leaving). */
+async function pressBack() {
+  await act(() => backActions().settled());
+  expect(window.history.state).toEqual({ velmoraBack: true });
+  act(() => window.history.back());
 }
 
 function setup() {
@@ -68,11 +76,25 @@ describe('Navigator', () => {
     const { nav } = setup();
     act(() => void nav().pushNamed('/b'));
     act(() => void nav().pushNamed('/c'));
-    await act(async () => {
-      window.dispatchEvent(new PopStateEvent('popstate'));
-    });
-    expect(nav().routeNames()).toEqual([null, '/b']);
+    await pressBack();
+    await waitFor(() => expect(nav().routeNames()).toEqual([null, '/b']));
     expect(screen.getByRole('button', { name: 'b:0' })).toBeVisible();
+  });
+
+  it('leaves a back action to what registered above it (an open scanner), and pops on the next', async () => {
+    const { nav } = setup();
+    act(() => void nav().pushNamed('/b'));
+    const log: string[] = [];
+    const overlay = backActions().register(() => {
+      log.push('scanner closed');
+      overlay.release();
+    });
+    await pressBack();
+    await waitFor(() => expect(log).toEqual(['scanner closed']));
+    expect(nav().routeNames()).toEqual([null, '/b']);
+    await pressBack();
+    await waitFor(() => expect(nav().routeNames()).toEqual([null]));
+    expect(log).toEqual(['scanner closed']);
   });
 
   it('an unknown route name opens nothing', async () => {

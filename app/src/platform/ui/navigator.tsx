@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { type BackActions, type BackRegistration, backActions } from '@/platform/ui/back_actions';
 
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
@@ -88,37 +89,50 @@ interface NavigatorProps {
   routes: RouteTable;
   navigatorKey?: MutableNavigatorKey;
   onUnknownRoute?: (name: string) => void;
+  /** The window's back-action service unless a test passes its own. */
+  back?: BackActions;
 }
 
-const historyGuard = { velmoraNavigator: true };
-
-/**
- * The browser's back action pops the top screen. The browser history holds at most one extra
- * entry above the page ("the guard") while more than one screen is open.
- */
-export function Navigator({ initial, routes, navigatorKey, onUnknownRoute }: NavigatorProps) {
+/** The browser's back action pops the top screen while more than one screen is open. */
+export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back }: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<RouteEntry[]>(() => [
     { key: 0, name: null, element: initial, resolve: () => {} },
   ]);
   const stackRef = useRef(stack);
   const mountedKeys = useRef(new Set<number>([0]));
-  const guardPushed = useRef(false);
-  const ignoredPops = useRef(0);
+  const service = useMemo(() => back ?? backActions(), [back]);
+  const backRegistration = useRef<BackRegistration | null>(null);
+  const popOnBack = useRef<() => void>(() => {});
 
-  const commit = useCallback((next: RouteEntry[]) => {
-    stackRef.current = next;
-    mountedKeys.current = new Set(next.map((entry) => entry.key));
-    setStack(next);
-    if (next.length > 1 && !guardPushed.current) {
-      window.history.pushState(historyGuard, '');
-      guardPushed.current = true;
-    } else if (next.length <= 1 && guardPushed.current) {
-      guardPushed.current = false;
-      ignoredPops.current++;
-      window.history.back();
+  /** Registered for the back action exactly while a screen can be popped. */
+  const syncBackAction = useCallback(() => {
+    const wanted = stackRef.current.length > 1;
+    if (wanted && !backRegistration.current) {
+      backRegistration.current = service.register(() => popOnBack.current());
+    } else if (!wanted && backRegistration.current) {
+      backRegistration.current.release();
+      backRegistration.current = null;
     }
-  }, []);
+  }, [service]);
+
+  useEffect(() => {
+    syncBackAction();
+    return () => {
+      backRegistration.current?.release();
+      backRegistration.current = null;
+    };
+  }, [syncBackAction]);
+
+  const commit = useCallback(
+    (next: RouteEntry[]) => {
+      stackRef.current = next;
+      mountedKeys.current = new Set(next.map((entry) => entry.key));
+      setStack(next);
+      syncBackAction();
+    },
+    [syncBackAction],
+  );
 
   const entry = useCallback((element: ReactNode, name: string | null) => {
     let resolve: (result: unknown) => void = () => {};
@@ -192,22 +206,8 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute }: Nav
     };
   }, [handle, navigatorKey]);
 
-  useEffect(() => {
-    const onPopState = () => {
-      if (ignoredPops.current > 0) {
-        ignoredPops.current--;
-        return;
-      }
-      // The user went back past the guard: close the top screen.
-      guardPushed.current = false;
-      handle.pop();
-      if (stackRef.current.length > 1 && !guardPushed.current) {
-        window.history.pushState(historyGuard, '');
-        guardPushed.current = true;
-      }
-    };
-    window.addEventListener('popstate', onPopState);
-    return () => window.removeEventListener('popstate', onPopState);
+  useLayoutEffect(() => {
+    popOnBack.current = () => void handle.pop();
   }, [handle]);
 
   return (

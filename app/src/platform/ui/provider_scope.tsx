@@ -6,6 +6,8 @@ import {
   useEffect,
   useSyncExternalStore,
 } from 'react';
+import type { CloudService } from '@/platform/cloud/types';
+import type { DeviceServices } from '@/platform/device/types';
 import type { ChangeNotifier } from '@/platform/ui/change_notifier';
 
 // biome-ignore lint/suspicious/noExplicitAny: constructor keys of any shape
@@ -16,13 +18,22 @@ export interface ProviderRegistration<T extends ChangeNotifier> {
   create: (registry: ServiceRegistry) => T;
 }
 
+/** The backend and the device the app runs on: the root is handed them, a test hands its own. */
+export interface PlatformServices {
+  readonly cloud: CloudService;
+  readonly device: DeviceServices;
+}
+
 /** Creates each service object on its first lookup, and disposes them all together. */
 export class ServiceRegistry {
   private readonly factories = new Map<ServiceKey<ChangeNotifier>, (r: ServiceRegistry) => ChangeNotifier>();
   private readonly instances = new Map<ServiceKey<ChangeNotifier>, ChangeNotifier>();
   private readonly creationOrder: ChangeNotifier[] = [];
 
-  constructor(registrations: readonly ProviderRegistration<ChangeNotifier>[]) {
+  constructor(
+    readonly platform: PlatformServices,
+    registrations: readonly ProviderRegistration<ChangeNotifier>[],
+  ) {
     for (const { key, create } of registrations) this.factories.set(key, create);
   }
 
@@ -66,6 +77,16 @@ export function useServiceRegistry(): ServiceRegistry {
   const registry = useContext(RegistryContext);
   if (!registry) throw new Error('No ProviderScope above this component');
   return registry;
+}
+
+/** The backend of this scope. */
+export function useCloud(): CloudService {
+  return useServiceRegistry().platform.cloud;
+}
+
+/** The device facilities of this scope. */
+export function useDevice(): DeviceServices {
+  return useServiceRegistry().platform.device;
 }
 
 /** Looks a service object up; with `listen` the caller redraws whenever it announces a change. */

@@ -4,33 +4,16 @@ import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudUser } from '@/platform/cloud/types';
 import { PlatformError } from '@/platform/device/types';
+import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
-
-const state = vi.hoisted(() => ({
-  device: null as unknown,
-  user: null as unknown,
-  pickImageAsPdf: null as unknown,
-}));
-
-vi.mock('@/platform/device', () => ({
-  get device() {
-    return state.device;
-  },
-}));
-vi.mock('@/platform/cloud', () => ({
-  cloud: { auth: () => ({ currentUser: state.user, signOut: async () => {} }) },
-}));
-vi.mock('@/core/utils/attachment_helpers', () => ({
-  AttachmentHelpers: { pickImageAsPdf: () => (state.pickImageAsPdf as () => Promise<string | null>)() },
-}));
-
-const { DocumentScannerScreen } = await import('@/ui/screens/document_scanner_screen');
+import { DocumentScannerScreen } from '@/ui/screens/document_scanner_screen';
 
 let fake: FakeDevice;
+let user: CloudUser | null;
 
 function renderHome() {
-  return renderScreen(<DocumentScannerScreen />);
+  return renderScreen(<DocumentScannerScreen />, { device: fake, cloud: createFakeCloud(user) });
 }
 
 /** The open side menu's panel. */
@@ -47,11 +30,12 @@ const previewPath = (container: HTMLElement) =>
 describe('the scanner home screen', () => {
   beforeEach(() => {
     fake = createFakeDevice();
-    state.device = fake;
-    state.user = null;
-    state.pickImageAsPdf = async () => null;
+    user = null;
   });
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
   it('shows its texts and both ways to a PDF', () => {
     renderHome();
@@ -129,7 +113,7 @@ describe('the scanner home screen', () => {
         () => new Promise((resolve) => (finish = resolve as (location: string) => void)),
       );
       fake.fileStore.set('/tmp/app/s.pdf', new Uint8Array([1]));
-      const { navigatorKey, container } = renderScreen(<div data-screen="host" />);
+      const { navigatorKey, container } = renderScreen(<div data-screen="host" />, { device: fake });
       act(() => void navigatorKey.currentState!.push(<DocumentScannerScreen />));
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Dokument scannen' })));
       act(() => void navigatorKey.currentState!.pop());
@@ -139,24 +123,32 @@ describe('the scanner home screen', () => {
     });
   });
 
+  // The picker hands over a picture; the helpers turn it into a PDF named by the local second.
+  const picture = '/tmp/system/image_picker_1.jpg';
   it.each([
-    ['a cancelled pick', async () => null, null, null],
+    ['a cancelled pick', () => {}, null, null],
     [
       'a picked picture',
-      async () => '/tmp/system/IMG_20250301_140502.pdf',
+      () => vi.mocked(fake.imagePicker.pickImage).mockResolvedValue(picture),
       '/tmp/system/IMG_20250301_140502.pdf',
       null,
     ],
     [
       'an unreadable picture',
-      async () => {
-        throw new PlatformError('invalid-image', 'The picture could not be read');
+      () => {
+        vi.mocked(fake.imagePicker.pickImage).mockResolvedValue(picture);
+        vi.mocked(fake.pdfWriter.singleImagePage).mockRejectedValue(
+          new PlatformError('invalid-image', 'The picture could not be read'),
+        );
       },
       null,
       'An unexpected error occurred: PlatformError: The picture could not be read',
     ],
-  ])('from the gallery: %s', async (_name, pick, opened, message) => {
-    state.pickImageAsPdf = pick;
+  ])('from the gallery: %s', async (_name, arrange, opened, message) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 1, 14, 5, 2));
+    fake.fileStore.set(picture, new Uint8Array([255, 216, 255]));
+    arrange();
     const { container } = renderHome();
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Aus Galerie wählen' })));
     if (opened) await waitFor(() => expect(previewPath(container)).toBe(opened));
@@ -197,7 +189,7 @@ describe('the scanner home screen', () => {
         'default_profile',
       ],
     ])('shows the account with %s', async (_name, account, name, photo) => {
-      state.user = { uid: 'u1', emailVerified: true, ...account } as unknown as CloudUser;
+      user = fakeUser({ uid: 'u1', emailVerified: true, ...account });
       renderHome();
       fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
       const menu = await findMenu();

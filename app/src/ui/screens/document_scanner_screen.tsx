@@ -1,50 +1,27 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
-import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
 import CameraAlt from '@mui/icons-material/CameraAlt';
-import ChatBubble from '@mui/icons-material/ChatBubble';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import HelpOutline from '@mui/icons-material/HelpOutlined';
-import Home from '@mui/icons-material/Home';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
 import UploadFile from '@mui/icons-material/UploadFile';
-import {
-  AppBar,
-  Badge,
-  Box,
-  Button,
-  Card,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogContentText,
-  DialogTitle,
-  IconButton,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  SwipeableDrawer,
-  Toolbar,
-  Tooltip,
-  Typography,
-} from '@mui/material';
-import { type ReactNode, useState } from 'react';
+import { AppBar, Badge, Box, Button, Card, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
+import { useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { AttachmentHelpers } from '@/core/utils/attachment_helpers';
-import { device } from '@/platform/device';
 import { PlatformError } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
-import { useRead, useWatch } from '@/platform/ui/provider_scope';
+import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
 import { LoginScreen, ProfileScreen, UploadFilesScreen, UsageGuideScreen } from '@/ui/screens/lazy_screens';
 import { PdfViewerScreen } from '@/ui/screens/pdf_viewer_screen';
 import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
-import { AssetImage } from '@/ui/widgets/asset_image';
+import { LogoutDialog } from '@/ui/widgets/logout_dialog';
+import { SideMenu } from '@/ui/widgets/side_menu';
 
 /** "file:///tmp/app/scan.pdf" → "/tmp/app/scan.pdf"; anything else unchanged. */
 export function localPathOf(location: string): string {
@@ -59,6 +36,8 @@ export function DocumentScannerScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const bars = useMessageBars();
+  const device = useDevice();
+  const auth = useRead(AuthProvider);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
 
@@ -87,7 +66,7 @@ export function DocumentScannerScreen() {
 
   const pickFromGallery = async () => {
     try {
-      const path = await AttachmentHelpers.pickImageAsPdf();
+      const path = await AttachmentHelpers.pickImageAsPdf(device);
       if (!path) return;
       if (!isMounted()) return;
       void navigator.push(<PdfViewerScreen pdfPath={path} />);
@@ -212,155 +191,44 @@ export function DocumentScannerScreen() {
         </Box>
       </Box>
 
-      {_buildDrawer()}
-
-      <Dialog open={logoutOpen} onClose={() => setLogoutOpen(false)}>
-        <LogoutDialogContent
-          onCancel={() => setLogoutOpen(false)}
-          onLogout={async (signOut) => {
-            setLogoutOpen(false);
-            await signOut();
-            if (!isMounted()) return;
-            navigator.pushReplacement(<LoginScreen />);
-          }}
-        />
-      </Dialog>
-    </Box>
-  );
-
-  function _buildDrawer() {
-    return (
-      <SwipeableDrawer
-        anchor="left"
+      <SideMenu
         open={menuOpen}
         onOpen={() => setMenuOpen(true)}
         onClose={() => setMenuOpen(false)}
-        // Inside the screen's own layer: a screen opened on top covers the menu, which stays open below.
-        disablePortal
-        slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
-      >
-        <List sx={{ overflowY: 'auto' }}>
-          <DrawerHeader />
-          {_buildDrawerItem(<Home />, () => setMenuOpen(false), 'Home')}
-          {_buildPrimaryDrawerItem(
-            () => void navigator.push(<SupportTicketScreen />),
-            lang.t('scanner.menu.chat'),
-          )}
-          {_buildDrawerItem(
-            <AccountCircle />,
-            () => void navigator.push(<ProfileScreen />),
-            lang.t('scanner.menu.profile'),
-          )}
-          {_buildDrawerItem(
-            <UploadFile />,
-            () => void navigator.push(<UploadFilesScreen />),
-            lang.t('scanner.menu.files'),
-          )}
-          {_buildDrawerItem(
-            <HelpOutline />,
-            () => void navigator.push(<UsageGuideScreen />),
-            lang.t('scanner.menu.guide'),
-          )}
-          {_buildDrawerItem(<Logout />, () => setLogoutOpen(true), lang.t('scanner.menu.logout'))}
-        </List>
-      </SwipeableDrawer>
-    );
-  }
-}
-
-function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
-  return (
-    <ListItemButton key={text} onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} />
-    </ListItemButton>
-  );
-}
-
-function _buildPrimaryDrawerItem(onTap: () => void, text: string) {
-  return (
-    <ListItemButton
-      key="primary"
-      onClick={onTap}
-      sx={{
-        mx: 1.5,
-        my: 1,
-        borderRadius: '12px',
-        bgcolor: '#1B2C44',
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: '#24385A' },
-      }}
-    >
-      <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>
-        <ChatBubble sx={{ color: '#FFFFFF' }} />
-      </ListItemIcon>
-      <ListItemText
-        primary={text}
-        slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
+        primary={{
+          text: lang.t('scanner.menu.chat'),
+          onTap: () => void navigator.push(<SupportTicketScreen />),
+        }}
+        entries={[
+          {
+            icon: <AccountCircle />,
+            text: lang.t('scanner.menu.profile'),
+            onTap: () => void navigator.push(<ProfileScreen />),
+          },
+          {
+            icon: <UploadFile />,
+            text: lang.t('scanner.menu.files'),
+            onTap: () => void navigator.push(<UploadFilesScreen />),
+          },
+          {
+            icon: <HelpOutline />,
+            text: lang.t('scanner.menu.guide'),
+            onTap: () => void navigator.push(<UsageGuideScreen />),
+          },
+          { icon: <Logout />, text: lang.t('scanner.menu.logout'), onTap: () => setLogoutOpen(true) },
+        ]}
       />
-      <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
-    </ListItemButton>
-  );
-}
 
-/** Photo, name and e-mail of the signed-in account. */
-function DrawerHeader() {
-  const auth = useWatch(AuthProvider);
-  const user = auth.currentUser;
-  const photo = user?.photoURL ?? '';
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, bgcolor: '#FFFFFF' }}>
-      {photo !== '' ? (
-        <Box
-          component="img"
-          src={photo}
-          alt=""
-          sx={{ width: 72, height: 72, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 }}
-        />
-      ) : (
-        <AssetImage
-          path="assets/images/default_profile.jpg"
-          alt=""
-          width={72}
-          height={72}
-          style={{ objectFit: 'cover', borderRadius: 10 }}
-        />
-      )}
-      <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, minHeight: '1.5em' }} noWrap>
-          {user?.displayName ?? 'Guest User'}
-        </Typography>
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }} noWrap>
-          {user?.email ?? ''}
-        </Typography>
-      </Box>
+      <LogoutDialog
+        open={logoutOpen}
+        onCancel={() => setLogoutOpen(false)}
+        onLogout={async () => {
+          setLogoutOpen(false);
+          await auth.signOut();
+          if (!isMounted()) return;
+          navigator.pushReplacement(<LoginScreen />);
+        }}
+      />
     </Box>
-  );
-}
-
-function LogoutDialogContent({
-  onCancel,
-  onLogout,
-}: {
-  onCancel: () => void;
-  onLogout: (signOut: () => Promise<void>) => Promise<void>;
-}) {
-  const lang = useRead(LanguageProvider);
-  const auth = useRead(AuthProvider);
-  return (
-    <>
-      <DialogTitle>{lang.t('scanner.logout_confirm_title')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{lang.t('scanner.logout_confirm_body')}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" onClick={onCancel}>
-          {lang.t('common.cancel')}
-        </Button>
-        <Button variant="text" onClick={() => void onLogout(() => auth.signOut())}>
-          {lang.t('scanner.menu.logout')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

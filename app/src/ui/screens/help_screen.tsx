@@ -5,6 +5,7 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { Box, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { LanguageProvider } from '@/core/i18n';
+import type { TranslationKey } from '@/core/translations';
 import { useNavigator } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
 import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
@@ -16,7 +17,7 @@ import { TitleBar } from '@/ui/widgets/title_bar';
 export function HelpScreen() {
   const language = useWatch(LanguageProvider);
   const navigator = useNavigator();
-  const t = (key: string) => language.t(key);
+  const t = (key: TranslationKey) => language.t(key);
 
   return (
     <Screen titleBar={<TitleBar title={t('help.title')} />} bodySx={{ p: 2 }}>
@@ -26,7 +27,7 @@ export function HelpScreen() {
           title: t('help.faq'),
           subtitle: t('help.faq_desc'),
           symbol: <ForumOutlined />,
-          // There is no FAQ content yet: the entry is shown and reacts, but opens nothing.
+          // The FAQ entry is shown and reacts, but opens nothing.
           action: () => {},
         })}
         {_buildHelpItem({

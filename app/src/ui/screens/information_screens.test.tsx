@@ -1,20 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import type { LanguageCode } from '@/core/i18n';
+import { describe, expect, it } from 'vitest';
 import { preferenceKeys } from '@/core/preferences';
+import type { LanguageCode } from '@/core/translations';
 import { memoryPreferences } from '@/test/memory_preferences';
 import { renderScreen } from '@/test/render_screen';
 import { AboutAppScreen } from '@/ui/screens/about_app_screen';
 import { HelpScreen } from '@/ui/screens/help_screen';
 import { PrivacyPolicyScreen } from '@/ui/screens/privacy_policy_screen';
 import { UsageGuideScreen } from '@/ui/screens/usage_guide_screen';
-
-// The tickets screen needs the cloud; here it only has to be recognisable.
-vi.mock('@/ui/screens/support_ticket_screen', async () => {
-  const { TitleBar } = await import('@/ui/widgets/title_bar');
-  return { SupportTicketScreen: () => <TitleBar title="Tickets" /> };
-});
 
 async function renderIn(code: LanguageCode, element: ReactElement) {
   const view = renderScreen(element, {
@@ -35,7 +29,7 @@ describe('HelpScreen', () => {
   });
 
   it.each([
-    { entry: 'Contact Support', opens: 'Tickets' },
+    { entry: 'Contact Support', opens: 'Support-Ticket' },
     { entry: 'User Guide', opens: 'Usage Guide' },
   ])('"$entry" opens "$opens" on top; back returns to help', async ({ entry, opens }) => {
     const { navigatorKey } = await renderIn('en', <HelpScreen />);
@@ -99,7 +93,7 @@ describe.each([
       expect(title()).toBe(titles[code]);
       const below = screen.getAllByRole('heading').slice(1);
       expect(below.map((heading) => heading.textContent)).toEqual(headings);
-      bodies.add(container.textContent!.replace(titles[code], ''));
+      bodies.add(container.textContent.replace(titles[code], ''));
       unmount();
     }
     expect(bodies.size).toBe(1);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import type { LanguageCode } from '@/core/i18n';
 import { preferenceKeys } from '@/core/preferences';
+import type { LanguageCode } from '@/core/translations';
 import { memoryPreferences } from '@/test/memory_preferences';
 import { renderScreen } from '@/test/render_screen';
 import { LanguageScreen } from '@/ui/screens/language_screen';

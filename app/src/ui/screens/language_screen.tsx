@@ -1,11 +1,12 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import { Box, Button, ButtonBase, Typography, useTheme } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import { type LanguageCode, LanguageProvider, supportedLanguages } from '@/core/i18n';
-import { device } from '@/platform/device';
+import type { ReactNode } from 'react';
+import { LanguageProvider } from '@/core/i18n';
+import { type LanguageCode, supportedLanguages } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useNavigator } from '@/platform/ui/navigator';
-import { useWatch } from '@/platform/ui/provider_scope';
+import { useDevice, useWatch } from '@/platform/ui/provider_scope';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -32,6 +33,7 @@ export function LanguageScreen() {
   const navigator = useNavigator();
   const messageBars = useMessageBars();
   const onSurface = useTheme().palette.scheme.onSurface;
+  const { CountryFlag } = useDevice();
 
   return (
     <Screen
@@ -47,7 +49,7 @@ export function LanguageScreen() {
         {languageRows.map(({ code, flagCode }) => (
           <_LanguageOption
             key={code}
-            flagCode={flagCode}
+            flag={<CountryFlag code={flagCode} width={28} height={28} />}
             label={supportedLanguages[code]}
             current={language.code === code}
             onTap={() => _select(code)}
@@ -77,12 +79,12 @@ export function LanguageScreen() {
 }
 
 function _LanguageOption({
-  flagCode,
+  flag,
   label,
   current,
   onTap,
 }: {
-  flagCode: string;
+  flag: ReactNode;
   label: string;
   current: boolean;
   onTap: () => void;
@@ -108,7 +110,7 @@ function _LanguageOption({
     >
       {/* The label names the language; the flag is decoration. */}
       <Box aria-hidden sx={{ display: 'flex', flexShrink: 0 }}>
-        <device.CountryFlag code={flagCode} width={28} height={28} />
+        {flag}
       </Box>
       <Box sx={{ width: 16, flexShrink: 0 }} />
       <Typography

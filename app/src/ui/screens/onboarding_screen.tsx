@@ -2,9 +2,9 @@ import { Box, Button, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useCallback, useEffect, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
-import { openPreferences, preferenceKeys } from '@/core/preferences';
+import { AppPreferences } from '@/core/preferences';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
-import { useWatch } from '@/platform/ui/provider_scope';
+import { useDevice, useWatch } from '@/platform/ui/provider_scope';
 import { LoginScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
@@ -35,6 +35,7 @@ export function OnboardingScreen() {
   const lang = useWatch(LanguageProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const { preferences } = useDevice();
   // Embla's duration is a speed, not milliseconds: 30 takes about half a second.
   const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 30 });
   const [isLastPage, setIsLastPage] = useState(false);
@@ -54,15 +55,14 @@ export function OnboardingScreen() {
 
   const getStarted = useCallback(async () => {
     try {
-      const prefs = await openPreferences();
-      await prefs.setBool(preferenceKeys.seenOnboarding, true);
+      await new AppPreferences(preferences).set('seenOnboarding', true);
     } catch (error) {
       // Not stored: the next launch shows the introduction again, but the user goes on now.
       console.log(`seenOnboarding not stored: ${String(error)}`);
     }
     if (!isMounted()) return;
     navigator.pushReplacement(<LoginScreen />);
-  }, [isMounted, navigator]);
+  }, [isMounted, navigator, preferences]);
 
   const _buildPage = (index: number) => {
     const page = pages[index]!;

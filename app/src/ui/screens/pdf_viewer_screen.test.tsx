@@ -4,22 +4,13 @@ import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
-
-const state = vi.hoisted(() => ({ device: null as unknown }));
-vi.mock('@/platform/device', () => ({
-  get device() {
-    return state.device;
-  },
-}));
-vi.mock('@/platform/cloud', () => ({ cloud: { auth: () => ({ currentUser: null }) } }));
-
-const { PdfViewerScreen } = await import('@/ui/screens/pdf_viewer_screen');
+import { PdfViewerScreen } from '@/ui/screens/pdf_viewer_screen';
 
 let fake: FakeDevice;
 const pdfPath = '/tmp/app/scan_1.pdf';
 
 function renderPreview() {
-  return renderScreen(<PdfViewerScreen pdfPath={pdfPath} />);
+  return renderScreen(<PdfViewerScreen pdfPath={pdfPath} />, { device: fake });
 }
 
 async function openDialog() {
@@ -30,7 +21,6 @@ async function openDialog() {
 describe('the PDF preview screen', () => {
   beforeEach(() => {
     fake = createFakeDevice();
-    state.device = fake;
     fake.fileStore.set(pdfPath, new Uint8Array([37, 80, 68, 70]));
   });
   afterEach(() => {
@@ -53,6 +43,8 @@ describe('the PDF preview screen', () => {
       await screen.findByText('Text extracted, copied to clipboard, and shared!');
       expect(fake.clipboardText).toBe('Seite eins\nSUMME 4,35 EUR\n');
       expect(fake.share.shareText).toHaveBeenCalledWith('Seite eins\nSUMME 4,35 EUR\n');
+      // The page pictures were temporary.
+      expect([...fake.fileStore.keys()]).toEqual([pdfPath]);
       expect(screen.queryByRole('progressbar', { name: 'Extracting text' })).toBeNull();
     });
 

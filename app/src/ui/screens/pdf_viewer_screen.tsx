@@ -1,41 +1,23 @@
 import CloudUpload from '@mui/icons-material/CloudUpload';
-import FolderOutlined from '@mui/icons-material/FolderOutlined';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Dialog,
-  DialogActions,
-  DialogContent,
-  DialogTitle,
-  Fab,
-  InputAdornment,
-  LinearProgress,
-  MenuItem,
-  Select,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, CircularProgress, Dialog, Fab, LinearProgress, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
-import { device } from '@/platform/device';
+import { recognisePdfPages } from '@/core/utils/pdf_text';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
-import { useRead, useWatch } from '@/platform/ui/provider_scope';
+import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
 import { UploadFilesScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { TitleBar } from '@/ui/widgets/title_bar';
+import { UploadDialog } from '@/ui/widgets/upload_dialog';
 
 /** An error whose text reads "Exception: …", as the screen reports its own failures. */
 class Exception extends Error {
   override name = 'Exception';
 }
-
-const noteLimit = 280;
 
 /** The local PDF just produced; copy its text, or upload it under a name, a category and a note. */
 export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
@@ -43,6 +25,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const bars = useMessageBars();
+  const device = useDevice();
   const auth = useRead(AuthProvider);
   const notifications = useRead(NotificationProvider);
   const [extracting, setExtracting] = useState(false);
@@ -61,46 +44,24 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
       player.current?.release();
       player.current = null;
     };
-  }, []);
+  }, [device]);
 
-  const _extractImagesFromPdf = async (pdf: Uint8Array): Promise<Uint8Array[]> => {
-    const images: Uint8Array[] = [];
-    for await (const page of device.pdfRasterizer.rasterize(pdf, { dpi: 150 }))
-      images.push(await page.toPng());
-    return images;
-  };
-
-  const _createTemporaryFile = async (png: Uint8Array): Promise<string> => {
-    const dir = await device.files.appTemporaryDirectory();
-    const path = `${dir}/temp_image_${Date.now()}.png`;
-    await device.files.writeFile(path, png);
-    return path;
-  };
-
-  const _extractTextFromImages = async (images: Uint8Array[]): Promise<string> => {
-    const recognizer = device.textRecognition.createRecognizer('latin');
+  const _extractTextFromPdf = async (pdf: Uint8Array): Promise<string> => {
+    const pages = await recognisePdfPages(device, pdf);
+    if (pages.length === 0) throw new Exception('No images extracted from PDF.');
     let text = '';
-    for (const png of images) {
-      try {
-        const file = await _createTemporaryFile(png);
-        const pageText = await recognizer.processImage(file);
-        if (pageText !== '') text += `${pageText}\n`;
-        else console.log('No text extracted from image.');
-      } catch (error) {
-        console.log(`Error extracting text from image: ${String(error)}`);
-      }
+    for (const page of pages) {
+      if (page.status === 'rejected') console.log(`Error extracting text from image: ${String(page.reason)}`);
+      else if (page.value !== '') text += `${page.value}\n`;
+      else console.log('No text extracted from image.');
     }
-    void recognizer.close();
     return text;
   };
 
   const _extractImagesAndText = async () => {
     setExtracting(true);
     try {
-      const pdf = await device.files.readFile(pdfPath);
-      const images = await _extractImagesFromPdf(pdf);
-      if (images.length === 0) throw new Exception('No images extracted from PDF.');
-      const text = await _extractTextFromImages(images);
+      const text = await _extractTextFromPdf(await device.files.readFile(pdfPath));
       if (text === '') throw new Exception('No text extracted from images');
       await device.clipboard.setText(text);
       if (!isMounted()) return;
@@ -267,67 +228,5 @@ function UploadProgress({ value }: { value: number }) {
         sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}
       >{`${Math.round(value * 100)}% uploaded`}</Typography>
     </Box>
-  );
-}
-
-function UploadDialog(props: {
-  fileName: string;
-  onFileName: (value: string) => void;
-  note: string;
-  onNote: (value: string) => void;
-  category: string;
-  onCategory: (slug: string) => void;
-  onCancel: () => void;
-  onUpload: () => void;
-}) {
-  const lang = useRead(LanguageProvider);
-  const hint = { fontStyle: 'italic', fontSize: 12 } as const;
-  return (
-    <>
-      <DialogTitle sx={{ textAlign: 'center', fontWeight: 700 }}>{lang.t('pdf.dialog_title')}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <TextField
-          value={props.fileName}
-          onChange={(event) => props.onFileName(event.target.value)}
-          placeholder={lang.t('pdf.filename')}
-          slotProps={{ htmlInput: { 'aria-label': lang.t('pdf.filename'), style: hint } }}
-        />
-        <Select
-          value={props.category}
-          onChange={(event) => props.onCategory(event.target.value)}
-          variant="standard"
-          disableUnderline
-          aria-label="Category"
-          startAdornment={
-            <InputAdornment position="start">
-              <FolderOutlined />
-            </InputAdornment>
-          }
-        >
-          {documentCategories.map((c) => (
-            <MenuItem key={c.slug} value={c.slug}>
-              {labelForCategorySlugLocalized(c.slug, lang.code)}
-            </MenuItem>
-          ))}
-        </Select>
-        <TextField
-          value={props.note}
-          onChange={(event) => props.onNote(event.target.value.slice(0, noteLimit))}
-          placeholder={lang.t('pdf.note')}
-          multiline
-          minRows={2}
-          maxRows={3}
-          slotProps={{ htmlInput: { maxLength: noteLimit, 'aria-label': lang.t('pdf.note'), style: hint } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ justifyContent: 'space-evenly', pb: 2 }}>
-        <Button variant="text" onClick={props.onCancel}>
-          {lang.t('common.cancel')}
-        </Button>
-        <Button variant="contained" startIcon={<CloudUpload />} onClick={props.onUpload}>
-          {lang.t('pdf.upload_confirm')}
-        </Button>
-      </DialogActions>
-    </>
   );
 }

@@ -1,16 +1,9 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CloudUser } from '@/platform/cloud/types';
+import { webPreferences } from '@/platform/device/web/preferences';
+import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { renderScreen } from '@/test/render_screen';
 import { SplashScreen, splashDurationMs } from '@/ui/screens/splash_screen';
-
-const signedIn = vi.hoisted(() => ({ user: null as CloudUser | null }));
-
-vi.mock('@/platform/cloud', () => ({
-  cloud: {
-    auth: () => ({ currentUser: signedIn.user }),
-  },
-}));
 
 async function waitOutSplash() {
   await act(async () => {
@@ -23,7 +16,6 @@ describe('SplashScreen', () => {
   beforeEach(() => {
     vi.useFakeTimers();
     localStorage.clear();
-    signedIn.user = null;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -37,8 +29,11 @@ describe('SplashScreen', () => {
     it(`${name} → ${target}, in place of the splash`, async () => {
       if (seen !== null)
         localStorage.setItem('velmora.seenOnboarding', JSON.stringify({ type: 'bool', value: seen }));
-      if (user) signedIn.user = { uid: 'u1' } as CloudUser;
-      const { container, navigatorKey } = renderScreen(<SplashScreen />);
+      // The browser's own store: the splash reads what the web device wrote.
+      const { container, navigatorKey } = renderScreen(<SplashScreen />, {
+        cloud: createFakeCloud(user ? fakeUser({ uid: 'u1' }) : null),
+        preferences: webPreferences,
+      });
       await act(async () => {
         await vi.advanceTimersByTimeAsync(splashDurationMs - 100);
       });

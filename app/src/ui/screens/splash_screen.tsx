@@ -1,8 +1,9 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
-import { openPreferences, preferenceKeys } from '@/core/preferences';
-import { signedInUser } from '@/core/providers/auth_provider';
+import { AppPreferences } from '@/core/preferences';
+import { AuthProvider } from '@/core/providers/auth_provider';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
+import { useDevice, useRead } from '@/platform/ui/provider_scope';
 import { DocumentScannerScreen, LoginScreen, OnboardingScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
@@ -12,30 +13,31 @@ export const splashDurationMs = 4000;
 export function SplashScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
+  const { preferences } = useDevice();
+  const auth = useRead(AuthProvider);
 
   useEffect(() => {
     const _navigateBasedOnState = async () => {
       if (!isMounted()) return;
       let seenOnboarding = false;
       try {
-        const prefs = await openPreferences();
-        seenOnboarding = prefs.getBool(preferenceKeys.seenOnboarding) ?? false;
+        seenOnboarding = await new AppPreferences(preferences).get('seenOnboarding');
       } catch (error) {
         console.log(`Preferences unreadable, onboarding counts as not seen: ${String(error)}`);
       }
       // Without a started backend nobody can be signed in.
-      const user = signedInUser();
+      const user = auth.currentUser;
       if (!isMounted()) return;
       if (user) navigator.pushReplacement(<DocumentScannerScreen />);
       else if (!seenOnboarding) navigator.pushReplacement(<OnboardingScreen />);
       else navigator.pushReplacement(<LoginScreen />);
     };
-    // _startTimer: closing the screen before the wait is over opens nothing.
+    // Closing the screen before the wait is over opens nothing.
     const timer = setTimeout(() => {
       if (isMounted()) void _navigateBasedOnState();
     }, splashDurationMs);
     return () => clearTimeout(timer);
-  }, [isMounted, navigator]);
+  }, [auth, isMounted, navigator, preferences]);
 
   return (
     <Box

@@ -5,6 +5,7 @@ import SupportAgentOutlined from '@mui/icons-material/SupportAgentOutlined';
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { LanguageProvider } from '@/core/i18n';
+import type { TranslationKey } from '@/core/translations';
 import { useWatch } from '@/platform/ui/provider_scope';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
@@ -12,7 +13,7 @@ import { TitleBar } from '@/ui/widgets/title_bar';
 /** The four steps of using the app; nothing here reacts to touch. */
 export function UsageGuideScreen() {
   const language = useWatch(LanguageProvider);
-  const t = (key: string) => language.t(key);
+  const t = (key: TranslationKey) => language.t(key);
 
   return (
     <Screen

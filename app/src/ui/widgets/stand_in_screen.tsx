@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
-/** Holds a screen's place in the route table until the screen itself is built. */
+/** A plain screen: its title in the bar and in the body. */
 export function StandInScreen({ name, title }: { name: string; title: string }) {
   return (
     <Screen titleBar={<TitleBar title={title} />} bodySx={{ p: 2 }}>

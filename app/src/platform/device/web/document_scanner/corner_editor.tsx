@@ -69,7 +69,7 @@ export function CornerEditor({ image, quad, onChange }: Props) {
     place(index, { x: quad[index]!.x + move.x, y: quad[index]!.y + move.y });
   };
 
-  const held = dragging ? quad[dragging.index]! : null;
+  const held = dragging ? quad[dragging.index] : null;
   const placed = {
     position: 'absolute',
     left: box.left,

@@ -4,6 +4,7 @@ import {
   fitOnA4,
   insetQuad,
   isPlausibleDocument,
+  mapQuad,
   moveCorner,
   orderCorners,
   type Point,
@@ -11,8 +12,10 @@ import {
   warpedSize,
 } from './geometry';
 
-const quad = (...xy: number[]): Quad =>
-  [0, 1, 2, 3].map((i) => ({ x: xy[2 * i]!, y: xy[2 * i + 1]! })) as unknown as Quad;
+function quad(...xy: number[]): Quad {
+  const corner = (i: number) => ({ x: xy[2 * i]!, y: xy[2 * i + 1]! });
+  return [corner(0), corner(1), corner(2), corner(3)];
+}
 const frame = { width: 480, height: 360 };
 
 describe('orderCorners', () => {
@@ -111,5 +114,22 @@ describe('moveCorner', () => {
     const moved = moveCorner(sheet, index, to);
     if (allowed) expect(moved?.[index]).toEqual(to);
     else expect(moved).toBeNull();
+  });
+});
+
+describe('mapQuad', () => {
+  it('passes each corner with its index, in order, and gives four corners back', () => {
+    const seen: number[] = [];
+    const moved = mapQuad(quad(0, 0, 10, 0, 10, 20, 0, 20), (p, i) => {
+      seen.push(i);
+      return { x: p.x + i, y: p.y * 2 };
+    });
+    expect(seen).toEqual([0, 1, 2, 3]);
+    expect(moved).toEqual([
+      { x: 0, y: 0 },
+      { x: 11, y: 0 },
+      { x: 12, y: 40 },
+      { x: 3, y: 40 },
+    ]);
   });
 });

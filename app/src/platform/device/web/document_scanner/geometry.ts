@@ -19,6 +19,11 @@ export const a4: Size = { width: 595.2756, height: 841.8898 };
 
 const distance = (a: Point, b: Point): number => Math.hypot(a.x - b.x, a.y - b.y);
 
+/** Each corner through `f`, the result still a quad (an array's map would lose the four). */
+export function mapQuad(quad: Quad, f: (corner: Point, index: number) => Point): Quad {
+  return [f(quad[0], 0), f(quad[1], 1), f(quad[2], 2), f(quad[3], 3)];
+}
+
 /**
  * Four points in any order as top-left, top-right, bottom-right, bottom-left: clockwise around
  * their centre, starting at the corner nearest the image's top-left.
@@ -33,7 +38,8 @@ export function orderCorners(points: readonly Point[]): Quad {
   for (let i = 1; i < 4; i++) {
     if (around[i]!.x + around[i]!.y < around[first]!.x + around[first]!.y) first = i;
   }
-  return [0, 1, 2, 3].map((i) => around[(first + i) % 4]!) as unknown as Quad;
+  const corner = (i: number) => around[(first + i) % 4]!;
+  return [corner(0), corner(1), corner(2), corner(3)];
 }
 
 /** The enclosed area (shoelace formula), whatever the winding. */
@@ -128,7 +134,7 @@ export function fitOnA4(image: Size, margin = 0): PagePlacement {
 }
 
 export function scaleQuad(quad: Quad, sx: number, sy: number = sx): Quad {
-  return quad.map((p) => ({ x: p.x * sx, y: p.y * sy })) as unknown as Quad;
+  return mapQuad(quad, (p) => ({ x: p.x * sx, y: p.y * sy }));
 }
 
 /** How far the corners of two quads are apart at most (corner by corner). */
@@ -158,6 +164,6 @@ export function clampToFrame(p: Point, frame: Size): Point {
 
 /** The quad with one corner replaced; null when the result would fold over or cross itself. */
 export function moveCorner(quad: Quad, index: number, to: Point): Quad | null {
-  const next = quad.map((p, i) => (i === index ? to : p)) as unknown as Quad;
+  const next = mapQuad(quad, (p, i) => (i === index ? to : p));
   return isConvex(next) ? next : null;
 }

@@ -2,6 +2,7 @@
 // or null when the user cancels (also by the browser's back action). This module is small and
 // meant to be imported with the app; the scanner itself loads when a scan starts.
 import { type DocumentScanner, PlatformError } from '@/platform/device/types';
+import { backActions } from '@/platform/ui/back_actions';
 import { canPickPhoto } from './camera';
 import type { ScanOutcome } from './session';
 
@@ -15,45 +16,6 @@ export function setAutoCapture(on: boolean): void {
 }
 
 let open = false;
-
-/** While a scan is open: what the next back action (popstate) does instead of its usual work. */
-let onBackAction: (() => void) | null = null;
-
-if (typeof window !== 'undefined') {
-  // Listeners run in the order they were added, so this one is added when the module loads,
-  // before the app's navigator listens, and keeps the scanner's back actions from reaching it.
-  window.addEventListener('popstate', (event) => {
-    if (!onBackAction) return;
-    event.stopImmediatePropagation();
-    const run = onBackAction;
-    onBackAction = null;
-    run();
-  });
-}
-
-/** Makes the browser's back action close the scanner instead of the screen below it. */
-function guardBackAction(onBack: () => void): { release(): void } {
-  const marker = { velmoraScanner: Date.now() };
-  window.history.pushState(marker, '');
-  let pending = true;
-  onBackAction = () => {
-    pending = false;
-    onBack();
-  };
-  return {
-    release() {
-      if (!pending) return;
-      pending = false;
-      if (window.history.state?.velmoraScanner === marker.velmoraScanner) {
-        // Take the scanner's entry off the history without anyone taking it for a back action.
-        onBackAction = () => {};
-        window.history.back();
-      } else {
-        onBackAction = null;
-      }
-    },
-  };
-}
 
 function hasCameraApi(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
@@ -71,7 +33,8 @@ function run(pageLimit: number, initialAuto: boolean, onAutoChange: (on: boolean
       if ('error' in outcome) reject(outcome.error);
       else resolve(outcome.uri);
     };
-    const back = guardBackAction(() => finish({ uri: null }));
+    // Above everything else (the navigator's screens), the back action closes the scanner.
+    const back = backActions().register(() => finish({ uri: null }));
     import('./session').then(
       ({ openScanner }) => {
         if (!settled) close = openScanner({ pageLimit, initialAuto, onAutoChange, onFinish: finish });

@@ -2,7 +2,7 @@
 // One edge map rarely fits every table: strong Canny thresholds miss a white sheet on a light
 // table, weak ones drown a sheet on wood in grain. So several ways of separating sheet from table
 // are tried in turn, strongest first, and the first that yields a plausible quad wins.
-import { isPlausibleDocument, orderCorners, type Point, type Quad, type Size } from './geometry';
+import { isPlausibleDocument, mapQuad, orderCorners, type Point, type Quad, type Size } from './geometry';
 import { type Mat, MatScope, type OpenCv } from './opencv';
 import { refineQuad } from './refine';
 
@@ -148,10 +148,10 @@ export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOpti
       }
       if (!found) continue;
       // Pixel centres: small pixel i spans full pixels i/scale … (i+1)/scale.
-      const quad = found.map((p) => ({
+      const quad = mapQuad(found, (p) => ({
         x: (p.x + 0.5) / scale - 0.5,
         y: (p.y + 0.5) / scale - 0.5,
-      })) as unknown as Quad;
+      }));
       // A corner found in the reduced picture is off by up to a few of its pixels.
       return refine ? refineQuad(image, quad, { radius: Math.max(6, 4 / scale) }) : quad;
     }

@@ -1,7 +1,7 @@
 // Moves a rough outline onto the sheet's real edges, to sub-pixel precision, in the full image.
 // Each side is searched across its length for the strongest brightness step, a line is fitted
 // through those steps (dropping stray ones), and the corners become the lines' crossings.
-import type { Point, Quad } from './geometry';
+import { mapQuad, type Point, type Quad } from './geometry';
 
 /** RGBA pixels, as in ImageData. */
 export interface RgbaImage {
@@ -152,9 +152,9 @@ export function refineQuad(image: RgbaImage, quad: Quad, { radius, minStep = 4 }
     const length = Math.hypot(b.x - a.x, b.y - a.y) || 1;
     return { p: a, d: { x: (b.x - a.x) / length, y: (b.y - a.y) / length } };
   });
-  return quad.map((corner, i) => {
+  return mapQuad(quad, (corner, i) => {
     const p = crossing(lines[(i + 3) % 4]!, lines[i]!);
     if (!p || Math.hypot(p.x - corner.x, p.y - corner.y) > 3 * r) return corner;
     return p;
-  }) as unknown as Quad;
+  });
 }

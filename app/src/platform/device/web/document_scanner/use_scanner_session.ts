@@ -1,0 +1,218 @@
+// The state of one scan: where pictures come from (live camera or photos), the page being
+// adjusted, the kept pages, and the steps between them. The overlay draws it.
+import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
+import { PlatformError } from '@/platform/device/types';
+import { CameraUnavailable, canPickPhoto, openRearCamera, stopStream } from './camera';
+import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
+import { insetQuad, type Quad } from './geometry';
+import { failureMessages, labels } from './labels';
+import type { Capture, LiveCameraHandle } from './live_camera';
+import type { OpenCv } from './opencv';
+import { detectOutline } from './outline';
+import type { KeptPage } from './page_strip';
+import type { ScannedPage } from './pdf';
+import { refineQuad } from './refine';
+import { warpDocument } from './warp';
+
+export type Source =
+  | { kind: 'starting' }
+  | { kind: 'camera'; stream: MediaStream }
+  | { kind: 'photo'; message: string; canPick: boolean };
+
+export interface Adjusting {
+  image: ImageData;
+  canvas: HTMLCanvasElement;
+  quad: Quad;
+}
+
+export interface ScannerSessionOptions {
+  pageLimit: number;
+  openCv: Promise<OpenCv>;
+  initialAuto: boolean;
+  onAutoChange: (on: boolean) => void;
+  /** The kept pages in order; the session stays busy until this settles. */
+  onDone: (pages: ScannedPage[]) => Promise<void>;
+  onFail: (error: PlatformError) => void;
+}
+
+export function useScannerSession(options: ScannerSessionOptions) {
+  const { pageLimit, openCv, initialAuto, onAutoChange, onDone, onFail } = options;
+  const [source, setSource] = useState<Source>({ kind: 'starting' });
+  const [cv, setCv] = useState<OpenCv | null>(null);
+  const [adjusting, setAdjusting] = useState<Adjusting | null>(null);
+  const [pages, setPages] = useState<KeptPage[]>([]);
+  const [busy, setBusy] = useState<string | null>(null);
+  const [auto, setAuto] = useState(initialAuto);
+  const [cameraReady, setCameraReady] = useState(false);
+  const markReady = useCallback(() => setCameraReady(true), []);
+  const camera = useRef<LiveCameraHandle>(null);
+  const nextId = useRef(1);
+  const pagesRef = useRef(pages);
+  pagesRef.current = pages;
+  const full = pages.length >= pageLimit;
+
+  useEffect(() => {
+    let live = true;
+    openCv.then(
+      (ready) => live && setCv(ready),
+      () => {
+        // Without OpenCV the user still sets the corners; pages are cut out unstraightened.
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [openCv]);
+
+  useEffect(() => {
+    let stream: MediaStream | null = null;
+    let closed = false;
+    const fallBack = (message: string) => setSource({ kind: 'photo', message, canPick: canPickPhoto() });
+    openRearCamera().then(
+      (opened) => {
+        if (closed) {
+          stopStream(opened);
+          return;
+        }
+        stream = opened;
+        for (const track of opened.getVideoTracks()) {
+          track.addEventListener('ended', () => {
+            stopStream(opened);
+            fallBack(labels.cameraEnded);
+          });
+        }
+        setSource({ kind: 'camera', stream: opened });
+      },
+      (error: unknown) => {
+        if (closed) return;
+        const problem = error instanceof CameraUnavailable ? error.problem : 'unsupported';
+        if (canPickPhoto()) fallBack(labels.camera[problem]);
+        else onFail(new PlatformError('camera-unavailable', failureMessages[problem]));
+      },
+    );
+    return () => {
+      closed = true;
+      if (stream) stopStream(stream);
+    };
+  }, [onFail]);
+
+  useEffect(
+    () => () => {
+      for (const page of pagesRef.current) URL.revokeObjectURL(page.url);
+    },
+    [],
+  );
+
+  /** OpenCV once it is ready, or null if it could not be loaded. */
+  const readyCv = useCallback(() => openCv.catch(() => null), [openCv]);
+
+  const adjust = useCallback(
+    async (image: ImageData, hint: Quad | null) => {
+      setBusy(labels.adjust);
+      try {
+        const ready = await readyCv();
+        let quad = ready ? detectOutline(ready, image, { workWidth: 640, refine: true }) : null;
+        // The live outline was found 480 px wide: a few of its pixels off in the full frame.
+        if (!quad && hint) quad = refineQuad(image, hint, { radius: Math.max(12, (5 * image.width) / 480) });
+        setAdjusting({ image, canvas: toCanvas(image), quad: quad ?? insetQuad(image) });
+      } finally {
+        setBusy(null);
+      }
+    },
+    [readyCv],
+  );
+
+  const capture = useCallback(() => {
+    if (busy || adjusting || full) return;
+    const shot: Capture | null = camera.current?.capture() ?? null;
+    if (shot) void adjust(shot.image, shot.quad);
+  }, [adjust, adjusting, busy, full]);
+
+  const pickPhoto = async (event: ChangeEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file || full) return;
+    try {
+      await adjust(await decodePhoto(file), null);
+    } catch {
+      setSource({ kind: 'photo', message: labels.unreadablePhoto, canPick: true });
+    }
+  };
+
+  const keep = async () => {
+    if (!adjusting) return;
+    setBusy(labels.adjust);
+    try {
+      const ready = await readyCv();
+      const { image, quad } = adjusting;
+      let page: ImageData;
+      try {
+        page = ready ? warpDocument(ready, image, quad) : cropToBounds(image, quad);
+      } catch {
+        // A warp OpenCV refuses (it should not for a convex quad) still leaves the page usable.
+        page = cropToBounds(image, quad);
+      }
+      const jpeg = await encodeJpeg(page, 0.85);
+      const kept = { id: nextId.current++, jpeg, width: page.width, height: page.height };
+      setPages((current) => [...current, { ...kept, url: URL.createObjectURL(jpeg) }]);
+      setAdjusting(null);
+    } finally {
+      setBusy(null);
+    }
+  };
+
+  const remove = (id: number) => {
+    const gone = pagesRef.current.find((page) => page.id === id);
+    if (gone) URL.revokeObjectURL(gone.url);
+    setPages((current) => current.filter((page) => page.id !== id));
+  };
+
+  const finish = async () => {
+    if (pages.length === 0 || busy) return;
+    setBusy(labels.saving);
+    const scanned = await Promise.all(
+      pages.map(async (page) => ({
+        jpeg: new Uint8Array(await page.jpeg.arrayBuffer()),
+        width: page.width,
+        height: page.height,
+      })),
+    );
+    await onDone(scanned);
+  };
+
+  const retake = () => {
+    camera.current?.retake();
+    setAdjusting(null);
+  };
+
+  const toggleAuto = () => {
+    setAuto(!auto);
+    onAutoChange(!auto);
+  };
+
+  const moveCorners = (quad: Quad) => setAdjusting((current) => current && { ...current, quad });
+
+  return {
+    source,
+    cv,
+    adjusting,
+    pages,
+    busy,
+    auto,
+    cameraReady,
+    full,
+    camera,
+    markReady,
+    capture,
+    pickPhoto,
+    keep,
+    remove,
+    finish,
+    retake,
+    toggleAuto,
+    moveCorners,
+  };
+}
+
+export type ScannerSession = ReturnType<typeof useScannerSession>;

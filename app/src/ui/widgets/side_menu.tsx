@@ -1,0 +1,126 @@
+import ArrowForwardIos from '@mui/icons-material/ArrowForwardIos';
+import ChatBubble from '@mui/icons-material/ChatBubble';
+import Home from '@mui/icons-material/Home';
+import {
+  Box,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  SwipeableDrawer,
+  Typography,
+} from '@mui/material';
+import type { ReactNode } from 'react';
+import { AuthProvider } from '@/core/providers/auth_provider';
+import { useWatch } from '@/platform/ui/provider_scope';
+import { AssetImage } from '@/ui/widgets/asset_image';
+
+export interface SideMenuEntry {
+  icon: ReactNode;
+  text: string;
+  onTap: () => void;
+}
+
+/** The home screen's side menu: the account, "Home" (closes it), the highlighted entry, then the rest. */
+export function SideMenu({
+  open,
+  onOpen,
+  onClose,
+  primary,
+  entries,
+}: {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  primary: { text: string; onTap: () => void };
+  entries: readonly SideMenuEntry[];
+}) {
+  return (
+    <SwipeableDrawer
+      anchor="left"
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      // Inside the screen's own layer: a screen opened on top covers the menu, which stays open below.
+      disablePortal
+      slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
+    >
+      <List sx={{ overflowY: 'auto' }}>
+        <DrawerHeader />
+        {_buildDrawerItem(<Home />, onClose, 'Home')}
+        {_buildPrimaryDrawerItem(primary.onTap, primary.text)}
+        {entries.map((entry) => _buildDrawerItem(entry.icon, entry.onTap, entry.text))}
+      </List>
+    </SwipeableDrawer>
+  );
+}
+
+function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
+  return (
+    <ListItemButton key={text} onClick={onTap}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={text} />
+    </ListItemButton>
+  );
+}
+
+function _buildPrimaryDrawerItem(onTap: () => void, text: string) {
+  return (
+    <ListItemButton
+      key="primary"
+      onClick={onTap}
+      sx={{
+        mx: 1.5,
+        my: 1,
+        borderRadius: '12px',
+        bgcolor: '#1B2C44',
+        color: '#FFFFFF',
+        '&:hover': { bgcolor: '#24385A' },
+      }}
+    >
+      <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>
+        <ChatBubble sx={{ color: '#FFFFFF' }} />
+      </ListItemIcon>
+      <ListItemText
+        primary={text}
+        slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
+      />
+      <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
+    </ListItemButton>
+  );
+}
+
+/** Photo, name and e-mail of the signed-in account. */
+function DrawerHeader() {
+  const auth = useWatch(AuthProvider);
+  const user = auth.currentUser;
+  const photo = user?.photoURL ?? '';
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 2.5, bgcolor: '#FFFFFF' }}>
+      {photo !== '' ? (
+        <Box
+          component="img"
+          src={photo}
+          alt=""
+          sx={{ width: 72, height: 72, objectFit: 'cover', borderRadius: '10px', flexShrink: 0 }}
+        />
+      ) : (
+        <AssetImage
+          path="assets/images/default_profile.jpg"
+          alt=""
+          width={72}
+          height={72}
+          style={{ objectFit: 'cover', borderRadius: 10 }}
+        />
+      )}
+      <Box sx={{ minWidth: 0 }}>
+        <Typography sx={{ fontSize: 16, fontWeight: 600, minHeight: '1.5em' }} noWrap>
+          {user?.displayName ?? 'Guest User'}
+        </Typography>
+        <Typography sx={{ fontSize: 12, color: 'grey.600' }} noWrap>
+          {user?.email ?? ''}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
