@@ -1,19 +1,11 @@
 // The firm's inbox takes the notices the app writes and nothing else.
 import { Timestamp } from '@protocol/timestamp';
 import type { FieldValue } from '@protocol/values';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudFirestore, CloudService } from '@/platform/cloud/types';
 import type { LocalNotifications } from '@/platform/device/types';
 import { openAppAs, startServer, type TestServer } from '../../../../../server/test/harness.ts';
-
-// The provider writes through the app's one cloud; here that is a signed-in app of the test server.
-const current = vi.hoisted(() => ({ cloud: null as CloudService | null }));
-vi.mock('@/platform/cloud', () => ({
-  get cloud() {
-    return current.cloud;
-  },
-}));
 
 const hour = 60 * 60 * 1000;
 
@@ -22,16 +14,18 @@ const notices = (server: TestServer) =>
 
 describe('notices for the firm', () => {
   let server: TestServer;
+  let cloud: CloudService;
   let db: CloudFirestore;
   beforeAll(async () => {
     server = await startServer();
-    current.cloud = (await openAppAs(server, 'alice')).cloud;
-    db = current.cloud.firestore();
+    // The provider writes through the cloud it is given: a signed-in app of the test server.
+    cloud = (await openAppAs(server, 'alice')).cloud;
+    db = cloud.firestore();
   });
   afterAll(() => server.stop());
 
   it('takes the three the app sends: new user, new ticket, new file', async () => {
-    const provider = new NotificationProvider({} as LocalNotifications);
+    const provider = new NotificationProvider({} as LocalNotifications, cloud);
     await provider.sendNewUserNotification('Alice Müller');
     await provider.sendNewTicketNotification('alice@example.test', 'Umsatzsteuer');
     await provider.sendNewFileNotification('Alice Müller', 'Rechnung März.pdf');
