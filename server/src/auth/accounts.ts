@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { WireUser } from '../../../protocol/wire.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import { emailKey } from './input.ts';
 
 export interface Account {
@@ -72,7 +72,7 @@ export function toWireUser(account: Account): WireUser {
 }
 
 export const emailInUse = () =>
-  new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+  new DomainError('email-already-in-use', 'The email address is already in use by another account.');
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -144,8 +144,7 @@ export class Accounts {
     const sameEmail = profile.email ? this.byEmail(profile.email) : null;
     if (sameEmail) {
       if (!profile.emailVerified) {
-        throw new ApiError(
-          409,
+        throw new DomainError(
           'account-exists-with-different-credential',
           'An account already exists with the same email address but different sign-in credentials.',
         );

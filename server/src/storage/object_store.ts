@@ -8,7 +8,7 @@ import { filesPrefix } from '../../../protocol/storage_api.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import { Graveyard } from './graveyard.ts';
 import { loadOrCreateKey, syncDirectory } from './key_file.ts';
 import { fillObjectOwners, objectOwner } from './owner.ts';
@@ -35,14 +35,13 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export function tooLarge(limit: number): ApiError {
-  return new ApiError(413, 'too-large', `The file is larger than ${formatBytes(limit)}`);
+export function tooLarge(limit: number): DomainError {
+  return new DomainError('too-large', `The file is larger than ${formatBytes(limit)}`);
 }
 
 /** 413 as for a too large file: this upload is refused for its size, the client may store less. */
-export function quotaExceeded(quota: number): ApiError {
-  return new ApiError(
-    413,
+export function quotaExceeded(quota: number): DomainError {
+  return new DomainError(
     'quota-exceeded',
     `The files stored for this account would take more than ${formatBytes(quota)}`,
   );
