@@ -10,7 +10,7 @@ import {
 } from '../auth_api.ts';
 import { maxEndpointLength, topicPattern } from '../messaging_api.ts';
 import type { commonErrors, ErrorCode } from './errors.ts';
-import type { RouteName } from './routes.ts';
+import type { httpRoutes, RouteName } from './routes.ts';
 import { EmptyShape, OkShape, type StaticOf, Text, WireUserShape } from './shapes.ts';
 
 export interface RouteShape {
@@ -149,3 +149,9 @@ export type HttpParams<R extends RouteName> = StaticOf<
 export type HttpAnswer<R extends RouteName> = StaticOf<HttpShapes[R]['answer']>;
 export type HttpErrorCode<R extends RouteName> =
   HttpShapes[R]['errors'][number] | (typeof commonErrors)[number];
+
+// The route table says which routes take a body, for the app that does not load these schemas.
+type HasBody<R extends RouteName> = 'body' extends keyof HttpShapes[R] ? true : false;
+type BodyFlag<R extends RouteName> = (typeof httpRoutes)[R] extends { body: true } ? true : false;
+type BodyFlagsAgree = { [R in RouteName]: HasBody<R> extends BodyFlag<R> ? true : false }[RouteName];
+export const bodyFlagsAgree: false extends BodyFlagsAgree ? never : true = true;

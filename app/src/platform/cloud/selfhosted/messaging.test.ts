@@ -199,7 +199,7 @@ describe('messaging on our server', () => {
       const { connection, messaging } = openPage();
       const token = await messaging.getToken();
       // Frames are handled in order: once this is answered the server knows the device's socket.
-      await connection.request({ op: 'ping' });
+      await connection.request('ping');
       const received = new Promise<PushMessage>((resolve) => messaging.onMessage(resolve));
 
       const summary = await server.ctx.push.sendToToken(token!, {
@@ -218,7 +218,7 @@ describe('messaging on our server', () => {
     it('count once when the service worker brings a message the WebSocket brought too', async () => {
       const { browser, connection, messaging } = openPage();
       const token = await messaging.getToken();
-      await connection.request({ op: 'ping' });
+      await connection.request('ping');
       const got: PushMessage[] = [];
       const first = new Promise<void>((resolve) =>
         messaging.onMessage((m) => {
