@@ -66,16 +66,40 @@ export async function openApp(server: { url: string }): Promise<TestApp> {
   return { cloud, transport };
 }
 
+export interface SeededUser {
+  uid: string;
+  /** A Cookie header value that signs a request in as the user, with a fresh session. */
+  cookie: string;
+  token: string;
+}
+
+/**
+ * Makes the account row directly (if it is not there) and a session for it: for tests that need
+ * someone signed in without the sign-up route.
+ */
+export function seedUser(
+  ctx: Pick<ServerContext, 'db' | 'sessions'>,
+  uid: string,
+  {
+    email = `${uid}@example.test`,
+    createdAt = Date.now(),
+  }: { email?: string | null; createdAt?: number } = {},
+): SeededUser {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, email, email?.toLowerCase() ?? null, createdAt);
+  const token = ctx.sessions.create(uid);
+  return { uid, token, cookie: `${sessionCookie}=${encodeURIComponent(token)}` };
+}
+
 /**
  * An app signed in as `uid` without going through the sign-in routes: the account row and a
  * session are made directly, and the session cookie is put into the app's cookie jar.
  */
 export async function openAppAs(server: TestServer, uid: string): Promise<TestApp> {
-  server.ctx.db
-    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
-    .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
+  const { token } = seedUser(server.ctx, uid);
   const transport = nodeTransport(server.url);
-  transport.setCookie(sessionCookie, server.ctx.sessions.create(uid));
+  transport.setCookie(sessionCookie, token);
   const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
   await cloud.initializeApp();
   return { cloud, transport };
