@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSelfHostedCloud } from '../../app/src/platform/cloud/selfhosted/index.ts';
-import { type NodeTransport, nodeTransport } from '../../app/src/platform/cloud/selfhosted/node_transport.ts';
 import type { CloudService } from '../../app/src/platform/cloud/types.ts';
 import { sessionCookie } from '../../protocol/wire.ts';
 import type { Clock } from '../src/clock.ts';
 import { type ServerConfig, testConfig } from '../src/config.ts';
 import type { ServerContext } from '../src/context.ts';
 import { buildServer } from '../src/http/server.ts';
+import { type NodeTransport, nodeTransport } from './node_transport.ts';
 
 export interface TestServer {
   app: FastifyInstance;

@@ -8,15 +8,11 @@ import {
   type PushManagerLike,
   type PushSubscriptionLike,
 } from '@/platform/cloud/selfhosted/messaging';
-import { nodeTransport } from '@/platform/cloud/selfhosted/node_transport';
 import { CloudError, type PushMessage } from '@/platform/cloud/types';
 import { pushOpenedUrl, readPushOpenedHash } from '@/platform/sw_protocol';
-import {
-  BrowserKeys,
-  type PushStandIn,
-  startPushStandIn,
-} from '../../../../../server/src/messaging/push_stand_in.ts';
-import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../../server/test/node_transport.ts';
+import { BrowserKeys, type PushStandIn, startPushStandIn } from '../../../../../server/test/push_stand_in.ts';
 
 class FakeSubscription implements PushSubscriptionLike {
   unsubscribed = false;
@@ -170,9 +166,7 @@ describe('messaging on our server', () => {
     });
 
     it('follows the sign-in when the session changes', async () => {
-      server.ctx.db
-        .prepare("INSERT INTO users (uid, email, created_at) VALUES ('clara', 'c@x.org', 0)")
-        .run();
+      seedUser(server.ctx, 'clara', { email: 'c@x.org', createdAt: 0 });
       const session = { cookie: '' };
       const { messaging } = openPage(undefined, session);
       const token = await messaging.getToken();
