@@ -88,6 +88,7 @@ export class Accounts {
     this.statements = {
       byUid: db.prepare('SELECT * FROM users WHERE uid = ?'),
       byEmail: db.prepare('SELECT * FROM users WHERE email_key = ?'),
+      byAge: db.prepare('SELECT * FROM users ORDER BY created_at'),
       byGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
       insert: db.prepare(
         `INSERT INTO users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, google_sub, created_at)
@@ -113,6 +114,12 @@ export class Accounts {
   byUid(uid: string): Account | null {
     const row = this.statements.byUid.get(uid) as Row | undefined;
     return row ? fromRow(row) : null;
+  }
+
+  /** Every account with the time it was made, oldest first: for the staff tool's list. */
+  listByAge(): { account: Account; createdAt: number }[] {
+    const rows = this.statements.byAge.all() as (Row & { created_at: number })[];
+    return rows.map((row) => ({ account: fromRow(row), createdAt: row.created_at }));
   }
 
   byEmail(email: string): Account | null {

@@ -65,6 +65,11 @@ async function writeChunks(handle: FileHandle, chunks: Buffer[], total: number):
 /** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
 const writeBatchBytes = 1024 * 1024;
 
+/** The file names the `objects` rows of a database name, e.g. of a backup's snapshot. */
+export function objectFilesIn(db: Db): string[] {
+  return db.prepare('SELECT file FROM objects').pluck().all() as string[];
+}
+
 export class ObjectStore {
   private readonly statements;
 
