@@ -44,7 +44,8 @@ while (queue.length > 0) {
     }
   }
 }
-for (const [name, file] of missing) failures.push(`${name} is imported by ${file} but is not in "dependencies"`);
+for (const [name, file] of missing)
+  failures.push(`${name} is imported by ${file} but is not in "dependencies"`);
 
 // ---------------------------------------------------------------- layers
 
@@ -97,7 +98,9 @@ function visit(unit) {
   stack.push(unit);
   for (const next of edges.get(unit) ?? []) {
     if (state.get(next) === 'open') {
-      failures.push(`import cycle among server folders: ${[...stack.slice(stack.indexOf(next)), next].join(' -> ')}`);
+      failures.push(
+        `import cycle among server folders: ${[...stack.slice(stack.indexOf(next)), next].join(' -> ')}`,
+      );
     } else if (!state.has(next)) visit(next);
   }
   stack.pop();
@@ -108,11 +111,13 @@ for (const unit of [...edges.keys()].sort()) if (!state.has(unit)) visit(unit);
 // ---------------------------------------------------------------- the staff tool
 
 // It works through the server's repositories: SQL of its own would bypass their rules.
-const sqlPattern = /\b(SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|VACUUM|CREATE\s+TABLE|DROP\s+TABLE)\b/;
+const sqlPattern =
+  /\b(SELECT|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM|VACUUM|CREATE\s+TABLE|DROP\s+TABLE)\b/;
 for (const file of sourceFiles(resolve(root, 'server/staff'))) {
   const source = readFileSync(file, 'utf8');
   const line = source.split('\n').findIndex((text) => sqlPattern.test(text));
-  if (line >= 0) failures.push(`${relative(root, file)}:${line + 1} holds SQL; use the server's repositories`);
+  if (line >= 0)
+    failures.push(`${relative(root, file)}:${line + 1} holds SQL; use the server's repositories`);
 }
 
 if (failures.length > 0) {
