@@ -134,6 +134,8 @@ describe('the WebSocket endpoint with malformed input', () => {
   });
 
   it('refuses a socket opened by a page of another site', async () => {
-    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toBeDefined();
+    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toThrow(
+      'Unexpected server response: 403',
+    );
   });
 });
