@@ -223,7 +223,7 @@ describe('messaging on our server', () => {
       await server.ctx.push.sendToToken(token!, { data: { roomId: 'r1' } });
       await first;
 
-      browser.post({ type: 'velmora.push', message: { ...got[0]!, data: { roomId: 'r1' } } });
+      browser.post({ type: 'velmora.push', message: { ...got[0], data: { roomId: 'r1' } } });
       browser.post({ type: 'velmora.push', message: message('from-worker') });
       browser.post({ type: 'velmora.push', message: message('from-worker') });
       browser.post({ type: 'velmora.push', message: { notification: { title: 'no id' } } });
