@@ -142,11 +142,11 @@ describe('LoginScreen', () => {
 describe('PasswordField', () => {
   it('three fields hide their text at first and toggle independently, keeping what was typed', async () => {
     renderScreen(
-      <>
+      <div>
         {['A', 'B', 'C'].map((label) => (
           <Holder key={label} label={label} />
         ))}
-      </>,
+      </div>,
     );
     const input = (label: string) => screen.getByLabelText(label, { selector: 'input' }) as HTMLInputElement;
     for (const label of ['A', 'B', 'C']) expect(input(label).type).toBe('password');
