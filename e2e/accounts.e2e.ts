@@ -123,7 +123,16 @@ const test = base.extend<object, { backend: Backend }>({
       const address = server.server.address() as AddressInfo;
       const url = `http://localhost:${address.port}`;
       config.publicUrl = url;
-      await use({ url, server, dataDir, mails, google, advance: (ms) => void (offset += ms) });
+      await use({
+        url,
+        server,
+        dataDir,
+        mails,
+        google,
+        advance: (ms) => {
+          offset += ms;
+        },
+      });
       await server.close();
       await new Promise<void>((resolve) => sink.close(() => resolve()));
       await new Promise<void>((resolve) => issuer.http.close(() => resolve()));
