@@ -303,7 +303,7 @@ export function AccountDetailsScreen() {
   /** Name and profession are saved by now; only the password stays as it was. */
   function _passwordFailure(error: unknown): string {
     const code = error instanceof AuthError ? error.code : '';
-    if (code === 'invalid-credential' || code === 'wrong-password')
+    if (code === 'invalid-credential')
       return 'Current password is incorrect. Name and profession were saved; the password was not changed.';
     if (code === 'weak-password')
       return 'The new password is too weak (at least 6 characters). Name and profession were saved.';
