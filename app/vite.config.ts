@@ -106,6 +106,8 @@ export default defineConfig({
     sourcemap: false,
     reportCompressedSize: false,
   },
+  // The outline worker is a module worker.
+  worker: { format: 'es' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
