@@ -28,13 +28,16 @@ function vendorFiles(outDir: string): Plugin {
         }
         // The app asks for /vendor/<version>/…; the bare path is served too, for tools.
         const versioned = `${vendorVersion()}/`;
-        if (wanted.startsWith(versioned)) wanted = wanted.slice(versioned.length);
+        const isVersioned = wanted.startsWith(versioned);
+        if (isVersioned) wanted = wanted.slice(versioned.length);
         const file = resolveVendorFile(wanted);
         if (!file || !statSync(file).isFile()) {
           res.statusCode = 404;
           res.end();
           return;
         }
+        // As the server does: a versioned file never changes.
+        if (isVersioned) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         res.setHeader('content-type', types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
         createReadStream(file).pipe(res);
       });
