@@ -2,7 +2,6 @@
 // is shown, for the built app and for a bare Vite + React page (a logo, four seconds, a heading)
 // served by the same server. Chromium throttled over CDP: 4 × CPU, 1.6 Mbit/s down, 150 ms RTT.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
@@ -68,7 +67,8 @@ async function serve(dir: string, dataDir: string) {
   return { server, url: `http://127.0.0.1:${port}/` };
 }
 
-const work = await mkdtemp(join(tmpdir(), 'velmora-bench-cold-'));
+// Inside the project, so the bare app resolves react from its node_modules.
+const work = await mkdtemp(join(import.meta.dirname, '.cold-load-'));
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],

@@ -191,7 +191,7 @@ async function main(): Promise<void> {
     // browser's caches; the warm figure is the same page on the first tab's warm workers.
     const warm = median(perPage[0]!.browser);
     const secondVisit = modules.served.length;
-    const tab = await modules.browser.contexts()[0]!.newPage();
+    const tab = await page.context().newPage();
     await tab.goto(modules.url);
     const cold = await tab.evaluate(
       async ({ module, path }) => {

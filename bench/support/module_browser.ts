@@ -44,7 +44,7 @@ export async function openModulePage(beforeLoad?: (page: Page) => void): Promise
     executablePath: chromiumPath(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
-  const page = await browser.newPage();
+  const page = await (await browser.newContext()).newPage();
   beforeLoad?.(page);
   await page.goto(`http://127.0.0.1:${address.port}/module_test.html`);
   return {
