@@ -168,9 +168,11 @@ export async function buildServer(
       // The build holds .br and .gz beside each large file; a browser that takes them gets those.
       preCompressed: true,
       setHeaders(res, path) {
-        // Hashed bundles never change; the page, the worker and the manifest must be fresh.
-        if (path.includes('/static/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-        else res.header('cache-control', 'no-cache');
+        // Hashed bundles and the vendor files (under a folder named by their hash) never change; the
+        // page, the worker and the manifest must be fresh.
+        if (path.includes('/static/') || path.includes('/vendor/')) {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        } else res.header('cache-control', 'no-cache');
         if (path.endsWith('sw.js')) res.header('service-worker-allowed', '/');
       },
     });

@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { AppPreferences } from '@/core/preferences';
+import { preloadNextScreens } from '@/core/preload';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead } from '@/platform/ui/provider_scope';
@@ -17,6 +18,7 @@ export function SplashScreen() {
   const auth = useRead(AuthProvider);
 
   useEffect(() => {
+    preloadNextScreens();
     const _navigateBasedOnState = async () => {
       if (!isMounted()) return;
       let seenOnboarding = false;
@@ -56,7 +58,8 @@ export function SplashScreen() {
         className="splash-logo"
         width={90}
         height={90}
-        style={{ borderRadius: 6, objectFit: 'cover' }}
+        // The pulse starts at full opacity, where the page's launch screen left the logo.
+        style={{ borderRadius: 6, objectFit: 'cover', animationDelay: '-3s' }}
       />
     </Box>
   );

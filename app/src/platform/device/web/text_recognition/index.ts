@@ -46,6 +46,7 @@ export function createWebTextRecognition(options: WebTextRecognitionOptions = {}
         timeoutMs: options.timeoutMs ?? defaultJobTimeoutMs,
       });
     },
+    warmUp: (pages = 1) => (options.pool ?? sharedRecognitionPool()).warm(pages),
   };
 }
 
