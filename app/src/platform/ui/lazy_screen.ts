@@ -1,0 +1,71 @@
+// A screen whose code comes on demand. Unlike a bare React.lazy it can be fetched ahead (`preload`)
+// and, after a failed fetch (offline, a new version deployed), tried again instead of failing for good.
+import {
+  type ComponentType,
+  createElement,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  useState,
+} from 'react';
+
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  /** Fetches the code without drawing anything; a failure is left for the next opening to meet. */
+  preload(): Promise<void>;
+  readonly isLoaded: boolean;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  const start = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // The next opening (a retry) fetches again, through a new lazy component.
+        pending = null;
+        waiting = lazy(() => start().then((component) => ({ default: component })));
+        throw error;
+      },
+    );
+    return pending;
+  };
+  let waiting: LazyExoticComponent<ComponentType<P>> = lazy(() =>
+    start().then((component) => ({ default: component })),
+  );
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  const Screen = (props: P): ReactNode => {
+    // An instance keeps the type it started with, so arriving code never remounts a shown screen.
+    const [type] = useState<ComponentType<P>>(() => loaded ?? (waiting as unknown as ComponentType<P>));
+    return createElement(type, props);
+  };
+  return Object.assign(Screen, {
+    preload: () =>
+      start().then(
+        () => undefined,
+        () => undefined,
+      ),
+    get isLoaded() {
+      return loaded !== null;
+    },
+  });
+}
+
+/** Fetches each screen's code in turn whenever the browser has nothing else to do. */
+export function preloadWhenIdle(screens: readonly { preload(): Promise<void> }[]): void {
+  const idle = (next: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 5000 });
+    else setTimeout(next, 200);
+  };
+  const queue = [...screens];
+  const step = () => {
+    const screen = queue.shift();
+    if (!screen) return;
+    void screen.preload().then(() => idle(step));
+  };
+  idle(step);
+}
