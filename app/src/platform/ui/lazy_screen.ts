@@ -16,9 +16,18 @@ export interface LazyScreen<P extends object> {
   readonly isLoaded: boolean;
 }
 
+/** Grows with every retry the user asks for; a screen whose fetch failed fetches again after one. */
+let retryEpoch = 0;
+
+export function retryFailedScreens(): void {
+  retryEpoch++;
+}
+
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
+  /** The retry epoch of the last failed fetch, null while none failed. */
+  let failedAt: number | null = null;
   const start = () => {
     pending ??= load().then(
       (component) => {
@@ -26,9 +35,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         return component;
       },
       (error: unknown) => {
-        // The next opening (a retry) fetches again, through a new lazy component.
+        // Only an asked-for retry fetches again (through a new lazy component): React renders a
+        // failed screen more than once before its error boundary shows, which must not refetch.
         pending = null;
-        waiting = lazy(() => start().then((component) => ({ default: component })));
+        failedAt = retryEpoch;
         throw error;
       },
     );
@@ -40,7 +50,14 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   const Screen = (props: P): ReactNode => {
     // An instance keeps the type it started with, so arriving code never remounts a shown screen.
-    const [type] = useState<ComponentType<P>>(() => loaded ?? (waiting as unknown as ComponentType<P>));
+    const [type] = useState<ComponentType<P>>(() => {
+      if (loaded) return loaded;
+      if (failedAt !== null && failedAt !== retryEpoch) {
+        failedAt = null;
+        waiting = lazy(() => start().then((component) => ({ default: component })));
+      }
+      return waiting as unknown as ComponentType<P>;
+    });
     return createElement(type, props);
   };
   return Object.assign(Screen, {

@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { type BackActions, type BackRegistration, backActions } from '@/platform/ui/back_actions';
+import { retryFailedScreens } from '@/platform/ui/lazy_screen';
 import { MutableNavigatorKey } from '@/platform/ui/navigator_key';
 
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -409,7 +410,10 @@ class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: bo
     console.log(`Screen failed: ${String(error)}`);
   }
 
-  private readonly retry = () => this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  private readonly retry = () => {
+    retryFailedScreens();
+    this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  };
 
   override render(): ReactNode {
     if (this.state.failed) {
