@@ -61,4 +61,19 @@ test.describe('the shell', () => {
     await retry.click();
     await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible();
   });
+
+  test('NEXT and the dots change the page in 500 ms, ease-in-out', async ({ page }) => {
+    await page.goto('/');
+    const next = page.getByRole('button', { name: 'NEXT' });
+    await expect(next).toBeVisible({ timeout: 8_000 });
+    await next.click();
+    const timing = await page
+      .locator('[aria-roledescription="slide"]')
+      .first()
+      .evaluate((slide) => slide.parentElement!.getAnimations().map((a) => a.effect?.getTiming()));
+    expect(timing).toEqual([expect.objectContaining({ duration: 500, easing: 'ease-in-out' })]);
+    await expect(page.getByText('Sicher gespeichert')).toBeInViewport();
+    await page.getByRole('tab', { name: '4' }).click();
+    await expect(page.getByRole('button', { name: 'Loslegen' })).toBeInViewport();
+  });
 });
