@@ -141,7 +141,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
             <Box
               component="button"
               type="button"
-              aria-label="Copy text"
+              aria-label={lang.t('shell.copy')}
               onClick={() => void _extractImagesAndText()}
               sx={{ border: 0, p: 0.5, bgcolor: 'transparent', cursor: 'pointer', display: 'flex' }}
             >

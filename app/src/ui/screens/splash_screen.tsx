@@ -17,6 +17,13 @@ export function SplashScreen() {
   const { preferences } = useDevice();
   const auth = useRead(AuthProvider);
 
+  // The targets' code comes while the logo pulses, so the change of screens never waits for it.
+  useEffect(() => {
+    void DocumentScannerScreen.preload();
+    void OnboardingScreen.preload();
+    void LoginScreen.preload();
+  }, []);
+
   useEffect(() => {
     preloadNextScreens();
     const _navigateBasedOnState = async () => {
