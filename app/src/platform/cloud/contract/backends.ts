@@ -2,6 +2,7 @@
 // Firebase emulators with the project's rules. Every case runs the same on both.
 import type { Timestamp } from '@protocol/timestamp';
 import type { DocumentData } from '@protocol/values';
+import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, describe } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloudService } from '@/platform/cloud/firebase';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
@@ -41,7 +42,8 @@ const nextEmail = (name: string) => `${name}-${process.pid}-${++serial}@example.
 const password = 'correct-horse-7';
 
 async function selfHosted(): Promise<Backend> {
-  const server: TestServer = await startServer();
+  // Every case signs up new users from one address: lift the per-network sign-up limit.
+  const server: TestServer = await startServer({ config: { signUpLimit: 100_000 } });
   const openApp = async () => {
     const cloud = createSelfHostedCloud({ baseUrl: server.url, transport: nodeTransport(server.url) });
     await cloud.initializeApp();
@@ -104,6 +106,8 @@ const collectionNames = [
 ];
 
 async function firebase(emulators: Emulators): Promise<Backend> {
+  // Refusals are what many cases expect; the SDK would log each one.
+  setLogLevel('silent');
   const apps: FirebaseCloudService[] = [];
   const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
   const openApp = async () => {

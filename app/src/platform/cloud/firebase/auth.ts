@@ -33,6 +33,9 @@ export interface FirebaseCloudAuth extends CloudAuth {
   rememberPopupSignIn(user: User, idToken: string | null): void;
 }
 
+// As loose as our server's: one "@", no spaces, a dot in the domain.
+const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
 const sessionEnded = () =>
   new AuthError(
     'user-token-expired',
@@ -73,7 +76,8 @@ class FirebaseCloudUser implements CloudUser {
     return this.act(() => updateProfile(this.user, { displayName: name }));
   }
   updatePhotoURL(url: string | null) {
-    return this.act(() => updateProfile(this.user, { photoURL: url }));
+    // An empty address clears the picture; the Authentication emulator refuses null here.
+    return this.act(() => updateProfile(this.user, { photoURL: url ?? '' }));
   }
   sendEmailVerification() {
     return this.act(() => sendEmailVerification(this.user));
@@ -173,6 +177,10 @@ export function createAuth(auth: () => Auth): FirebaseCloudAuth {
       return guarded(async () => signedIn((await signInWithCredential(auth(), google)).user));
     },
     async sendPasswordResetEmail(email) {
+      // Checked here because an unknown address is no failure below, and the emulator calls a
+      // malformed one unknown.
+      if (!emailPattern.test(email))
+        throw new AuthError('invalid-email', 'The email address is badly formatted.');
       try {
         await sendPasswordResetEmail(auth(), email);
       } catch (error) {
