@@ -140,11 +140,8 @@ describe('upload tasks', () => {
   it.each(['', 'documents/../users', 'documents//a.pdf'])(
     'refuses the path %j before any transfer',
     async (path) => {
-      let asked = false;
-      const storage = createStorage(() => {
-        asked = true;
-        return {} as FirebaseStorage;
-      });
+      // A bucket that cannot transfer anything: only the path check can answer.
+      const storage = createStorage(() => ({}) as FirebaseStorage);
       await expect(Promise.resolve(storage.ref(path).putFile(new Blob(['x'])))).rejects.toMatchObject({
         code: 'invalid-argument',
       });
