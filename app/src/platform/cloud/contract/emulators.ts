@@ -154,3 +154,58 @@ export async function startEmulators(): Promise<Emulators> {
     },
   };
 }
+
+/**
+ * Cloud Storage's emulator needs a rules runtime that is downloaded at first start, which this
+ * machine cannot. This stand-in is that emulator's own HTTP API from firebase-tools with every
+ * request allowed: it checks the adapter's uploads, progress and download URLs, not the rules.
+ */
+export async function startStorageStandIn(): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+  const require = createRequire(import.meta.url);
+  const { StorageEmulator } = require('firebase-tools/lib/emulator/storage/index.js') as {
+    StorageEmulator: new (args: {
+      projectId: string;
+      host: string;
+      port: number;
+      rules: unknown[];
+    }) => {
+      adminStorageLayer: unknown;
+      uploadService: unknown;
+      reset(): void;
+    };
+  };
+  const { createApp } = require('firebase-tools/lib/emulator/storage/server.js') as {
+    createApp(
+      projectId: string,
+      emulator: unknown,
+    ): Promise<{ listen(port: number, host: string, ready: () => void): import('node:http').Server }>;
+  };
+  const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry.js') as {
+    EmulatorRegistry: { set(name: string, instance: unknown): void; clear(name: string): void };
+  };
+  const port = await freePort();
+  const emulator = new StorageEmulator({ projectId: emulatorProject, host, port, rules: [] });
+  const standIn = {
+    storageLayer: emulator.adminStorageLayer,
+    uploadService: emulator.uploadService,
+    rulesManager: { getRuleset: () => ({}) },
+    reset: () => emulator.reset(),
+    replaceRules: async () => {},
+  };
+  // The emulator names its own address in the URLs it hands out through this registry.
+  EmulatorRegistry.set('storage', emulator);
+  const app = await createApp(emulatorProject, standIn);
+  const server = await new Promise<import('node:http').Server>((resolve) => {
+    const listening = app.listen(port, host, () => resolve(listening));
+  });
+  return {
+    host,
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        EmulatorRegistry.clear('storage');
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
