@@ -56,7 +56,7 @@ const seen = (events: UploadProgress[]) => events.map((e) => [e.bytesTransferred
 describe('upload tasks', () => {
   it('report growing progress, end at the total and then "success"; paused and repeated figures add nothing', async () => {
     const sdk = fakeSdkTask();
-    const task = uploadTaskOf(() => sdk.task, ref, 100);
+    const task = uploadTaskOf(() => ({ task: sdk.task }), ref, 100);
     const events: UploadProgress[] = [];
     task.onProgress((p) => events.push(p));
     await tick();
@@ -85,7 +85,7 @@ describe('upload tasks', () => {
     ['storage/unknown', 'unavailable'],
   ])('a refusal %s ends in one "error" event and the code %s', async (sdkCode, code) => {
     const sdk = fakeSdkTask();
-    const task = uploadTaskOf(() => sdk.task, ref, 100);
+    const task = uploadTaskOf(() => ({ task: sdk.task }), ref, 100);
     const events: UploadProgress[] = [];
     task.onProgress((p) => events.push(p));
     await tick();
@@ -105,7 +105,7 @@ describe('upload tasks', () => {
     const before = uploadTaskOf(
       () => {
         started = true;
-        return early.task;
+        return { task: early.task };
       },
       ref,
       100,
@@ -115,7 +115,7 @@ describe('upload tasks', () => {
     expect(started).toBe(false);
 
     const sdk = fakeSdkTask();
-    const running = uploadTaskOf(() => sdk.task, ref, 100);
+    const running = uploadTaskOf(() => ({ task: sdk.task }), ref, 100);
     await tick();
     sdk.progress(50);
     running.cancel();
@@ -125,7 +125,7 @@ describe('upload tasks', () => {
 
   it('an empty file still reports its end', async () => {
     const sdk = fakeSdkTask();
-    const task = uploadTaskOf(() => sdk.task, ref, 0);
+    const task = uploadTaskOf(() => ({ task: sdk.task }), ref, 0);
     const events: UploadProgress[] = [];
     task.onProgress((p) => events.push(p));
     await tick();
@@ -141,7 +141,10 @@ describe('upload tasks', () => {
     'refuses the path %j before any transfer',
     async (path) => {
       // A bucket that cannot transfer anything: only the path check can answer.
-      const storage = createStorage(() => ({}) as FirebaseStorage);
+      const storage = createStorage(async () => ({
+        sdk: await import('firebase/storage'),
+        bucket: {} as FirebaseStorage,
+      }));
       await expect(Promise.resolve(storage.ref(path).putFile(new Blob(['x'])))).rejects.toMatchObject({
         code: 'invalid-argument',
       });
@@ -310,19 +313,22 @@ describe('error codes', () => {
 describe('record values', () => {
   it('turn microsecond timestamps into Firestore timestamps and back, exactly', () => {
     const at = Timestamp.fromMicroseconds(-1_234_567);
-    const stored = toStoredData({ at, n: 3, f: 2.5, t: 'x', b: false, z: null });
+    const stored = toStoredData({ at, n: 3, f: 2.5, t: 'x', b: false, z: null }, FirestoreTimestamp);
     expect(stored.at).toEqual(new FirestoreTimestamp(-2, 765_433_000));
-    const back = fromStoredData(stored);
+    const back = fromStoredData(stored, FirestoreTimestamp);
     expect((back.at as Timestamp).microsecondsSinceEpoch).toBe(-1_234_567);
     expect({ ...back, at: null }).toEqual({ at: null, n: 3, f: 2.5, t: 'x', b: false, z: null });
   });
 
   it('refuse numbers that are not finite and leave out foreign types when reading', () => {
-    expect(() => toStoredData({ n: Number.NaN })).toThrow(
+    expect(() => toStoredData({ n: Number.NaN }, FirestoreTimestamp)).toThrow(
       expect.objectContaining({ code: 'invalid-argument' }),
     );
     expect(
-      fromStoredData({ list: [1], map: { a: 1 }, ok: 'yes', fine: new FirestoreTimestamp(1, 999_999_999) }),
+      fromStoredData(
+        { list: [1], map: { a: 1 }, ok: 'yes', fine: new FirestoreTimestamp(1, 999_999_999) },
+        FirestoreTimestamp,
+      ),
     ).toEqual({
       ok: 'yes',
       fine: Timestamp.fromMicroseconds(1_999_999),

@@ -1,9 +1,6 @@
 // The cloud seam on a Firebase project: Authentication, Cloud Firestore, Cloud Storage, Cloud Messaging.
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import { type Auth, connectAuthEmulator, getAuth } from 'firebase/auth';
-import { connectFirestoreEmulator, type Firestore, getFirestore } from 'firebase/firestore';
-import { getMessaging, getToken, isSupported, onMessage } from 'firebase/messaging';
-import { connectStorageEmulator, type FirebaseStorage, getStorage } from 'firebase/storage';
 import { createAuth } from '@/platform/cloud/firebase/auth';
 import { createGoogleSignIn } from '@/platform/cloud/firebase/google_sign_in';
 import {
@@ -13,8 +10,8 @@ import {
   messagingWorkerScope,
   messagingWorkerUrl,
 } from '@/platform/cloud/firebase/messaging';
-import { createFirestore } from '@/platform/cloud/firebase/records';
-import { createStorage } from '@/platform/cloud/firebase/storage';
+import { createFirestore, type FirestoreHandle } from '@/platform/cloud/firebase/records';
+import { createStorage, type StorageHandle } from '@/platform/cloud/firebase/storage';
 import { type BackendConfig, CloudError, type CloudService } from '@/platform/cloud/types';
 
 export interface HostPort {
@@ -56,13 +53,17 @@ export function checkConfig(config: BackendConfig | undefined, emulated: boolean
   return config;
 }
 
+// Records, files and push load their SDKs on first use: the first screen waits only for Authentication.
 function browserFcm(app: () => FirebaseApp): FcmClient {
+  const sdk = () => import('firebase/messaging');
   return {
-    supported: () => isSupported(),
-    getToken: (vapidKey, serviceWorkerRegistration) =>
-      getToken(getMessaging(app()), { vapidKey, serviceWorkerRegistration }),
+    supported: async () => (await sdk()).isSupported(),
+    getToken: async (vapidKey, serviceWorkerRegistration) => {
+      const { getMessaging, getToken } = await sdk();
+      return getToken(getMessaging(app()), { vapidKey, serviceWorkerRegistration });
+    },
     onMessage: (listener) => {
-      onMessage(getMessaging(app()), listener);
+      void sdk().then(({ getMessaging, onMessage }) => onMessage(getMessaging(app()), listener));
     },
   };
 }
@@ -75,8 +76,8 @@ export interface FirebaseCloudService extends CloudService {
 export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseCloudService {
   let app: FirebaseApp | null = null;
   let auth: Auth | null = null;
-  let db: Firestore | null = null;
-  let bucket: FirebaseStorage | null = null;
+  let db: Promise<FirestoreHandle> | null = null;
+  let bucket: Promise<StorageHandle> | null = null;
   let starting: Promise<void> | null = null;
   let ready = false;
 
@@ -89,20 +90,24 @@ export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseClou
     requireApp();
     return auth!;
   };
-  const theDb = () => {
-    if (db) return db;
-    db = getFirestore(requireApp());
-    if (options.emulators?.firestore) {
-      connectFirestoreEmulator(db, options.emulators.firestore.host, options.emulators.firestore.port);
-    }
+  const theDb = async () => {
+    const running = requireApp();
+    db ??= import('firebase/firestore').then((sdk) => {
+      const made = sdk.getFirestore(running);
+      const emulator = options.emulators?.firestore;
+      if (emulator) sdk.connectFirestoreEmulator(made, emulator.host, emulator.port);
+      return { sdk, db: made };
+    });
     return db;
   };
-  const theBucket = () => {
-    if (bucket) return bucket;
-    bucket = getStorage(requireApp());
-    if (options.emulators?.storage) {
-      connectStorageEmulator(bucket, options.emulators.storage.host, options.emulators.storage.port);
-    }
+  const theBucket = async () => {
+    const running = requireApp();
+    bucket ??= import('firebase/storage').then((sdk) => {
+      const made = sdk.getStorage(running);
+      const emulator = options.emulators?.storage;
+      if (emulator) sdk.connectStorageEmulator(made, emulator.host, emulator.port);
+      return { sdk, bucket: made };
+    });
     return bucket;
   };
 
@@ -175,6 +180,8 @@ export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseClou
       const running = app;
       ready = false;
       app = null;
+      db = null;
+      bucket = null;
       if (running) await deleteApp(running);
     },
   };

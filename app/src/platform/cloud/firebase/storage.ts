@@ -1,12 +1,6 @@
 // Files on Cloud Storage for Firebase: resumable uploads with the SDK's progress, download URLs, deletes.
 import { PathError, storagePath } from '@protocol/paths';
-import {
-  deleteObject,
-  type FirebaseStorage,
-  getDownloadURL,
-  ref as refOf,
-  uploadBytesResumable,
-} from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
 import { storageError } from '@/platform/cloud/firebase/errors';
 import {
   CloudError,
@@ -38,7 +32,8 @@ function checked(path: string): string {
 
 /** The seam's upload task over the SDK's: progress only grows and ends at the total, then "success". */
 export function uploadTaskOf(
-  start: () => SdkUploadTask,
+  // Wrapped: the SDK's task is itself awaitable, and awaiting it would wait for the whole upload.
+  start: () => { task: SdkUploadTask } | Promise<{ task: SdkUploadTask }>,
   ref: StorageReference,
   totalBytes: number,
 ): UploadTask {
@@ -62,12 +57,16 @@ export function uploadTaskOf(
       reject(error);
     };
     // Listeners added right after putFile() hear the first event.
-    queueMicrotask(() => {
+    queueMicrotask(async () => {
       if (cancelled) return fail(new CloudError('cancelled', 'The upload was cancelled'));
       try {
-        task = start();
+        task = (await start()).task;
       } catch (error) {
         return fail(storageError(error));
+      }
+      if (cancelled) {
+        task.cancel();
+        return fail(new CloudError('cancelled', 'The upload was cancelled'));
       }
       task.on(
         'state_changed',
@@ -110,25 +109,47 @@ export function uploadTaskOf(
   };
 }
 
-export function createStorage(storage: () => FirebaseStorage): CloudStorage {
+export type StorageSdk = typeof import('firebase/storage');
+
+/** The loaded SDK (on first use: the first screen does not wait for it) and this app's bucket. */
+export interface StorageHandle {
+  sdk: StorageSdk;
+  bucket: FirebaseStorage;
+}
+
+export function createStorage(open: () => Promise<StorageHandle>): CloudStorage {
   return {
     ref(fullPath: string): StorageReference {
-      const stored = () => refOf(storage(), checked(fullPath));
+      const stored = async () => {
+        const path = checked(fullPath);
+        const { sdk, bucket } = await open();
+        return { sdk, ref: sdk.ref(bucket, path) };
+      };
       const reference: StorageReference = {
         fullPath,
         name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
         // No metadata: the object keeps the bytes as they are.
-        putFile: (file) => uploadTaskOf(() => uploadBytesResumable(stored(), file), reference, file.size),
+        putFile: (file) =>
+          uploadTaskOf(
+            async () => {
+              const { sdk, ref } = await stored();
+              return { task: sdk.uploadBytesResumable(ref, file) };
+            },
+            reference,
+            file.size,
+          ),
         async getDownloadURL() {
           try {
-            return await getDownloadURL(stored());
+            const { sdk, ref } = await stored();
+            return await sdk.getDownloadURL(ref);
           } catch (error) {
             throw storageError(error);
           }
         },
         async delete() {
           try {
-            await deleteObject(stored());
+            const { sdk, ref } = await stored();
+            await sdk.deleteObject(ref);
           } catch (error) {
             throw storageError(error);
           }
