@@ -60,15 +60,19 @@ scope.addEventListener('notificationclick', (event) => {
   event.waitUntil(openApp(message));
 });
 
-const app = initializeApp({
-  apiKey: import.meta.env.VITE_BACKEND_API_KEY ?? '',
-  appId: import.meta.env.VITE_BACKEND_APP_ID ?? '',
-  messagingSenderId: import.meta.env.VITE_BACKEND_SENDER_ID ?? '',
-  projectId: import.meta.env.VITE_BACKEND_PROJECT_ID ?? '',
-  storageBucket: import.meta.env.VITE_BACKEND_STORAGE_BUCKET ?? '',
-});
-
-// The SDK shows the notification part itself; this only notes the message, as the app's handler does.
-onBackgroundMessage(getMessaging(app), (payload) => {
-  console.log(`Handling a background message: ${payload.messageId ?? ''}`);
-});
+try {
+  const app = initializeApp({
+    apiKey: import.meta.env.VITE_BACKEND_API_KEY ?? '',
+    appId: import.meta.env.VITE_BACKEND_APP_ID ?? '',
+    messagingSenderId: import.meta.env.VITE_BACKEND_SENDER_ID ?? '',
+    projectId: import.meta.env.VITE_BACKEND_PROJECT_ID ?? '',
+    storageBucket: import.meta.env.VITE_BACKEND_STORAGE_BUCKET ?? '',
+  });
+  // The SDK shows the notification part itself; this only notes the message, as the app's handler does.
+  onBackgroundMessage(getMessaging(app), (payload) => {
+    console.log(`Handling a background message: ${payload.messageId ?? ''}`);
+  });
+} catch (error) {
+  // A build without the project's configuration: the worker stays, without push.
+  console.log(`Handling background messages uebersprungen: ${String(error)}`);
+}
