@@ -55,10 +55,14 @@ const backendAlias =
     : [];
 
 /** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
-function firebaseMessagingWorker(outDir: string): Plugin {
+function firebaseMessagingWorker(): Plugin {
+  let outDir = '';
   return {
     name: 'velmora-firebase-messaging-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
     async closeBundle() {
       await build({
         configFile: false,
@@ -90,7 +94,7 @@ export default defineConfig({
   plugins: [
     react(),
     vendorFiles(here('../dist/app')),
-    ...(backend === 'firebase' ? [firebaseMessagingWorker(here('../dist/app'))] : []),
+    ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
   ],
   resolve: {
     alias: [
