@@ -3,7 +3,7 @@
 import type { Timestamp } from '@protocol/timestamp';
 import type { DocumentData } from '@protocol/values';
 import { setLogLevel } from 'firebase/app';
-import { afterAll, beforeAll, describe } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloudService } from '@/platform/cloud/firebase';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
 import { nodeTransport } from '@/platform/cloud/selfhosted/node_transport';
@@ -34,6 +34,8 @@ export interface Backend {
   seed(path: string, data: DocumentData): Promise<void>;
   /** Every stored record, for checking that a refused write changed nothing. */
   dump(): Promise<string[]>;
+  /** Throws with a clear message when the backend went down, before a case waits on it. */
+  check(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ async function selfHosted(): Promise<Backend> {
       }[];
       return rows.map((row) => `${row.path} ${row.data}`);
     },
+    check: async () => {},
     stop: () => server.stop(),
   };
 }
@@ -160,6 +163,11 @@ async function firebase(emulators: Emulators): Promise<Backend> {
       }
       return lines.sort();
     },
+    async check() {
+      const auth = `http://${emulators.auth.host}:${emulators.auth.port}/`;
+      const firestore = `http://${emulators.firestore.host}:${emulators.firestore.port}/`;
+      await Promise.all([emulatorFetch(auth), emulatorFetch(firestore)]);
+    },
     async stop() {
       await Promise.all(apps.map((app) => app.dispose().catch(() => {})));
       await emulators.stop();
@@ -191,6 +199,10 @@ export function describeEachBackend(title: string, body: (backend: () => Backend
       afterAll(async () => {
         await backend?.stop();
       }, 30_000);
+      // An emulator that died fails the next case at once, with its address, instead of a time-out.
+      beforeEach(async () => {
+        await backend?.check();
+      });
       body(() => {
         if (!backend) throw new Error(`The ${name} backend did not start`);
         return backend;

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const emulatorProject = 'demo-velmora';
 const host = '127.0.0.1';
 const startupMs = 60_000;
-const requestMs = 10_000;
+const requestMs = 5_000;
 
 const firestoreJar =
   process.env.FIRESTORE_EMULATOR_JAR ??
