@@ -96,9 +96,14 @@ describeEachBackend('accounts', (backend) => {
 
   it('deleting the account signs out and frees the address; the old user object acts no more', async () => {
     const { email, password, user } = await signedUp();
+    const other = (await backend().openApp()).auth();
+    await other.signInWithEmailAndPassword(email, password);
     const kept: CloudUser = user;
     await user.delete();
     expect(auth.currentUser).toBeNull();
+    // The other app learns it at its next look and signs out.
+    expect(await failure(other.currentUser!.reload())).toBe('user-token-expired');
+    expect(other.currentUser).toBeNull();
     expect(await failure(auth.signInWithEmailAndPassword(email, password))).toBe('invalid-credential');
     expect(await failure(kept.updateDisplayName('ghost'))).toBe('user-token-expired');
     const { user: again } = await auth.createUserWithEmailAndPassword(email, password);

@@ -54,6 +54,7 @@ class FirebaseCloudUser implements CloudUser {
   constructor(
     readonly user: User,
     private readonly isCurrent: (user: User) => boolean,
+    private readonly end: () => Promise<void>,
   ) {}
 
   get uid() {
@@ -103,8 +104,14 @@ class FirebaseCloudUser implements CloudUser {
     try {
       await this.act(() => this.user.reload());
     } catch (error) {
-      // An account deleted or disabled elsewhere: Firebase signs out, the seam calls it an ended session.
-      if (error instanceof AuthError && error.code === 'invalid-credential') throw sessionEnded();
+      // An account deleted or disabled elsewhere, or a sign-in revoked: follow the backend, as on our server.
+      if (
+        error instanceof AuthError &&
+        (error.code === 'invalid-credential' || error.code === 'user-token-expired')
+      ) {
+        await this.end().catch(() => {});
+        throw sessionEnded();
+      }
       throw error;
     }
   }
@@ -121,10 +128,15 @@ export function createAuth(auth: () => Auth): FirebaseCloudAuth {
   const listeners = new Set<(user: CloudUser | null) => void>();
   let popupSignIn: { user: User; idToken: string } | null = null;
   const isCurrent = (user: User) => auth().currentUser === user && current?.user === user;
+  const end = async () => {
+    await signOut(auth());
+    adopt(null);
+  };
+  const wrap = (user: User) => new FirebaseCloudUser(user, isCurrent, end);
 
   const adopt = (user: User | null) => {
     if ((current?.user ?? null) === user) return;
-    current = user ? new FirebaseCloudUser(user, isCurrent) : null;
+    current = user ? wrap(user) : null;
     for (const listener of [...listeners]) {
       try {
         listener(current);
@@ -145,7 +157,8 @@ export function createAuth(auth: () => Auth): FirebaseCloudAuth {
     },
     async initialize() {
       await guarded(() => auth().authStateReady());
-      current = auth().currentUser ? new FirebaseCloudUser(auth().currentUser!, isCurrent) : null;
+      const stored = auth().currentUser;
+      current = stored ? wrap(stored) : null;
       onAuthStateChanged(auth(), adopt);
     },
     rememberPopupSignIn(user, idToken) {
