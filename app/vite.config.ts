@@ -2,7 +2,7 @@ import { cpSync, createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { build, defineConfig, type Plugin } from 'vite';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -92,14 +92,68 @@ function launchScreen(): Plugin {
   };
 }
 
+// VITE_BACKEND picks the backend adapter at build time; only the chosen one is in the bundle.
+const backend = process.env.VITE_BACKEND ?? 'selfhosted';
+if (backend !== 'selfhosted' && backend !== 'firebase') {
+  throw new Error(`VITE_BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
+}
+const backendAlias =
+  backend === 'firebase'
+    ? [{ find: /^@\/platform\/cloud\/backend$/, replacement: here('src/platform/cloud/firebase/backend.ts') }]
+    : [];
+
+/** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
+function firebaseMessagingWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-firebase-messaging-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: here('.'),
+        publicDir: false,
+        logLevel: 'warn',
+        resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          reportCompressedSize: false,
+          lib: {
+            entry: here('src/platform/cloud/firebase/messaging_worker.ts'),
+            formats: ['iife'],
+            name: 'velmoraMessagingWorker',
+            fileName: () => 'firebase-messaging-sw.js',
+          },
+        },
+      });
+    },
+  };
+}
+
 // The app; the service worker is a second build (vite.sw.config.ts) into the same folder.
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
-  plugins: [react(), vendorFiles(here('../dist/app')), launchScreen()],
+  plugins: [
+    react(),
+    vendorFiles(here('../dist/app')),
+    launchScreen(),
+    ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
+  ],
   // Where the app finds the vendor files: a folder that changes with their contents.
   define: { 'import.meta.env.VITE_VENDOR_BASE': JSON.stringify(`/vendor/${vendorVersion()}/`) },
-  resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
+  resolve: {
+    alias: [
+      ...backendAlias,
+      { find: '@/', replacement: here('src/') },
+      { find: '@protocol/', replacement: here('../protocol/') },
+    ],
+  },
   build: {
     outDir: here('../dist/app'),
     emptyOutDir: true,
