@@ -25,8 +25,12 @@ type LocalAuthErrorCode = 'network-request-failed' | 'user-token-expired' | 'pop
 /** Codes of sign-in and account operations: what the account routes answer, and the app's own. */
 export type AuthErrorCode = HttpErrorCode<AuthRouteName> | LocalAuthErrorCode;
 
+/** Codes a hosted backend's record store gives that our own server never does. */
+type HostedRecordErrorCode =
+  'already-exists' | 'failed-precondition' | 'aborted' | 'out-of-range' | 'deadline-exceeded' | 'cancelled';
+
 /** Codes of record, storage and messaging operations; any server code can reach them. */
-export type CloudErrorCode = ErrorCode | AuthErrorCode | 'no-app' | 'unimplemented';
+export type CloudErrorCode = ErrorCode | AuthErrorCode | HostedRecordErrorCode | 'no-app' | 'unimplemented';
 
 /** Error from any backend service; `code` is the backend's own ("email-already-in-use", …). */
 export class CloudError extends Error {

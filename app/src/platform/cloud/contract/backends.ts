@@ -6,9 +6,9 @@ import { setLogLevel } from 'firebase/app';
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloudService } from '@/platform/cloud/firebase';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
-import { nodeTransport } from '@/platform/cloud/selfhosted/node_transport';
 import type { CloudService } from '@/platform/cloud/types';
 import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../../server/test/node_transport.ts';
 import {
   type Emulators,
   emulatorFetch,

@@ -80,7 +80,7 @@ describe('upload tasks', () => {
   it.each([
     ['storage/unauthorized', 'permission-denied'],
     ['storage/unauthenticated', 'permission-denied'],
-    ['storage/quota-exceeded', 'resource-exhausted'],
+    ['storage/quota-exceeded', 'quota-exceeded'],
     ['storage/retry-limit-exceeded', 'network-request-failed'],
     ['storage/unknown', 'unavailable'],
   ])('a refusal %s ends in one "error" event and the code %s', async (sdkCode, code) => {
@@ -288,10 +288,17 @@ describe('error codes', () => {
     ['auth/popup-blocked', 'popup-blocked'],
     ['auth/account-exists-with-different-credential', 'account-exists-with-different-credential'],
     ['auth/invalid-api-key', 'unavailable'],
-    ['auth/something-new', 'something-new'],
   ])('Authentication %s is %s', (firebaseCode, code) => {
     const error = authError({ code: firebaseCode, message: 'x' });
     expect(error).toMatchObject({ name: 'AuthError', code });
+  });
+
+  it('keeps the name of an Authentication code the seam does not know in the message', () => {
+    expect(authError({ code: 'auth/something-new', message: 'x' })).toMatchObject({
+      name: 'AuthError',
+      code: 'internal',
+      message: 'auth/something-new: x',
+    });
   });
 
   it.each([

@@ -1,8 +1,8 @@
 // Firebase's error codes ("auth/invalid-credential", "storage/unauthorized", …) in the seam's terms,
 // the same codes the self-hosted adapter reports for the same failure.
-import { AuthError, CloudError } from '@/platform/cloud/types';
+import { AuthError, type AuthErrorCode, CloudError, type CloudErrorCode } from '@/platform/cloud/types';
 
-const authCodes: Readonly<Record<string, string>> = {
+const authCodes: Readonly<Record<string, AuthErrorCode>> = {
   // One answer for an unknown address, a wrong password and someone else's credential, as on our server.
   'auth/invalid-credential': 'invalid-credential',
   'auth/invalid-login-credentials': 'invalid-credential',
@@ -31,14 +31,14 @@ const authCodes: Readonly<Record<string, string>> = {
   'auth/app-not-authorized': 'unavailable',
 };
 
-const storageCodes: Readonly<Record<string, string>> = {
+const storageCodes: Readonly<Record<string, CloudErrorCode>> = {
   'storage/unauthorized': 'permission-denied',
   'storage/unauthenticated': 'permission-denied',
   'storage/object-not-found': 'not-found',
   'storage/bucket-not-found': 'not-found',
   'storage/project-not-found': 'not-found',
   'storage/canceled': 'cancelled',
-  'storage/quota-exceeded': 'resource-exhausted',
+  'storage/quota-exceeded': 'quota-exceeded',
   'storage/retry-limit-exceeded': 'network-request-failed',
   'storage/invalid-argument': 'invalid-argument',
   'storage/invalid-url': 'invalid-argument',
@@ -47,7 +47,7 @@ const storageCodes: Readonly<Record<string, string>> = {
   'storage/unknown': 'unavailable',
 };
 
-const recordCodes = new Set([
+const recordCodes: ReadonlySet<string> = new Set<CloudErrorCode>([
   'cancelled',
   'invalid-argument',
   'not-found',
@@ -74,7 +74,8 @@ function codeAndMessage(error: unknown): { code: string; message: string } {
 export function authError(error: unknown): AuthError {
   if (error instanceof AuthError) return error;
   const { code, message } = codeAndMessage(error);
-  return new AuthError(authCodes[code] ?? code.replace(/^auth\//, ''), message);
+  // A code the seam does not know keeps its name in the message, for the "Fehler (…)" text.
+  return new AuthError(authCodes[code] ?? 'internal', authCodes[code] ? message : `${code}: ${message}`);
 }
 
 /** A failure of Cloud Firestore; "unauthenticated" is a refusal like any other here. */
@@ -82,7 +83,7 @@ export function recordError(error: unknown): CloudError {
   if (error instanceof CloudError) return error;
   const { code, message } = codeAndMessage(error);
   if (code === 'unauthenticated') return new CloudError('permission-denied', message);
-  if (recordCodes.has(code)) return new CloudError(code, message);
+  if (recordCodes.has(code)) return new CloudError(code as CloudErrorCode, message);
   return new CloudError('unavailable', message);
 }
 
