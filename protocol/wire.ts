@@ -1,4 +1,5 @@
 // What app and server say to each other over the one WebSocket (/api/v1/ws) and over HTTP.
+import type { LiveQueryMessage } from './live_query_wire.ts';
 import type { EncodedData, EncodedValue } from './values.ts';
 
 export const apiPrefix = '/api/v1';
@@ -64,7 +65,7 @@ export type ServerMessage =
   | { type: 'hello'; uid: string | null }
   | { type: 'result'; id: number; result: unknown }
   | { type: 'error'; id: number | null; error: WireError }
-  | { type: 'snapshot'; watchId: string; docs: WireDocument[]; changes: WireChange[] }
+  | LiveQueryMessage
   | { type: 'watch-error'; watchId: string; error: WireError }
   | { type: 'push'; message: WirePushMessage };
 

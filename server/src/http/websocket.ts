@@ -7,13 +7,15 @@ import { maxJsonDepth, socketCloseCodes, webSocketPath } from '../../../protocol
 import type { Session } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { clientKey } from '../net/client_address.ts';
-import { toWire } from '../records/live_queries.ts';
+import { type SharedFrame, toWire } from '../records/live_queries.ts';
 import type { RecordQuery } from '../records/query.ts';
 import type { AppConnection } from './connections.ts';
 import { ApiError, badRequest, describeError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 
 const maxWatchesPerConnection = 200;
+/** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
+const maxQueuedPerConnection = 1024;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
 export const maxSocketsPerSession = 8;
 /** Signed-out sockets need no account, so they are counted per address instead. */
@@ -100,6 +102,11 @@ export function wireError(error: unknown): WireError {
   return { code: 'internal', message: 'Internal server error' };
 }
 
+type WriteRequest = Extract<ClientRequest, { op: 'add' | 'set' | 'update' | 'delete' }>;
+
+const isWrite = (request: ClientRequest): request is WriteRequest =>
+  request.op === 'add' || request.op === 'set' || request.op === 'update' || request.op === 'delete';
+
 /** One open app's socket: requests answered in order of arrival, live queries pushed. */
 class SocketSession implements AppConnection {
   deviceToken: string | null = null;
@@ -107,6 +114,10 @@ class SocketSession implements AppConnection {
   readonly tokenHash: string | null;
   private readonly watches = new Map<string, () => void>();
   private ended = false;
+  /** Writes of this socket not yet committed. */
+  private writesInFlight = 0;
+  /** Requests that came after a write still in flight and wait for it, in order of arrival. */
+  private readonly backlog: ClientRequest[] = [];
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
 
@@ -124,6 +135,19 @@ class SocketSession implements AppConnection {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
     this.socket.send(JSON.stringify(message));
     return true;
+  }
+
+  /**
+   * A live query message whose tail every watcher of the query shares: sent as two fragments of
+   * one text message, so that the shared bytes are written as they are, not copied per socket.
+   */
+  private sendShared(watchId: string, frame: SharedFrame): void {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(`{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`, {
+      fin: false,
+      compress: false,
+    });
+    this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
   }
 
   handle(frame: string): void {
@@ -153,32 +177,86 @@ class SocketSession implements AppConnection {
         this.answering = undefined;
       }
       const request = parseRequest(raw);
-      this.send({ type: 'result', id: request.id, result: this.run(request) });
-    } catch (error) {
-      if (!(error instanceof ApiError || error instanceof PathError || error instanceof ValueError)) {
-        this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
+      if (this.writesInFlight + this.backlog.length >= maxQueuedPerConnection) {
+        throw new ApiError(429, 'resource-exhausted', 'Too many requests waiting on this socket');
       }
-      this.send({ type: 'error', id, error: wireError(error) });
+      // Behind a write in flight, a request waits for it: it must see what was written before it.
+      if (this.backlog.length > 0 || (this.writesInFlight > 0 && !isWrite(request))) {
+        this.backlog.push(request);
+      } else this.start(request);
+    } catch (error) {
+      this.fail(id, error);
     }
   }
 
-  private run(request: ClientRequest): unknown {
+  private fail(id: number | null, error: unknown): void {
+    if (!(error instanceof ApiError || error instanceof PathError || error instanceof ValueError)) {
+      this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
+    }
+    this.send({ type: 'error', id, error: wireError(error) });
+  }
+
+  /** Answers a read at once; a write joins the next group commit and is answered after it. */
+  private start(request: ClientRequest): void {
+    if (!isWrite(request)) {
+      try {
+        this.send({ type: 'result', id: request.id, result: this.run(request) });
+      } catch (error) {
+        this.fail(request.id, error);
+      }
+      return;
+    }
+    let written: Promise<unknown>;
+    try {
+      written = this.write(request);
+    } catch (error) {
+      this.fail(request.id, error);
+      return;
+    }
+    this.writesInFlight++;
+    written
+      .then(
+        (result) => this.send({ type: 'result', id: request.id, result }),
+        (error: unknown) => this.fail(request.id, error),
+      )
+      .finally(() => {
+        this.writesInFlight--;
+        this.drain();
+      });
+  }
+
+  private drain(): void {
+    while (this.backlog.length > 0 && !this.ended) {
+      if (this.writesInFlight > 0 && !isWrite(this.backlog[0]!)) return;
+      this.start(this.backlog.shift()!);
+    }
+    if (this.ended) this.backlog.length = 0;
+  }
+
+  /** Checks the values at once, so a malformed write fails before it joins a group. */
+  private write(request: WriteRequest): Promise<unknown> {
     const records = this.ctx.recordService;
     const uid = this.uid;
     switch (request.op) {
       case 'add': {
-        const added = records.add(uid, request.collection, decodeData(request.data));
-        return { id: added.id, path: added.path };
+        const data = decodeData(request.data);
+        return records
+          .add(uid, request.collection, data)
+          .then((added) => ({ id: added.id, path: added.path }));
       }
       case 'set':
-        records.set(uid, request.path, decodeData(request.data));
-        return {};
+        return records.set(uid, request.path, decodeData(request.data)).then(() => ({}));
       case 'update':
-        records.update(uid, request.path, decodeData(request.data));
-        return {};
+        return records.update(uid, request.path, decodeData(request.data)).then(() => ({}));
       case 'delete':
-        records.delete(uid, request.path);
-        return {};
+        return records.delete(uid, request.path).then(() => ({}));
+    }
+  }
+
+  private run(request: Exclude<ClientRequest, WriteRequest>): unknown {
+    const records = this.ctx.recordService;
+    const uid = this.uid;
+    switch (request.op) {
       case 'get': {
         const record = records.get(uid, request.path);
         return { doc: record ? toWire(record) : null };
@@ -196,8 +274,8 @@ class SocketSession implements AppConnection {
             `At most ${maxWatchesPerConnection} live queries per app`,
           );
         }
-        const stop = records.watch(uid, parseQuery(request.query), (snapshot) =>
-          this.send({ type: 'snapshot', watchId, ...snapshot }),
+        const stop = records.watch(uid, parseQuery(request.query), (frame) =>
+          this.sendShared(watchId, frame),
         );
         this.watches.set(watchId, stop);
         return {};

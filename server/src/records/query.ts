@@ -10,12 +10,22 @@ export interface RecordQuery {
 }
 
 export interface CompiledQuery {
-  /** A narrower SELECT where an index helps; null reads the whole collection. */
-  sql: { text: string; params: (string | number)[] } | null;
+  /**
+   * A narrower SELECT where an index helps; null reads the whole collection. `ordered`: its rows
+   * come in the index's order, which is the query's for timestamps (what the app orders by).
+   */
+  sql: { text: string; params: (string | number)[]; ordered: boolean } | null;
   matches(record: StoredRecord): boolean;
   compare(a: StoredRecord, b: StoredRecord): number;
-  apply(records: StoredRecord[]): StoredRecord[];
+  /** The matching records in query order; `presorted` rows are only checked, and sorted if need be. */
+  apply(records: StoredRecord[], presorted?: boolean): StoredRecord[];
 }
+
+/** Fields with an ordering index (migration 11): the ones the app's live queries order by. */
+export const indexedOrderFields: readonly string[] = ['uploadedAt', 'time', 'createdAt'];
+
+/** The index's key: a timestamp's microseconds; any other value is NULL there and sorted here. */
+export const orderKeySql = (field: string) => `json_extract(data, '$.${field}."$ts"')`;
 
 export function compileQuery(query: RecordQuery): CompiledQuery {
   const { where, orderBy } = query;
@@ -42,18 +52,35 @@ export function compileQuery(query: RecordQuery): CompiledQuery {
     return sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   };
 
-  const sql =
-    where?.field === 'userId' && typeof where.value === 'string'
-      ? {
-          text: "SELECT * FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
-          params: [query.collection, where.value],
-        }
-      : null;
+  let sql: CompiledQuery['sql'] = null;
+  if (where?.field === 'userId' && typeof where.value === 'string') {
+    sql = {
+      text: "SELECT * FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
+      params: [query.collection, where.value],
+      ordered: false,
+    };
+  } else if (orderBy && indexedOrderFields.includes(orderBy.field)) {
+    const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    sql = {
+      text: `SELECT * FROM documents WHERE collection = ? AND json_type(data, '$.${orderBy.field}') IS NOT NULL ORDER BY ${orderKeySql(orderBy.field)} ${dir}, path ${dir}`,
+      params: [query.collection],
+      ordered: true,
+    };
+  }
+
+  const inOrder = (records: StoredRecord[]) => {
+    for (let i = 1; i < records.length; i++) if (compare(records[i - 1]!, records[i]!) > 0) return false;
+    return true;
+  };
 
   return {
     sql,
     matches,
     compare,
-    apply: (records) => records.filter(matches).sort(compare),
+    apply: (records, presorted = false) => {
+      const kept = records.filter(matches);
+      // Nulls, numbers or texts among the timestamps leave the index's order: sorted here then.
+      return presorted && inOrder(kept) ? kept : kept.sort(compare);
+    },
   };
 }

@@ -27,6 +27,8 @@ export interface StoredRecord {
   readonly data: DocumentData;
   /** The data as stored and sent: encoded once, not per reader. */
   readonly encoded: EncodedData;
+  /** `encoded` as the stored JSON text, which live queries send as it is. */
+  readonly json: string;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -39,7 +41,11 @@ export interface RecordChange {
   readonly after: StoredRecord | null;
 }
 
-type ChangeListener = (change: RecordChange) => void;
+/** The changes of one commit, in the order they were made. */
+type ChangeListener = (changes: readonly RecordChange[]) => void;
+
+/** How one write of a group came out. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 interface Row {
   path: string;
@@ -68,6 +74,7 @@ function fromRow(row: Row): StoredRecord {
     id: row.id,
     data: decodeData(encoded),
     encoded,
+    json: row.data,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -77,6 +84,8 @@ function fromRow(row: Row): StoredRecord {
 export class RecordStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  /** Set while a group of writes runs: their changes are told once the group commits. */
+  private grouped: RecordChange[] | null = null;
 
   /**
    * `announce`: this store is another process than the server (the staff tool), so every write is
@@ -119,7 +128,7 @@ export class RecordStore {
     const rows = compiled.sql
       ? (this.db.prepare(compiled.sql.text).all(...compiled.sql.params) as Row[])
       : (this.statements.list.all(query.collection) as Row[]);
-    return compiled.apply(rows.map(fromRow));
+    return compiled.apply(rows.map(fromRow), compiled.sql?.ordered ?? false);
   }
 
   add(collection: string, data: DocumentData): StoredRecord {
@@ -164,11 +173,47 @@ export class RecordStore {
     });
   }
 
-  /** Told by the server's change feed: another process wrote this record. */
-  announceExternal(path: string): void {
-    const checked = recordPath(path);
-    const after = this.get(checked);
-    this.emit({ path: checked, collection: parentCollection(checked), before: null, after });
+  /** Told by the server's change feed: another process wrote these records. */
+  announceExternal(paths: readonly string[]): void {
+    const changes = paths.map((path): RecordChange => {
+      const checked = recordPath(path);
+      return { path: checked, collection: parentCollection(checked), before: null, after: this.get(checked) };
+    });
+    if (changes.length > 0) this.emit(changes);
+  }
+
+  /**
+   * Runs the writes in one IMMEDIATE transaction (group commit), each in a savepoint of its own: a
+   * write that throws is rolled back alone and the others still commit. Listeners hear of the
+   * group's changes once, after the commit; a failed commit fails every write of the group.
+   */
+  commitGroup<T>(writes: readonly (() => T)[]): Settled<T>[] {
+    const changes: RecordChange[] = [];
+    let settled: Settled<T>[] = [];
+    this.grouped = changes;
+    try {
+      this.db
+        .transaction(() => {
+          settled = [];
+          changes.length = 0;
+          for (const write of writes) {
+            const mark = changes.length;
+            try {
+              settled.push({ ok: true, value: this.db.transaction(write)() });
+            } catch (error) {
+              changes.length = mark;
+              settled.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      return writes.map(() => ({ ok: false, error }));
+    } finally {
+      this.grouped = null;
+    }
+    if (changes.length > 0) this.emit(changes);
+    return settled;
   }
 
   private setIn(
@@ -193,6 +238,14 @@ export class RecordStore {
    * it writes. Listeners hear of the changes only once they are committed.
    */
   private commit<T>(work: (announce: (change: RecordChange) => void) => T): T {
+    const grouped = this.grouped;
+    if (grouped) {
+      // Inside a group's savepoint: the group commits, and tells, for all of its writes.
+      return work((change) => {
+        grouped.push(change);
+        if (this.options.announce) this.statements.announce.run(change.path, this.clock());
+      });
+    }
     const changes: RecordChange[] = [];
     const result = this.db
       .transaction(() =>
@@ -202,11 +255,11 @@ export class RecordStore {
         }),
       )
       .immediate();
-    for (const change of changes) this.emit(change);
+    if (changes.length > 0) this.emit(changes);
     return result;
   }
 
-  private emit(change: RecordChange): void {
-    for (const listener of this.listeners) listener(change);
+  private emit(changes: readonly RecordChange[]): void {
+    for (const listener of this.listeners) listener(changes);
   }
 }

@@ -1,5 +1,6 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
+import type { LiveQueryMessage } from '@protocol/live_query_wire';
 import {
   type ClientRequest,
   type ServerMessage,
@@ -15,10 +16,8 @@ import { CloudError } from '@/platform/cloud/types';
 
 type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
-export interface SnapshotMessage {
-  docs: WireDocument[];
-  changes: WireChange[];
-}
+/** What a watch receives: the whole result (first, and after each reconnect), then changes to it. */
+export type SnapshotMessage = LiveQueryMessage;
 
 export interface Connection {
   request<T>(body: RequestBody): Promise<T>;
@@ -47,9 +46,6 @@ interface Watch {
   query: WireQuery;
   onSnapshot: (s: SnapshotMessage) => void;
   onError: (e: CloudError) => void;
-  /** The last result delivered; after a reconnect the fresh one is told as changes against it. */
-  last: WireDocument[] | null;
-  resumed: boolean;
 }
 
 const socketOpen = 1;
@@ -116,7 +112,6 @@ export function createConnection(
   /** Asks the server to watch; a refusal ends the watch and is told to its owner. */
   const sendWatch = (watchId: string, watch: Watch) => {
     const id = nextId++;
-    watch.resumed = watch.last !== null;
     pending.set(id, {
       body: { op: 'watch', watchId, query: watch.query },
       resolve: () => {},
@@ -158,15 +153,11 @@ export function createConnection(
         request?.reject(new CloudError(message.error.code, message.error.message));
         break;
       }
-      case 'snapshot': {
-        const watch = watches.get(message.watchId);
-        if (!watch) break;
-        const changes = watch.resumed ? diffResults(watch.last ?? [], message.docs) : message.changes;
-        watch.resumed = false;
-        watch.last = message.docs;
-        watch.onSnapshot({ docs: message.docs, changes });
+      case 'snapshot':
+      case 'changes':
+        // The watch keeps its last result and applies these to it (records.ts).
+        watches.get(message.watchId)?.onSnapshot(message);
         break;
-      }
       case 'watch-error': {
         const watch = watches.get(message.watchId);
         watches.delete(message.watchId);
@@ -250,7 +241,7 @@ export function createConnection(
 
     watch(query, onSnapshot, onError) {
       const watchId = `w${nextWatch++}`;
-      const watch: Watch = { query, onSnapshot, onError, last: null, resumed: false };
+      const watch: Watch = { query, onSnapshot, onError };
       watches.set(watchId, watch);
       ensureConnected();
       if (isOpen()) sendWatch(watchId, watch);

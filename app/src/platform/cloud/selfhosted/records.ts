@@ -1,7 +1,7 @@
 // Records and live queries over the connection, in the shapes the app's cloud seam defines.
 import { decodeData, encodeData, encodeValue } from '@protocol/values';
 import type { WireChange, WireDocument, WireQuery } from '@protocol/wire';
-import type { Connection } from '@/platform/cloud/selfhosted/connection';
+import { type Connection, diffResults, type SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
 import {
   CloudError,
   type CloudFirestore,
@@ -51,6 +51,61 @@ export function createFirestore(connection: Connection): CloudFirestore {
     ),
   });
 
+  const added = (docs: WireDocument[]): WireChange[] =>
+    docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index }));
+
+  /** A change of a whole new result; a removed record is the one delivered before. */
+  const documentChange = (
+    change: WireChange,
+    snapshots: QueryDocumentSnapshot[],
+    before: QueryDocumentSnapshot[],
+  ): DocumentChange => ({
+    type: change.type,
+    doc:
+      change.type === 'removed'
+        ? (before[change.oldIndex] ?? queryDocument(change.doc))
+        : snapshots[change.newIndex]!,
+    oldIndex: change.oldIndex,
+    newIndex: change.newIndex,
+  });
+
+  /** The next result from the last one and a commit's changes; null where they do not fit it. */
+  const applyChanges = (
+    before: WireDocument[],
+    beforeDocs: QueryDocumentSnapshot[],
+    message: Extract<SnapshotMessage, { type: 'changes' }>,
+  ) => {
+    // Copies: a result once delivered never changes.
+    const docs = before.slice();
+    const snapshots = beforeDocs.slice();
+    const changes: DocumentChange[] = [];
+    for (const change of message.changes) {
+      let removed: QueryDocumentSnapshot | undefined;
+      if (change.type !== 'added') {
+        const path = change.type === 'removed' ? change.path : change.doc.path;
+        if (docs[change.oldIndex]?.path !== path) return null;
+        docs.splice(change.oldIndex, 1);
+        [removed] = snapshots.splice(change.oldIndex, 1);
+      }
+      if (change.type === 'removed') {
+        changes.push({ type: 'removed', doc: removed!, oldIndex: change.oldIndex, newIndex: -1 });
+        continue;
+      }
+      if (change.newIndex < 0 || change.newIndex > docs.length) return null;
+      const doc = queryDocument(change.doc);
+      docs.splice(change.newIndex, 0, change.doc);
+      snapshots.splice(change.newIndex, 0, doc);
+      changes.push({
+        type: change.type,
+        doc,
+        oldIndex: change.type === 'added' ? -1 : change.oldIndex,
+        newIndex: change.newIndex,
+      });
+    }
+    if (docs.length !== message.size) return null;
+    return { docs, snapshots, changes };
+  };
+
   function docRef(path: string): DocumentReference {
     const segments = segmentsOf(path);
     if (segments.length % 2 !== 0) throw new CloudError('invalid-argument', `"${path}" is not a record path`);
@@ -95,14 +150,54 @@ export function createFirestore(connection: Connection): CloudFirestore {
         );
       },
       onSnapshot(onNext, onError) {
-        return connection.watch(
-          wire,
-          ({ docs, changes }) => onNext(querySnapshot(docs, changes)),
-          (error) => {
+        // The last result delivered: the server sends only what changed in it.
+        let last: WireDocument[] | null = null;
+        let lastDocs: QueryDocumentSnapshot[] = [];
+        let cancelled = false;
+        const deliver = (
+          docs: WireDocument[],
+          snapshots: QueryDocumentSnapshot[],
+          changes: DocumentChange[],
+        ) => {
+          last = docs;
+          lastDocs = snapshots;
+          onNext({ docs: snapshots, docChanges: changes });
+        };
+        const onMessage = (message: SnapshotMessage) => {
+          if (message.type === 'snapshot') {
+            // The first result, or a fresh one after a reconnect: told as changes against the last.
+            const changes = last === null ? added(message.docs) : diffResults(last, message.docs);
+            const known = new Map(lastDocs.map((doc) => [doc.reference.path, doc]));
+            const byPath = new Map(changes.map((change) => [change.doc.path, change]));
+            const snapshots = message.docs.map((doc) =>
+              byPath.has(doc.path) ? queryDocument(doc) : (known.get(doc.path) ?? queryDocument(doc)),
+            );
+            deliver(
+              message.docs,
+              snapshots,
+              changes.map((change) => documentChange(change, snapshots, lastDocs)),
+            );
+            return;
+          }
+          if (last === null) return;
+          const applied = applyChanges(last, lastDocs, message);
+          if (applied) deliver(applied.docs, applied.snapshots, applied.changes);
+          else {
+            // Out of step with the server (never expected): watch afresh, told against the last result.
+            stop();
+            if (!cancelled) stop = start();
+          }
+        };
+        const start = () =>
+          connection.watch(wire, onMessage, (error) => {
             if (onError) onError(error);
             else console.log(`Live query on ${wire.collection} failed: ${error.code} ${error.message}`);
-          },
-        );
+          });
+        let stop = start();
+        return () => {
+          cancelled = true;
+          stop();
+        };
       },
     };
   }
