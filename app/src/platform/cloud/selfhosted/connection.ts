@@ -5,8 +5,6 @@ import {
   type ClientRequest,
   type ServerMessage,
   socketCloseCodes,
-  type WireChange,
-  type WireDocument,
   type WirePushMessage,
   type WireQuery,
   webSocketPath,
@@ -55,24 +53,6 @@ function socketUrl(baseUrl: string): string {
   const url = new URL(webSocketPath, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
-}
-
-/** Changes between two results, for the first result after a reconnect. */
-export function diffResults(before: WireDocument[], after: WireDocument[]): WireChange[] {
-  const oldIndex = new Map(before.map((doc, index) => [doc.path, index]));
-  const newPaths = new Set(after.map((doc) => doc.path));
-  const changes: WireChange[] = [];
-  before.forEach((doc, index) => {
-    if (!newPaths.has(doc.path)) changes.push({ type: 'removed', doc, oldIndex: index, newIndex: -1 });
-  });
-  after.forEach((doc, index) => {
-    const previous = oldIndex.get(doc.path);
-    if (previous === undefined) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
-    else if (JSON.stringify(before[previous]!.data) !== JSON.stringify(doc.data) || previous !== index) {
-      changes.push({ type: 'modified', doc, oldIndex: previous, newIndex: index });
-    }
-  });
-  return changes;
 }
 
 export interface ConnectionEvents {

@@ -1,7 +1,7 @@
 // Records and live queries over the connection, in the shapes the app's cloud seam defines.
 import { decodeData, encodeData, encodeValue } from '@protocol/values';
 import type { WireChange, WireDocument, WireQuery } from '@protocol/wire';
-import { type Connection, diffResults, type SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
+import type { Connection, SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
 import {
   CloudError,
   type CloudFirestore,
@@ -20,6 +20,66 @@ function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.length === 0) throw new CloudError('invalid-argument', 'A path needs at least one segment');
   return segments;
+}
+
+/**
+ * The changes from one result to another, as the server would have sent them: only records that
+ * came, went or changed, each index counted in the result as it stands after the changes before.
+ * Records whose data stayed keep their order among themselves (the query orders by data), so they
+ * are the fixed points the others are placed between.
+ */
+export function changesBetween(before: WireDocument[], after: WireDocument[]): WireChange[] {
+  const known = new Map(before.map((doc) => [doc.path, doc]));
+  const kept = new Set(after.map((doc) => doc.path));
+  const working = before.map((doc) => doc.path);
+  const changes: WireChange[] = [];
+  for (const doc of before) {
+    if (kept.has(doc.path)) continue;
+    const oldIndex = working.indexOf(doc.path);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
+  }
+  const changed = new Set(
+    after
+      .filter((doc) => {
+        const was = known.get(doc.path);
+        return was !== undefined && JSON.stringify(was.data) !== JSON.stringify(doc.data);
+      })
+      .map((doc) => doc.path),
+  );
+  const settled = new Set(working.filter((path) => !changed.has(path)));
+  /** Just after the nearest record before it (in the new order) that is already in place. */
+  const placeOf = (index: number) => {
+    for (let j = index - 1; j >= 0; j--) {
+      const path = after[j]!.path;
+      if (settled.has(path)) return working.indexOf(path) + 1;
+    }
+    return 0;
+  };
+  after.forEach((doc, index) => {
+    if (known.has(doc.path)) return;
+    const newIndex = placeOf(index);
+    working.splice(newIndex, 0, doc.path);
+    settled.add(doc.path);
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+  });
+  after.forEach((doc, index) => {
+    if (!changed.has(doc.path)) return;
+    const oldIndex = working.indexOf(doc.path);
+    working.splice(oldIndex, 1);
+    const newIndex = placeOf(index);
+    working.splice(newIndex, 0, doc.path);
+    settled.add(doc.path);
+    changes.push({ type: 'modified', doc, oldIndex, newIndex });
+  });
+  if (working.every((path, i) => path === after[i]?.path) && working.length === after.length) return changes;
+  // Not ordered by data after all: all out, all in, which is still true.
+  return [
+    ...before
+      .map((doc, oldIndex): WireChange => ({ type: 'removed', doc, oldIndex, newIndex: -1 }))
+      .reverse(),
+    ...after.map((doc, newIndex): WireChange => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+  ];
 }
 
 export function createFirestore(connection: Connection): CloudFirestore {
@@ -51,20 +111,19 @@ export function createFirestore(connection: Connection): CloudFirestore {
     ),
   });
 
+  const pathsOf = (docs: QueryDocumentSnapshot[]) => new Map(docs.map((doc) => [doc.reference.path, doc]));
+
   const added = (docs: WireDocument[]): WireChange[] =>
     docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index }));
 
   /** A change of a whole new result; a removed record is the one delivered before. */
   const documentChange = (
     change: WireChange,
-    snapshots: QueryDocumentSnapshot[],
-    before: QueryDocumentSnapshot[],
+    now: Map<string, QueryDocumentSnapshot>,
+    before: Map<string, QueryDocumentSnapshot>,
   ): DocumentChange => ({
     type: change.type,
-    doc:
-      change.type === 'removed'
-        ? (before[change.oldIndex] ?? queryDocument(change.doc))
-        : snapshots[change.newIndex]!,
+    doc: (change.type === 'removed' ? before : now).get(change.doc.path) ?? queryDocument(change.doc),
     oldIndex: change.oldIndex,
     newIndex: change.newIndex,
   });
@@ -166,16 +225,17 @@ export function createFirestore(connection: Connection): CloudFirestore {
         const onMessage = (message: SnapshotMessage) => {
           if (message.type === 'snapshot') {
             // The first result, or a fresh one after a reconnect: told as changes against the last.
-            const changes = last === null ? added(message.docs) : diffResults(last, message.docs);
-            const known = new Map(lastDocs.map((doc) => [doc.reference.path, doc]));
+            const changes = last === null ? added(message.docs) : changesBetween(last, message.docs);
+            const known = pathsOf(lastDocs);
             const byPath = new Map(changes.map((change) => [change.doc.path, change]));
             const snapshots = message.docs.map((doc) =>
               byPath.has(doc.path) ? queryDocument(doc) : (known.get(doc.path) ?? queryDocument(doc)),
             );
+            const now = pathsOf(snapshots);
             deliver(
               message.docs,
               snapshots,
-              changes.map((change) => documentChange(change, snapshots, lastDocs)),
+              changes.map((change) => documentChange(change, now, known)),
             );
             return;
           }
