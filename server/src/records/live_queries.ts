@@ -41,7 +41,11 @@ export function queryKey(query: RecordQuery): string {
 const docJson = (entry: Entry) =>
   `{"id":${JSON.stringify(entry.id)},"path":${JSON.stringify(entry.path)},"data":${entry.json}}`;
 
-/** One distinct query's result, kept in query order and shared by all of its watchers. */
+/**
+ * One distinct query's result, shared by all of its watchers. It is kept ascending whatever the
+ * query's direction (a descending one is read from the end), so that the newest upload of a
+ * "newest first" list is appended, not inserted before everything else.
+ */
 class SharedResult {
   readonly watchers = new Set<{ listener: FrameListener }>();
   private readonly entries: Entry[];
@@ -49,7 +53,7 @@ class SharedResult {
   private snapshot: SharedFrame | null = null;
   private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly orderField: string | undefined;
-  private readonly sign: number;
+  private readonly descending: boolean;
 
   constructor(
     readonly query: RecordQuery,
@@ -57,8 +61,9 @@ class SharedResult {
     records: readonly StoredRecord[],
   ) {
     this.orderField = query.orderBy?.field;
-    this.sign = query.orderBy?.direction === 'desc' ? -1 : 1;
+    this.descending = query.orderBy?.direction === 'desc';
     this.entries = records.map((record) => this.entryOf(record));
+    if (this.descending) this.entries.reverse();
     for (const entry of this.entries) this.byPath.set(entry.path, entry);
   }
 
@@ -67,13 +72,13 @@ class SharedResult {
     return { path: record.path, id: record.id, json: record.json, key };
   }
 
-  /** The same order as the query's compare (query.ts), on entries. */
+  /** The query's order (query.ts) taken ascending; paths break ties, so it is total. */
   private compare(a: Entry, b: Entry): number {
     if (this.orderField !== undefined) {
       const byField = compareValues(a.key!, b.key!);
-      if (byField !== 0) return this.sign * byField;
+      if (byField !== 0) return byField;
     }
-    return this.sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
+    return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
   }
 
   /** The first position whose entry sorts after `entry`. */
@@ -90,8 +95,27 @@ class SharedResult {
 
   private indexOf(entry: Entry): number {
     const after = this.insertionIndex(entry);
-    // Paths are unique, so the order is total and the entry sits just before its insertion point.
     return this.entries[after - 1] === entry ? after - 1 : this.entries.indexOf(entry);
+  }
+
+  /** A position as the query counts it. */
+  private outside(index: number): number {
+    return this.descending ? this.entries.length - 1 - index : index;
+  }
+
+  private remove(entry: Entry): number {
+    const index = this.indexOf(entry);
+    const oldIndex = this.outside(index);
+    this.entries.splice(index, 1);
+    this.byPath.delete(entry.path);
+    return oldIndex;
+  }
+
+  private insert(entry: Entry): number {
+    const index = this.insertionIndex(entry);
+    this.entries.splice(index, 0, entry);
+    this.byPath.set(entry.path, entry);
+    return this.outside(index);
   }
 
   get size(): number {
@@ -100,14 +124,13 @@ class SharedResult {
 
   snapshotFrame(): SharedFrame {
     if (!this.snapshot) {
-      this.snapshot = {
-        type: 'snapshot',
-        tail: Buffer.from(`"docs":[${this.entries.map(docJson).join(',')}]}`),
-      };
-      // Kept for the watchers that join one after the other, not for as long as the result lives.
-      this.snapshotTimer = setTimeout(() => this.dropSnapshot(), snapshotKeepMs);
-      this.snapshotTimer.unref?.();
+      const inOrder = this.descending ? this.entries.toReversed() : this.entries;
+      this.snapshot = { type: 'snapshot', tail: Buffer.from(`"docs":[${inOrder.map(docJson).join(',')}]}`) };
     }
+    // Kept for the watchers that join one after the other, not for as long as the result lives.
+    if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = setTimeout(() => this.dropSnapshot(), snapshotKeepMs);
+    this.snapshotTimer.unref?.();
     return this.snapshot;
   }
 
@@ -143,25 +166,18 @@ class SharedResult {
 
     const parts: string[] = [];
     for (const entry of removed) {
-      const oldIndex = this.indexOf(entry);
-      this.entries.splice(oldIndex, 1);
-      this.byPath.delete(entry.path);
+      const oldIndex = this.remove(entry);
       parts.push(`{"type":"removed","path":${JSON.stringify(entry.path)},"oldIndex":${oldIndex}}`);
     }
     for (const record of added) {
       const entry = this.entryOf(record);
-      const newIndex = this.insertionIndex(entry);
-      this.entries.splice(newIndex, 0, entry);
-      this.byPath.set(entry.path, entry);
+      const newIndex = this.insert(entry);
       parts.push(`{"type":"added","doc":${docJson(entry)},"newIndex":${newIndex}}`);
     }
     for (const [previous, record] of modified) {
-      const oldIndex = this.indexOf(previous);
-      this.entries.splice(oldIndex, 1);
+      const oldIndex = this.remove(previous);
       const entry = this.entryOf(record);
-      const newIndex = this.insertionIndex(entry);
-      this.entries.splice(newIndex, 0, entry);
-      this.byPath.set(entry.path, entry);
+      const newIndex = this.insert(entry);
       parts.push(`{"type":"modified","doc":${docJson(entry)},"oldIndex":${oldIndex},"newIndex":${newIndex}}`);
     }
     this.dropSnapshot();
