@@ -14,6 +14,8 @@ import { ApiError, badRequest, describeError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 
 const maxWatchesPerConnection = 200;
+/** Live query messages up to this size are copied per socket, larger ones sent as shared fragments. */
+const copyBelowBytes = 64 * 1024;
 /** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
 const maxQueuedPerConnection = 1024;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
@@ -138,15 +140,18 @@ class SocketSession implements AppConnection {
   }
 
   /**
-   * A live query message whose tail every watcher of the query shares: sent as two fragments of
-   * one text message, so that the shared bytes are written as they are, not copied per socket.
+   * A live query message whose tail every watcher of the query shares. A large one (a first
+   * result) goes as two fragments of one text message, so that the shared bytes are written as
+   * they are instead of being copied for each socket; a small one is copied into one frame.
    */
   private sendShared(watchId: string, frame: SharedFrame): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(`{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`, {
-      fin: false,
-      compress: false,
-    });
+    const head = `{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`;
+    if (frame.tail.length <= copyBelowBytes) {
+      this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary: false, compress: false });
+      return;
+    }
+    this.socket.send(head, { fin: false, compress: false });
     this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
   }
 

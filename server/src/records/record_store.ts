@@ -56,13 +56,23 @@ interface Row {
   updated_at: number;
 }
 
+/** Thrown through a group's transaction to roll it back and run it again with savepoints. */
+const halfWritten = new Error('a write failed after it wrote');
+
 const autoIdAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
 
 /** A 20-character id like the hosted backend's: unguessable, URL-safe. */
 export function autoId(): string {
-  const bytes = randomBytes(20);
+  // Drawn from a pool: one call to the system's generator per 200 ids, not per id.
+  if (randomAt + 20 > randomPool.length) {
+    randomPool = randomBytes(20 * 200);
+    randomAt = 0;
+  }
   let id = '';
-  for (const byte of bytes) id += autoIdAlphabet[byte % autoIdAlphabet.length];
+  for (let i = 0; i < 20; i++) id += autoIdAlphabet[randomPool[randomAt++]! % autoIdAlphabet.length];
   return id;
 }
 
@@ -86,6 +96,8 @@ export class RecordStore {
   private readonly statements;
   /** Set while a group of writes runs: their changes are told once the group commits. */
   private grouped: RecordChange[] | null = null;
+  /** Counts the statements that changed something, to tell whether a failed write left any. */
+  private mutations = 0;
 
   /**
    * `announce`: this store is another process than the server (the staff tool), so every write is
@@ -136,7 +148,7 @@ export class RecordStore {
     return this.commit((announce) => {
       for (;;) {
         const path = childRecord(parent, autoId());
-        if (!this.get(path)) return this.setIn(path, data, announce);
+        if (!this.get(path)) return this.setIn(path, data, announce, null);
       }
     });
   }
@@ -144,7 +156,7 @@ export class RecordStore {
   /** Creates the record or replaces it whole. */
   set(path: string, data: DocumentData): StoredRecord {
     const checked = recordPath(path);
-    return this.commit((announce) => this.setIn(checked, data, announce));
+    return this.commit((announce) => this.setIn(checked, data, announce, this.get(checked)));
   }
 
   /** Changes the named fields; a missing record is "not-found". */
@@ -154,6 +166,7 @@ export class RecordStore {
       const before = this.get(checked);
       if (!before) throw notFound(`No record at ${checked}`);
       const merged: Record<string, FieldValue> = { ...before.data, ...fields };
+      this.mutations++;
       this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
       const after = this.get(checked)!;
       announce({ path: checked, collection: after.collection, before, after });
@@ -167,6 +180,7 @@ export class RecordStore {
     return this.commit((announce) => {
       const before = this.get(checked);
       if (!before) return false;
+      this.mutations++;
       this.statements.delete.run(checked);
       announce({ path: checked, collection: before.collection, before, after: null });
       return true;
@@ -183,24 +197,31 @@ export class RecordStore {
   }
 
   /**
-   * Runs the writes in one IMMEDIATE transaction (group commit), each in a savepoint of its own: a
-   * write that throws is rolled back alone and the others still commit. Listeners hear of the
-   * group's changes once, after the commit; a failed commit fails every write of the group.
+   * Runs the writes in one IMMEDIATE transaction (group commit); each succeeds or fails on its
+   * own. A write that fails before it changed anything (refused, not found) just fails; if one
+   * fails after it wrote, the group runs again with a savepoint per write, so that only its own
+   * statements are rolled back. Listeners hear of the group's changes once, after the commit; a
+   * failed commit fails every write of the group.
    */
   commitGroup<T>(writes: readonly (() => T)[]): Settled<T>[] {
+    return this.runGroup(writes, false) ?? this.runGroup(writes, true)!;
+  }
+
+  /** The outcomes, or null where a write failed half-way without savepoints. */
+  private runGroup<T>(writes: readonly (() => T)[], savepoints: boolean): Settled<T>[] | null {
     const changes: RecordChange[] = [];
-    let settled: Settled<T>[] = [];
+    const settled: Settled<T>[] = [];
     this.grouped = changes;
     try {
       this.db
         .transaction(() => {
-          settled = [];
-          changes.length = 0;
           for (const write of writes) {
             const mark = changes.length;
+            const written = this.mutations;
             try {
-              settled.push({ ok: true, value: this.db.transaction(write)() });
+              settled.push({ ok: true, value: savepoints ? this.db.transaction(write)() : write() });
             } catch (error) {
+              if (!savepoints && this.mutations !== written) throw halfWritten;
               changes.length = mark;
               settled.push({ ok: false, error });
             }
@@ -208,6 +229,7 @@ export class RecordStore {
         })
         .immediate();
     } catch (error) {
+      if (error === halfWritten) return null;
       return writes.map(() => ({ ok: false, error }));
     } finally {
       this.grouped = null;
@@ -220,13 +242,25 @@ export class RecordStore {
     path: RecordPath,
     data: DocumentData,
     announce: (change: RecordChange) => void,
+    before: StoredRecord | null,
   ): StoredRecord {
-    const json = JSON.stringify(encodeData(data));
+    const encoded = encodeData(data);
+    const json = JSON.stringify(encoded);
     const now = this.clock();
-    const before = this.get(path);
+    this.mutations++;
     if (before) this.statements.replace.run(json, now, path);
     else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now);
-    const after = this.get(path)!;
+    // What was just written, without reading it back.
+    const after: StoredRecord = {
+      path,
+      collection: parentCollection(path),
+      id: recordId(path),
+      data: decodeData(encoded),
+      encoded,
+      json,
+      createdAt: before?.createdAt ?? now,
+      updatedAt: now,
+    };
     announce({ path, collection: after.collection, before, after });
     return after;
   }
