@@ -1,7 +1,7 @@
-import { compareValues, encodeValue, type FieldValue } from '../../../protocol/values.ts';
+import { compareValues, encodeValue } from '../../../protocol/values.ts';
 import type { WireDocument } from '../../../protocol/wire.ts';
 import { type CompiledQuery, compileQuery, type RecordQuery } from './query.ts';
-import type { RecordChange, RecordStore, StoredRecord } from './record_store.ts';
+import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './record_store.ts';
 
 /**
  * A live query message without its head (`{"type":…,"watchId":…,`): the tail is serialised once
@@ -15,12 +15,7 @@ export interface SharedFrame {
 export type FrameListener = (frame: SharedFrame) => void;
 
 /** A record as a result holds it: what it is sorted by, and its stored text to send. */
-interface Entry {
-  readonly path: string;
-  readonly id: string;
-  readonly json: string;
-  readonly key: FieldValue | undefined;
-}
+type Entry = ResultRow;
 
 /** A new watcher finds the serialised result ready for this long after the last one took it. */
 const snapshotKeepMs = 2000;
@@ -38,8 +33,29 @@ export function queryKey(query: RecordQuery): string {
   ]);
 }
 
-const docJson = (entry: Entry) =>
-  `{"id":${JSON.stringify(entry.id)},"path":${JSON.stringify(entry.path)},"data":${entry.json}}`;
+const docHead = (entry: Entry) =>
+  `{"id":${JSON.stringify(entry.id)},"path":${JSON.stringify(entry.path)},"data":`;
+
+const docJson = (entry: Entry) => `${docHead(entry)}${entry.json}}`;
+
+/** `"docs":[…]}` written straight into one buffer: a large result is never also one long string. */
+function docsTail(entries: readonly Entry[]): Buffer {
+  const heads = entries.map(docHead);
+  let length = '"docs":[]}'.length;
+  entries.forEach((entry, i) => {
+    length += Buffer.byteLength(heads[i]!) + Buffer.byteLength(entry.json) + (i > 0 ? 2 : 1);
+  });
+  const buffer = Buffer.allocUnsafe(length);
+  let at = buffer.write('"docs":[');
+  entries.forEach((entry, i) => {
+    if (i > 0) at += buffer.write(',', at);
+    at += buffer.write(heads[i]!, at);
+    at += buffer.write(entry.json, at);
+    at += buffer.write('}', at);
+  });
+  buffer.write(']}', at);
+  return buffer;
+}
 
 /**
  * One distinct query's result, shared by all of its watchers. It is kept ascending whatever the
@@ -58,12 +74,19 @@ class SharedResult {
   constructor(
     readonly query: RecordQuery,
     private readonly compiled: CompiledQuery,
-    records: readonly StoredRecord[],
+    rows: ResultRow[],
   ) {
     this.orderField = query.orderBy?.field;
     this.descending = query.orderBy?.direction === 'desc';
-    this.entries = records.map((record) => this.entryOf(record));
+    this.entries = rows;
     if (this.descending) this.entries.reverse();
+    // In query order already but for values the index does not order (a text among timestamps).
+    for (let i = 1; i < this.entries.length; i++) {
+      if (this.compare(this.entries[i - 1]!, this.entries[i]!) > 0) {
+        this.entries.sort((a, b) => this.compare(a, b));
+        break;
+      }
+    }
     for (const entry of this.entries) this.byPath.set(entry.path, entry);
   }
 
@@ -125,7 +148,7 @@ class SharedResult {
   snapshotFrame(): SharedFrame {
     if (!this.snapshot) {
       const inOrder = this.descending ? this.entries.toReversed() : this.entries;
-      this.snapshot = { type: 'snapshot', tail: Buffer.from(`"docs":[${inOrder.map(docJson).join(',')}]}`) };
+      this.snapshot = { type: 'snapshot', tail: docsTail(inOrder) };
     }
     // Kept for the watchers that join one after the other, not for as long as the result lives.
     if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
@@ -207,7 +230,7 @@ export class LiveQueries {
     let result = this.results.get(key);
     if (!result) {
       const compiled = compileQuery(query);
-      result = new SharedResult(query, compiled, this.records.query(query));
+      result = new SharedResult(query, compiled, this.records.queryRows(query));
       this.results.set(key, result);
       let set = this.byCollection.get(query.collection);
       if (!set) {

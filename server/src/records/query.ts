@@ -11,10 +11,11 @@ export interface RecordQuery {
 
 export interface CompiledQuery {
   /**
-   * A narrower SELECT where an index helps; null reads the whole collection. `ordered`: its rows
-   * come in the index's order, which is the query's for timestamps (what the app orders by).
+   * The SELECT after its columns (`FROM … WHERE …`), narrowed where an index helps. `ordered`: its
+   * rows come in the index's order, which is the query's for timestamps (what the app orders by).
+   * `exact`: it selects exactly the matching records. `key`: the ordering field as JSON text.
    */
-  sql: { text: string; params: (string | number)[]; ordered: boolean } | null;
+  sql: { from: string; params: (string | number)[]; ordered: boolean; exact: boolean; key: string | null };
   matches(record: StoredRecord): boolean;
   compare(a: StoredRecord, b: StoredRecord): number;
   /** The matching records in query order; `presorted` rows are only checked, and sorted if need be. */
@@ -52,19 +53,31 @@ export function compileQuery(query: RecordQuery): CompiledQuery {
     return sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   };
 
-  let sql: CompiledQuery['sql'] = null;
+  let sql: CompiledQuery['sql'] = {
+    from: 'FROM documents WHERE collection = ?',
+    params: [query.collection],
+    ordered: false,
+    exact: !where && !orderBy,
+    key: null,
+  };
   if (where?.field === 'userId' && typeof where.value === 'string') {
     sql = {
-      text: "SELECT * FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
+      from: "FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
       params: [query.collection, where.value],
       ordered: false,
+      // A JSON text equals a bound text; any other type never does.
+      exact: true,
+      key: null,
     };
   } else if (orderBy && indexedOrderFields.includes(orderBy.field)) {
+    // The field names come from the fixed list above, never from the request.
     const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
     sql = {
-      text: `SELECT * FROM documents WHERE collection = ? AND json_type(data, '$.${orderBy.field}') IS NOT NULL ORDER BY ${orderKeySql(orderBy.field)} ${dir}, path ${dir}`,
+      from: `FROM documents WHERE collection = ? AND json_type(data, '$.${orderBy.field}') IS NOT NULL ORDER BY ${orderKeySql(orderBy.field)} ${dir}, path ${dir}`,
       params: [query.collection],
       ordered: true,
+      exact: true,
+      key: `data -> '$.${orderBy.field}'`,
     };
   }
 

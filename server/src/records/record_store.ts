@@ -11,6 +11,7 @@ import {
 import {
   type DocumentData,
   decodeData,
+  decodeValue,
   type EncodedData,
   encodeData,
   type FieldValue,
@@ -31,6 +32,15 @@ export interface StoredRecord {
   readonly json: string;
   readonly createdAt: number;
   readonly updatedAt: number;
+}
+
+/** A record as a live result holds it. */
+export interface ResultRow {
+  readonly path: string;
+  readonly id: string;
+  readonly json: string;
+  /** The ordering field's value; undefined without an ordering. */
+  readonly key: FieldValue | undefined;
 }
 
 /** One write: the record before and after it (null where it did not or no longer exists). */
@@ -137,10 +147,35 @@ export class RecordStore {
   /** The records of one collection that match, in query order. */
   query(query: RecordQuery): StoredRecord[] {
     const compiled = compileQuery(query);
-    const rows = compiled.sql
-      ? (this.db.prepare(compiled.sql.text).all(...compiled.sql.params) as Row[])
-      : (this.statements.list.all(query.collection) as Row[]);
-    return compiled.apply(rows.map(fromRow), compiled.sql?.ordered ?? false);
+    const rows = this.db.prepare(`SELECT * ${compiled.sql.from}`).all(...compiled.sql.params) as Row[];
+    return compiled.apply(rows.map(fromRow), compiled.sql.ordered);
+  }
+
+  /**
+   * The records of a query as a live result keeps them: the stored text and the ordering field's
+   * value, in query order. Where the SELECT alone decides (the app's queries) no record is parsed.
+   */
+  queryRows(query: RecordQuery): ResultRow[] {
+    const compiled = compileQuery(query);
+    const { sql } = compiled;
+    const field = query.orderBy?.field;
+    if (!sql.exact) {
+      return this.query(query).map((r) => ({
+        path: r.path,
+        id: r.id,
+        json: r.json,
+        key: field && r.data[field],
+      }));
+    }
+    const rows = this.db
+      .prepare(`SELECT path, id, data${sql.key ? `, ${sql.key} AS key` : ''} ${sql.from}`)
+      .all(...sql.params) as { path: string; id: string; data: string; key?: string }[];
+    return rows.map((row) => ({
+      path: row.path,
+      id: row.id,
+      json: row.data,
+      key: row.key === undefined ? undefined : decodeValue(JSON.parse(row.key)),
+    }));
   }
 
   add(collection: string, data: DocumentData): StoredRecord {
