@@ -85,20 +85,30 @@ async function measure(
   const latencies: number[] = [];
   const bytes: number[] = [];
   let pending = 0;
+  const reported = new Set<Child>();
   let sentAt = 0;
   let done: () => void = () => {};
   for (const child of children) {
     child.onRound((report) => {
+      reported.add(child);
       for (const at of report.at) latencies.push(at - sentAt);
       bytes.push(...report.bytes);
       if (--pending === 0) done();
     });
   }
-  for (let round = 0; round < rounds; round++) {
+  // One watcher gives one latency a round: more rounds, so that its p99 is not its second worst.
+  const count = children.length === 1 ? rounds * 5 : rounds;
+  for (let round = 0; round < count; round++) {
     pending = children.length;
+    reported.clear();
     const finished = new Promise<void>((resolve, reject) => {
       done = resolve;
-      setTimeout(() => reject(new Error(`round ${round} did not arrive everywhere`)), 20_000).unref();
+      setTimeout(() => {
+        const missing = children
+          .filter((child) => !reported.has(child))
+          .map((child) => children.indexOf(child));
+        reject(new Error(`round ${round} did not arrive in watcher processes ${missing.join(', ')}`));
+      }, 20_000).unref();
     });
     sentAt = now();
     write(round);
@@ -145,6 +155,7 @@ async function velmora(dataDir: string, tokens: string[], n: number): Promise<Ru
     writer.on('message', (raw: Buffer) => {
       const answer = JSON.parse(raw.toString()) as { type: string; id?: number };
       if (answer.type === 'result' && answer.id !== undefined) acks.push(now() - sent.get(answer.id)!);
+      else if (answer.type === 'error') console.error(`the write failed: ${raw.toString()}`);
     });
     const measured = await measure(children, (round) => {
       sent.set(round + 10, now());
