@@ -117,7 +117,9 @@ async function measure(
   return { latencies: latencies.sort((a, b) => a - b), bytes };
 }
 
-const changedText = (round: number) => `#r${round}# ${recognisedText(100_000 + round, 4994)}`;
+/** New for every run and round: a write that leaves a record as it was is no change at all. */
+let run = 0;
+const changedText = (round: number) => `#r${round}# ${recognisedText(100_000 * run + round, 4994)}`;
 const changedPath = (round: number) => `d${(round * 37) % records}`;
 
 async function velmora(dataDir: string, tokens: string[], n: number): Promise<Run> {
@@ -238,6 +240,7 @@ try {
       `${rounds} rounds; the changed record is ${changedBytes.toLocaleString('en')} bytes`,
   );
   for (const n of counts) {
+    run++;
     const baseline = await bare(n);
     const ours = await velmora(dataDir, tokens, n);
     const mean = (list: number[]) => list.reduce((a, b) => a + b, 0) / Math.max(1, list.length);

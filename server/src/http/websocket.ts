@@ -120,6 +120,7 @@ class SocketSession implements AppConnection {
   private writesInFlight = 0;
   /** Requests that came after a write still in flight and wait for it, in order of arrival. */
   private readonly backlog: ClientRequest[] = [];
+  private corked = false;
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
 
@@ -221,13 +222,32 @@ class SocketSession implements AppConnection {
     this.writesInFlight++;
     written
       .then(
-        (result) => this.send({ type: 'result', id: request.id, result }),
+        (result) => {
+          this.corkUntilTick();
+          this.send({ type: 'result', id: request.id, result });
+        },
         (error: unknown) => this.fail(request.id, error),
       )
       .finally(() => {
         this.writesInFlight--;
         this.drain();
       });
+  }
+
+  /**
+   * The answers to one group commit come in one go: held in the TCP socket until they are all
+   * sent, they leave in one write instead of one system call each. (`ws` keeps that socket as
+   * `_socket`; without it, each answer goes on its own.)
+   */
+  private corkUntilTick(): void {
+    const tcp = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    if (this.corked || !tcp?.cork || !tcp.uncork) return;
+    this.corked = true;
+    tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      tcp.uncork!();
+    });
   }
 
   private drain(): void {
