@@ -149,6 +149,9 @@ console.log(
   `  bare SQLite, ${perTransaction} rows per transaction (baseline)  ${Math.round(baseline).toLocaleString('en')} /s`,
 );
 console.log(
+  `  the same with ids in order (not what adds make)  ${Math.round(sequential).toLocaleString('en')} /s`,
+);
+console.log(
   `  Velmora adds over the WebSocket API             ${Math.round(ours.perSecond).toLocaleString('en')} /s`,
 );
 console.log(
