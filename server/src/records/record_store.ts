@@ -125,7 +125,8 @@ export class RecordStore {
       ),
       replace: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?'),
       delete: db.prepare('DELETE FROM documents WHERE path = ?'),
-      list: db.prepare('SELECT * FROM documents WHERE collection = ?'),
+      // In the order they were made, as before the ordering indexes gave the planner a choice.
+      list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY rowid'),
       announce: db.prepare('INSERT INTO record_changes (path, at) VALUES (?, ?)'),
     };
   }
