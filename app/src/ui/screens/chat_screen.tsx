@@ -61,6 +61,10 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
   const sheetClosed = useRef<((choice: AttachmentChoice | null) => void) | null>(null);
   const player = useRef<AudioPlayer | null>(null);
   const drawn = useRef(new Map<string, DrawnMessage>());
+  // Modals of this screen mount inside it: a modal left open on a screen below (the side menu) must
+  // not take the accessibility tree back from this one when the sheet closes.
+  const root = useRef<HTMLDivElement | null>(null);
+  const modalContainer = useCallback(() => root.current, []);
   const uid = cloud.auth().currentUser?.uid ?? null;
 
   const messagesOf = useCallback(
@@ -277,16 +281,25 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     await _uploadAttachment(file, displayName, lang);
   };
 
+  const sheetChoice = useRef<AttachmentChoice | null>(null);
   const closeSheet = (choice: AttachmentChoice | null) => {
+    sheetChoice.current = choice;
     setSheetOpen(false);
+  };
+  // The flow goes on once the sheet has left the screen, so a picker or the scanner gets the focus.
+  const sheetGone = () => {
     const resolve = sheetClosed.current;
     sheetClosed.current = null;
-    resolve?.(choice);
+    resolve?.(sheetChoice.current);
   };
 
   return (
     <Screen titleBar={<TitleBar title={ticketTitle === '' ? 'Velmora' : ticketTitle} />} scroll={false}>
-      <Box data-screen="chat_screen" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={root}
+        data-screen="chat_screen"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
+      >
         <Box data-chat-list sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
           {result === null ? (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -329,6 +342,8 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
       <AttachmentSheet
         open={sheetOpen}
         onClose={closeSheet}
+        onClosed={sheetGone}
+        container={modalContainer}
         labels={{
           title: lang.t('chat.attach_title'),
           scan: lang.t('chat.attach_scan'),

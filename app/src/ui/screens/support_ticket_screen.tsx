@@ -21,7 +21,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Timestamp } from '@protocol/timestamp';
-import { type FormEvent, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { formatDateTime, matchesIssueType, sortTickets, textOf } from '@/core/utils/chat_format';
@@ -42,12 +42,14 @@ function AddTicketDialog({
   onAdd,
   title,
   placeholder,
+  container,
 }: {
   open: boolean;
   onClose: () => void;
   onAdd: (issueType: string) => void;
   title: string;
   placeholder: string;
+  container: () => HTMLElement | null;
 }) {
   const [field, setField] = useState('');
   const [error, setError] = useState<string | null>(null);
@@ -67,7 +69,7 @@ function AddTicketDialog({
     onAdd(field);
   };
   return (
-    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs">
+    <Dialog open={open} onClose={onClose} fullWidth maxWidth="xs" container={container}>
       <DialogTitle sx={{ textAlign: 'center' }}>{title}</DialogTitle>
       <DialogContent>
         <Box component="form" noValidate onSubmit={submit} sx={{ pt: 1 }}>
@@ -115,6 +117,10 @@ export function SupportTicketScreen() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [tickets, setTickets] = useState<QueryDocumentSnapshot[] | null>(null);
   const uid = cloud.auth().currentUser?.uid ?? null;
+  // The dialog mounts inside this screen, so that closing it gives back only this screen (a side
+  // menu left open below keeps its own modal).
+  const root = useRef<HTMLDivElement | null>(null);
+  const modalContainer = useCallback(() => root.current, []);
 
   useEffect(() => {
     if (!uid) return undefined;
@@ -154,6 +160,7 @@ export function SupportTicketScreen() {
   return (
     <Screen titleBar={<TitleBar title={lang.t('support.title')} />} scroll={false}>
       <Box
+        ref={root}
         data-screen="support_ticket_screen"
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
@@ -242,6 +249,7 @@ export function SupportTicketScreen() {
         }}
         title={lang.t('support.add')}
         placeholder={lang.t('support.placeholder')}
+        container={modalContainer}
       />
     </Screen>
   );

@@ -9,11 +9,15 @@ export interface AttachmentSheetProps {
   open: boolean;
   /** Null when the sheet closed without a choice. */
   onClose: (choice: AttachmentChoice | null) => void;
+  /** The sheet is gone from the screen: what comes next (a picker, the scanner) may take the focus. */
+  onClosed: () => void;
   labels: { title: string; scan: string; photo: string; pdf: string };
+  /** Where the sheet is mounted: the screen's own element, so that closing it restores only that screen. */
+  container?: () => HTMLElement | null;
 }
 
 /** The bottom sheet of the attach button: scan, gallery picture or PDF file. */
-export function AttachmentSheet({ open, onClose, labels }: AttachmentSheetProps) {
+export function AttachmentSheet({ open, onClose, onClosed, labels, container }: AttachmentSheetProps) {
   const entries = [
     { choice: 'scan', label: labels.scan, icon: <DocumentScanner /> },
     { choice: 'photo', label: labels.photo, icon: <PhotoLibrary /> },
@@ -23,8 +27,12 @@ export function AttachmentSheet({ open, onClose, labels }: AttachmentSheetProps)
     <Drawer
       anchor="bottom"
       open={open}
+      container={container}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } } }}
+      slotProps={{
+        transition: { onExited: onClosed },
+        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } },
+      }}
     >
       <Typography variant="subtitle1" sx={{ fontWeight: 600, px: 2, pt: 2, pb: 1 }}>
         {labels.title}
