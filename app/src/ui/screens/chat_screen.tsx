@@ -298,6 +298,7 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
       <Box
         ref={root}
         data-screen="chat_screen"
+        data-ticket-id={ticketId}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
         <Box data-chat-list sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
