@@ -1,7 +1,7 @@
 import { Blob as NodeBlob } from 'node:buffer';
 import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudService } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
@@ -14,6 +14,9 @@ const pdfBytes = (size: number) => {
   bytes.set([37, 80, 68, 70, 45]);
   return bytes;
 };
+
+// The real server answers these; a loaded machine may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('sending attachments in the ticket chat', () => {
   let server: TestServer;

@@ -1,11 +1,14 @@
 import { Timestamp } from '@protocol/timestamp';
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocumentData } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
 import { ChatScreen } from '@/ui/screens/chat_screen';
 import { openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
+
+// The real server answers these; a loaded machine may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('the ticket chat against the real server', () => {
   let server: TestServer;

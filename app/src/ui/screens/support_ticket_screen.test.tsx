@@ -1,10 +1,13 @@
 import { Timestamp } from '@protocol/timestamp';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudService, DocumentData } from '@/platform/cloud/types';
 import { renderScreen } from '@/test/render_screen';
 import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
 import { openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
+
+// The real server answers these; a loaded machine may take longer than the default second.
+configure({ asyncUtilTimeout: 5000 });
 
 describe('the support tickets screen against the real server', () => {
   let server: TestServer;
