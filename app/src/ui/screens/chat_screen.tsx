@@ -301,7 +301,16 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
         data-ticket-id={ticketId}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
-        <Box data-chat-list sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 1 }}>
+        <Box
+          data-chat-list
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            py: 1,
+            '--chat-text': (theme) => theme.palette.text.primary,
+          }}
+        >
           {result === null ? (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
               <CircularProgress aria-label="loading" />

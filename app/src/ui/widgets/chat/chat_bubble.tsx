@@ -1,8 +1,6 @@
-import Done from '@mui/icons-material/Done';
-import DoneAll from '@mui/icons-material/DoneAll';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { memo, type ReactNode } from 'react';
+import { type CSSProperties, memo, type ReactNode } from 'react';
 import {
   _formatBytes,
   _formatDateHeader,
@@ -14,26 +12,72 @@ const mineColour = '#2F8859';
 const firmBorder = '#D7DCE2';
 const readBlue = '#7ED7FF';
 
+// Long chats draw thousands of these: plain elements with shared style objects, no per-entry styling work.
+const markStyle: CSSProperties = {
+  width: 16,
+  height: 16,
+  marginLeft: 4,
+  flexShrink: 0,
+  fill: 'currentColor',
+};
+const readMarkStyle: CSSProperties = { ...markStyle, color: readBlue };
+const sentMarkStyle: CSSProperties = { ...markStyle, opacity: 0.85 };
+const textLineStyle: CSSProperties = { display: 'flex', alignItems: 'flex-end', gap: 2, minWidth: 0 };
+const textStyle: CSSProperties = {
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  minWidth: 0,
+  fontSize: 14,
+  lineHeight: 1.43,
+};
+const entryStyle: CSSProperties = { padding: '4px 12px' };
+const headerRowStyle: CSSProperties = { display: 'flex', justifyContent: 'center', margin: '8px 0' };
+const headerStyle: CSSProperties = {
+  padding: '2px 12px',
+  borderRadius: 999,
+  background: 'rgba(127, 127, 127, 0.16)',
+  fontSize: 12,
+  opacity: 0.8,
+};
+const columnMine: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
+const columnFirm: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start' };
+const bubbleBase: CSSProperties = { maxWidth: '78%', minWidth: 0, padding: '8px 12px', cursor: 'pointer' };
+const bubbleMine: CSSProperties = {
+  ...bubbleBase,
+  borderRadius: '16px 16px 4px 16px',
+  background: mineColour,
+  color: '#FFFFFF',
+  border: 'none',
+};
+const bubbleFirm: CSSProperties = {
+  ...bubbleBase,
+  borderRadius: '16px 16px 16px 4px',
+  background: '#FFFFFF',
+  // The theme's text colour, handed down by the list.
+  color: 'var(--chat-text, inherit)',
+  border: `1px solid ${firmBorder}`,
+};
+const timeStyle: CSSProperties = { fontSize: 12, marginTop: 2, opacity: 0.7 };
+
 function ReadMark({ isRead }: { isRead: boolean }) {
+  // The Material "done" and "done all" shapes.
   return isRead ? (
-    <DoneAll data-read-mark="read" aria-label="read" sx={{ fontSize: 16, color: readBlue, ml: 0.5 }} />
+    <svg data-read-mark="read" aria-label="read" role="img" viewBox="0 0 24 24" style={readMarkStyle}>
+      <path d="M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z" />
+    </svg>
   ) : (
-    <Done data-read-mark="sent" aria-label="sent" sx={{ fontSize: 16, ml: 0.5, opacity: 0.85 }} />
+    <svg data-read-mark="sent" aria-label="sent" role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+    </svg>
   );
 }
 
 function TextLine({ text, mark }: { text: string; mark: ReactNode }) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 0.25, minWidth: 0 }}>
-      <Typography
-        variant="body2"
-        component="span"
-        sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0, color: 'inherit' }}
-      >
-        {text}
-      </Typography>
+    <div style={textLineStyle}>
+      <span style={textStyle}>{text}</span>
       {mark}
-    </Box>
+    </div>
   );
 }
 
@@ -113,24 +157,17 @@ export const ChatEntry = memo(function ChatEntry({
 }: ChatEntryProps) {
   const mine = message.mine;
   return (
-    // Entries off screen are skipped by layout and paint, so long chats scroll smoothly.
-    <Box
-      data-chat-entry={index}
-      sx={{ px: 1.5, py: 0.5, contentVisibility: 'auto', containIntrinsicSize: 'auto 64px' }}
-    >
+    <div data-chat-entry={index} style={entryStyle}>
       {dayHeader ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
-          <Typography
-            data-day-header
-            variant="caption"
-            sx={{ px: 1.5, py: 0.25, borderRadius: 999, bgcolor: 'action.selected', color: 'text.secondary' }}
-          >
+        <div style={headerRowStyle}>
+          <span data-day-header style={headerStyle}>
             {_formatDateHeader(time)}
-          </Typography>
-        </Box>
+          </span>
+        </div>
       ) : null}
-      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: mine ? 'flex-end' : 'flex-start' }}>
-        <Box
+      <div style={mine ? columnMine : columnFirm}>
+        {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds a card button of its own */}
+        <div
           data-bubble={mine ? 'mine' : 'firm'}
           role="button"
           tabIndex={0}
@@ -138,26 +175,16 @@ export const ChatEntry = memo(function ChatEntry({
           onKeyDown={(event) => {
             if (event.key === 'Enter') onTap(index);
           }}
-          sx={{
-            maxWidth: '78%',
-            minWidth: 0,
-            px: 1.5,
-            py: 1,
-            cursor: 'pointer',
-            borderRadius: mine ? '16px 16px 4px 16px' : '16px 16px 16px 4px',
-            ...(mine
-              ? { bgcolor: mineColour, color: '#FFFFFF', border: 'none' }
-              : { bgcolor: '#FFFFFF', color: 'text.primary', border: `1px solid ${firmBorder}` }),
-          }}
+          style={mine ? bubbleMine : bubbleFirm}
         >
           {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment)}
-        </Box>
+        </div>
         {selected ? (
-          <Typography data-message-time variant="caption" sx={{ color: 'text.secondary', mt: 0.25 }}>
+          <span data-message-time style={timeStyle}>
             {formatHoursMinutes(time)}
-          </Typography>
+          </span>
         ) : null}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });
