@@ -47,7 +47,7 @@ async function openNewTicket(page: Page, backend: Backend, issueType: string) {
   await seedPreferences(page, { seenOnboarding: true });
   const account = await signUp(page, backend.url);
   await page.goto('/');
-  await page.getByRole('button', { name: 'Menu' }).click({ timeout: 8_000 });
+  await page.getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
   await page.getByText('Chat mit Velmora').click();
   await expect(page.getByRole('heading', { name: 'Support-Ticket' })).toBeVisible();
   await expect(page.getByText('Noch keine Tickets')).toBeVisible();

@@ -12,6 +12,7 @@ import {
 } from '@mui/material';
 import type { ReactNode } from 'react';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { useIsCurrentRoute } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
@@ -35,13 +36,16 @@ export function SideMenu({
   primary: { text: string; onTap: () => void };
   entries: readonly SideMenuEntry[];
 }) {
+  // A screen opened on top covers the menu, which stays open below: it is kept open in the screen's
+  // state but leaves the modal stack while covered, or it would hide the screen above from
+  // assistive technology whenever a dialog there closes.
+  const shown = useIsCurrentRoute();
   return (
     <SwipeableDrawer
       anchor="left"
-      open={open}
+      open={open && shown}
       onOpen={onOpen}
       onClose={onClose}
-      // Inside the screen's own layer: a screen opened on top covers the menu, which stays open below.
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
     >
