@@ -67,9 +67,38 @@ async function waitUntilUp(url: string, child: ChildProcess, output: () => strin
   throw new Error(`The Cloud Firestore emulator did not start within ${startupMs / 1000} s:\n${output()}`);
 }
 
-interface AuthEmulatorLike {
-  start(): Promise<void>;
-  stop(): Promise<void>;
+interface Listening {
+  address(): import('node:net').AddressInfo | string | null;
+  close(done?: () => void): void;
+  closeAllConnections?(): void;
+  once(event: 'listening' | 'error', listener: (error?: Error) => void): void;
+}
+
+/**
+ * The Authentication emulator's own app from firebase-tools, on a port the system picks as it
+ * listens: a port picked beforehand may be taken by another test file's emulator meanwhile.
+ */
+async function startAuthEmulator(): Promise<{ port: number; stop(): Promise<void> }> {
+  const require = createRequire(import.meta.url);
+  const { createApp } = require('firebase-tools/lib/emulator/auth/server.js') as {
+    createApp(projectId: string): Promise<{ listen(port: number, host: string): Listening }>;
+  };
+  const app = await createApp(emulatorProject);
+  const server = app.listen(0, host);
+  await new Promise<void>((resolve, reject) => {
+    server.once('listening', () => resolve());
+    server.once('error', (error) => reject(error));
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    port,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections?.();
+        server.close(() => resolve());
+      }),
+  };
 }
 
 export interface Emulators {
@@ -83,7 +112,7 @@ export interface Emulators {
 }
 
 export async function startEmulators(): Promise<Emulators> {
-  const [authPort, firestorePort, websocketPort] = await Promise.all([freePort(), freePort(), freePort()]);
+  const [firestorePort, websocketPort] = await Promise.all([freePort(), freePort()]);
   const child = spawn(
     'java',
     [
@@ -108,11 +137,7 @@ export async function startEmulators(): Promise<Emulators> {
   const killChild = () => child.kill('SIGKILL');
   process.once('exit', killChild);
 
-  const require = createRequire(import.meta.url);
-  const { AuthEmulator } = require('firebase-tools/lib/emulator/auth/index.js') as {
-    AuthEmulator: new (args: { host: string; port: number; projectId: string }) => AuthEmulatorLike;
-  };
-  const auth = new AuthEmulator({ host, port: authPort, projectId: emulatorProject });
+  let auth: { port: number; stop(): Promise<void> } | null = null;
 
   const base = `http://${host}:${firestorePort}`;
   const loadRules = async (source: string) => {
@@ -128,22 +153,23 @@ export async function startEmulators(): Promise<Emulators> {
   };
 
   try {
-    await Promise.all([auth.start(), waitUntilUp(`${base}/`, child, () => output)]);
+    [auth] = await Promise.all([startAuthEmulator(), waitUntilUp(`${base}/`, child, () => output)]);
     await loadRules(readFileSync(rulesFile, 'utf8'));
   } catch (error) {
     killChild();
-    await auth.stop().catch(() => {});
+    await auth?.stop().catch(() => {});
     throw error;
   }
+  const authEmulator = auth;
 
   return {
-    auth: { host, port: authPort },
+    auth: { host, port: authEmulator.port },
     firestore: { host, port: firestorePort },
     documentsUrl: `${base}/v1/projects/${emulatorProject}/databases/(default)/documents`,
     loadRules,
     async stop() {
       process.off('exit', killChild);
-      await auth.stop().catch(() => {});
+      await authEmulator.stop().catch(() => {});
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
         child.kill('SIGTERM');
