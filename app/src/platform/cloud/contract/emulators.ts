@@ -82,8 +82,13 @@ export interface Emulators {
   stop(): Promise<void>;
 }
 
-export async function startEmulators(): Promise<Emulators> {
-  const [authPort, firestorePort, websocketPort] = await Promise.all([freePort(), freePort(), freePort()]);
+/** On free ports unless given: a built app names firebase.json's ports. */
+export async function startEmulators(ports: { auth?: number; firestore?: number } = {}): Promise<Emulators> {
+  const [authPort, firestorePort, websocketPort] = await Promise.all([
+    ports.auth ?? freePort(),
+    ports.firestore ?? freePort(),
+    freePort(),
+  ]);
   const child = spawn(
     'java',
     [
@@ -160,7 +165,9 @@ export async function startEmulators(): Promise<Emulators> {
  * machine cannot. This stand-in is that emulator's own HTTP API from firebase-tools with every
  * request allowed: it checks the adapter's uploads, progress and download URLs, not the rules.
  */
-export async function startStorageStandIn(): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+export async function startStorageStandIn(
+  wantedPort?: number,
+): Promise<{ host: string; port: number; stop(): Promise<void> }> {
   const require = createRequire(import.meta.url);
   const { StorageEmulator } = require('firebase-tools/lib/emulator/storage/index.js') as {
     StorageEmulator: new (args: {
@@ -183,7 +190,7 @@ export async function startStorageStandIn(): Promise<{ host: string; port: numbe
   const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry.js') as {
     EmulatorRegistry: { set(name: string, instance: unknown): void; clear(name: string): void };
   };
-  const port = await freePort();
+  const port = wantedPort ?? (await freePort());
   const emulator = new StorageEmulator({ projectId: emulatorProject, host, port, rules: [] });
   const standIn = {
     storageLayer: emulator.adminStorageLayer,
@@ -195,8 +202,10 @@ export async function startStorageStandIn(): Promise<{ host: string; port: numbe
   // The emulator names its own address in the URLs it hands out through this registry.
   EmulatorRegistry.set('storage', emulator);
   const app = await createApp(emulatorProject, standIn);
-  const server = await new Promise<import('node:http').Server>((resolve) => {
+  const server = await new Promise<import('node:http').Server>((resolve, reject) => {
     const listening = app.listen(port, host, () => resolve(listening));
+    // A port taken (emulators started by hand) fails the start instead of hanging it.
+    listening.once('error', reject);
   });
   return {
     host,
