@@ -41,7 +41,7 @@ test.beforeAll(async () => {
   test.setTimeout(120_000);
   await expectPortsFree(Object.values(emulatorPorts));
   const [appDir, started, standIn] = await Promise.all([
-    firebaseBuild('emulators'),
+    firebaseBuild('emulators', 'emulators'),
     startEmulators({ auth: emulatorPorts.auth, firestore: emulatorPorts.firestore }),
     startStorageStandIn(emulatorPorts.storage),
   ]);
@@ -167,14 +167,12 @@ test('an upload from the preview goes to Storage and its record names a URL serv
   expect(served.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   expect(served.length).toBe(record!.data.fileSize);
   const notices = async () => (await asOwner(emulators).list('admin_notifications')).map((n) => n.data);
-  await expect
-    .poll(notices)
-    .toContainEqual(
-      expect.objectContaining({
-        title: 'New File Uploaded',
-        body: 'Dora Datei uploaded a new file: Rechnung März',
-      }),
-    );
+  await expect.poll(notices).toContainEqual(
+    expect.objectContaining({
+      title: 'New File Uploaded',
+      body: 'Dora Datei uploaded a new file: Rechnung März',
+    }),
+  );
   // The background recognition writes its text into the same record, under the rules.
   await expect
     .poll(async () => (await user.get(`users/${user.uid}/documents/${record!.id}`))?.data.ocrStatus, {

@@ -1,12 +1,12 @@
 // The app's Firebase build in the browser: the build into a folder of its own (dist/app stays the
 // normal build), served by our server with the API unused, and the emulators' REST APIs for the test.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page } from '@playwright/test';
 import { type Emulators, emulatorFetch } from '../app/src/platform/cloud/contract/emulators.ts';
+import { buildFirebase } from '../scripts/build_firebase.mjs';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 import { seedPreferences } from './fixtures.ts';
@@ -16,27 +16,17 @@ const root = join(import.meta.dirname, '..');
 /** firebase.json's ports, which a build with VITE_BACKEND_EMULATORS names. */
 export const emulatorPorts = { auth: 9099, firestore: 8085, storage: 9199 };
 
-/** The Firebase build of `kind` in dist/app-firebase-<kind>, made again only when stale. */
-export function firebaseBuild(kind: 'emulators' | 'unconfigured'): Promise<string> {
-  const outDir = join(root, `dist/app-firebase-${kind}`);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const child = spawn(
-      process.execPath,
-      [join(root, 'scripts/build_firebase.mjs'), `--${kind}`, '--if-stale', outDir],
-      { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve(outDir) : reject(new Error(`The Firebase build failed (${code}):\n${output}`)),
-    );
-  });
+/**
+ * A Firebase build in dist/app-firebase-<name>, made again only when stale: on the emulators, or
+ * with exactly the given VITE_BACKEND_* settings (none from this environment).
+ */
+export async function firebaseBuild(
+  name: string,
+  settings: 'emulators' | Record<string, string>,
+): Promise<string> {
+  const outDir = join(root, `dist/app-firebase-${name}`);
+  await buildFirebase(outDir, { settings, ifStale: true, quiet: true });
+  return outDir;
 }
 
 /** Fails at once, with the reason, when emulators started by hand hold firebase.json's ports. */

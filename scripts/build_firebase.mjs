@@ -29,22 +29,41 @@ function newest(dir) {
   return latest;
 }
 
-function run(args, env) {
+function run(args, env, quiet) {
   return new Promise((done, fail) => {
-    const child = spawn(join(root, 'node_modules/.bin/vite'), args, { cwd: root, env, stdio: 'inherit' });
+    let output = '';
+    const child = spawn(join(root, 'node_modules/.bin/vite'), args, {
+      cwd: root,
+      env,
+      stdio: quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    const keep = (chunk) => {
+      output = (output + chunk.toString()).slice(-8000);
+    };
+    child.stdout?.on('data', keep);
+    child.stderr?.on('data', keep);
     child.once('error', fail);
-    child.once('exit', (code) => (code === 0 ? done() : fail(new Error(`vite ${args.join(' ')}: ${code}`))));
+    child.once('exit', (code) =>
+      code === 0 ? done() : fail(new Error(`vite ${args.join(' ')} ended with ${code}\n${output}`)),
+    );
   });
 }
 
-/** Builds unless --if-stale finds the folder current; returns whether it built. */
-export async function buildFirebase(outDir, { settings = 'environment', ifStale = false } = {}) {
+/**
+ * Builds unless `ifStale` finds the folder current; returns whether it built. `settings`: "emulators",
+ * "unconfigured", "environment" (this process's VITE_BACKEND_* settings) or exactly the settings given.
+ */
+export async function buildFirebase(
+  outDir,
+  { settings = 'environment', ifStale = false, quiet = false } = {},
+) {
   const out = resolve(root, outDir);
   const env = { ...process.env, VITE_BACKEND: 'firebase' };
   if (settings !== 'environment') {
     for (const name of Object.keys(env)) if (name.startsWith('VITE_BACKEND_')) delete env[name];
   }
   if (settings === 'emulators') Object.assign(env, emulatorSettings);
+  else if (typeof settings === 'object') Object.assign(env, settings);
   const chosen = Object.fromEntries(
     Object.entries(env)
       .filter(([name]) => name.startsWith('VITE_BACKEND'))
@@ -62,8 +81,12 @@ export async function buildFirebase(outDir, { settings = 'environment', ifStale 
       return false;
     }
   }
-  await run(['build', '--config', 'app/vite.config.ts', '--outDir', out, '--logLevel', 'warn'], env);
-  await run(['build', '--config', 'app/vite.sw.config.ts', '--outDir', out, '--logLevel', 'warn'], env);
+  // Vite's lock refuses a second build of the project at the same time; these builds each write a
+  // folder of their own (browser tests make several side by side), which is what the lock guards.
+  const common = ['--outDir', out, '--logLevel', 'warn', '--bypass-lock'];
+  await run(['build', '--config', 'app/vite.config.ts', ...common], env, quiet);
+  await run(['build', '--config', 'app/vite.sw.config.ts', ...common], env, quiet);
+
   writeFileSync(stamp, JSON.stringify(chosen));
   return true;
 }
