@@ -1,5 +1,5 @@
 import { cpSync, createReadStream, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
@@ -8,7 +8,9 @@ import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './v
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 /** Copies the vendor files into the build, and serves them from node_modules in development. */
-function vendorFiles(outDir: string): Plugin {
+function vendorFiles(): Plugin {
+  // The build's own folder: a build into another folder (--outDir) gets its vendor files there.
+  let outDir = '';
   const types: Record<string, string> = {
     '.mjs': 'text/javascript',
     '.js': 'text/javascript',
@@ -17,6 +19,9 @@ function vendorFiles(outDir: string): Plugin {
   };
   return {
     name: 'velmora-vendor-files',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
     configureServer(server) {
       // The whole of /vendor/ is ours: what no entry holds is not found, not handed on.
       server.middlewares.use('/vendor/', (req, res) => {
@@ -141,7 +146,7 @@ export default defineConfig({
   publicDir: here('public'),
   plugins: [
     react(),
-    vendorFiles(here('../dist/app')),
+    vendorFiles(),
     launchScreen(),
     ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
   ],

@@ -10,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 export const emulatorProject = 'demo-velmora';
 const host = '127.0.0.1';
 const startupMs = 60_000;
-const requestMs = 5_000;
+// Loading the rules compiles them; on a loaded machine that takes seconds, but never minutes.
+const requestMs = 20_000;
 
 const firestoreJar =
   process.env.FIRESTORE_EMULATOR_JAR ??
@@ -78,13 +79,13 @@ interface Listening {
  * The Authentication emulator's own app from firebase-tools, on a port the system picks as it
  * listens: a port picked beforehand may be taken by another test file's emulator meanwhile.
  */
-async function startAuthEmulator(): Promise<{ port: number; stop(): Promise<void> }> {
+async function startAuthEmulator(given = 0): Promise<{ port: number; stop(): Promise<void> }> {
   const require = createRequire(import.meta.url);
   const { createApp } = require('firebase-tools/lib/emulator/auth/server.js') as {
     createApp(projectId: string): Promise<{ listen(port: number, host: string): Listening }>;
   };
   const app = await createApp(emulatorProject);
-  const server = app.listen(0, host);
+  const server = app.listen(given, host);
   await new Promise<void>((resolve, reject) => {
     server.once('listening', () => resolve());
     server.once('error', (error) => reject(error));
@@ -111,8 +112,9 @@ export interface Emulators {
   stop(): Promise<void>;
 }
 
-export async function startEmulators(): Promise<Emulators> {
-  const [firestorePort, websocketPort] = await Promise.all([freePort(), freePort()]);
+/** On free ports unless given: a built app names firebase.json's ports. */
+export async function startEmulators(ports: { auth?: number; firestore?: number } = {}): Promise<Emulators> {
+  const [firestorePort, websocketPort] = await Promise.all([ports.firestore ?? freePort(), freePort()]);
   const child = spawn(
     'java',
     [
@@ -153,7 +155,7 @@ export async function startEmulators(): Promise<Emulators> {
   };
 
   try {
-    [auth] = await Promise.all([startAuthEmulator(), waitUntilUp(`${base}/`, child, () => output)]);
+    [auth] = await Promise.all([startAuthEmulator(ports.auth), waitUntilUp(`${base}/`, child, () => output)]);
     await loadRules(readFileSync(rulesFile, 'utf8'));
   } catch (error) {
     killChild();
@@ -186,7 +188,9 @@ export async function startEmulators(): Promise<Emulators> {
  * machine cannot. This stand-in is that emulator's own HTTP API from firebase-tools with every
  * request allowed: it checks the adapter's uploads, progress and download URLs, not the rules.
  */
-export async function startStorageStandIn(): Promise<{ host: string; port: number; stop(): Promise<void> }> {
+export async function startStorageStandIn(
+  wantedPort?: number,
+): Promise<{ host: string; port: number; stop(): Promise<void> }> {
   const require = createRequire(import.meta.url);
   const { StorageEmulator } = require('firebase-tools/lib/emulator/storage/index.js') as {
     StorageEmulator: new (args: {
@@ -209,7 +213,7 @@ export async function startStorageStandIn(): Promise<{ host: string; port: numbe
   const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry.js') as {
     EmulatorRegistry: { set(name: string, instance: unknown): void; clear(name: string): void };
   };
-  const port = await freePort();
+  const port = wantedPort ?? (await freePort());
   const emulator = new StorageEmulator({ projectId: emulatorProject, host, port, rules: [] });
   const standIn = {
     storageLayer: emulator.adminStorageLayer,
@@ -221,8 +225,10 @@ export async function startStorageStandIn(): Promise<{ host: string; port: numbe
   // The emulator names its own address in the URLs it hands out through this registry.
   EmulatorRegistry.set('storage', emulator);
   const app = await createApp(emulatorProject, standIn);
-  const server = await new Promise<import('node:http').Server>((resolve) => {
+  const server = await new Promise<import('node:http').Server>((resolve, reject) => {
     const listening = app.listen(port, host, () => resolve(listening));
+    // A port taken (emulators started by hand) fails the start instead of hanging it.
+    listening.once('error', reject);
   });
   return {
     host,
