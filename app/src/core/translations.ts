@@ -158,6 +158,11 @@ const table = {
   'files.category_all': { de: 'Alle', en: 'All', tr: 'Tümü' },
   'files.open': { de: 'Öffnen', en: 'Open', tr: 'Aç' },
   'files.delete': { de: 'Löschen', en: 'Delete', tr: 'Sil' },
+  'files.ocr_pending': {
+    de: 'Texterkennung läuft',
+    en: 'Recognising text',
+    tr: 'Metin tanınıyor',
+  },
   // pdf
   'pdf.title': { de: 'PDF ansehen', en: 'View PDF', tr: "PDF'yi görüntüle" },
   'pdf.upload_button': { de: 'Hochladen', en: 'Upload', tr: 'Yükle' },
@@ -181,6 +186,11 @@ const table = {
     tr: 'Başarıyla yüklendi',
   },
   'pdf.upload_error': { de: 'Upload fehlgeschlagen', en: 'Upload failed', tr: 'Yükleme başarısız oldu' },
+  'pdf.open_failed': {
+    de: 'Dieses PDF konnte nicht geöffnet werden.',
+    en: 'This PDF could not be opened.',
+    tr: 'Bu PDF açılamadı.',
+  },
   // profile
   'profile.title': { de: 'Profil', en: 'Profile', tr: 'Profil' },
   'profile.account_details': { de: 'Konto-Daten', en: 'Account Details', tr: 'Hesap bilgileri' },

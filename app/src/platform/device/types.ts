@@ -44,6 +44,8 @@ export interface TextRecognizer {
 
 export interface TextRecognition {
   createRecognizer(script: 'latin'): TextRecognizer;
+  /** Starts one worker ahead of a likely recognition, so the first page does not wait for it. */
+  warmUp?(): void;
 }
 
 export interface PageImage {
@@ -74,6 +76,8 @@ export interface PdfViewerProps {
   /** Local path of the PDF. */
   path: string;
   onError?: (error: Error) => void;
+  /** Shown in place of the pages when the file cannot be opened; in the app's language. */
+  failedText?: string;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

@@ -35,6 +35,7 @@ export function sharedRecognitionPool(): RecognitionPool {
 
 export function createWebTextRecognition(options: WebTextRecognitionOptions = {}): TextRecognition {
   return {
+    warmUp: () => (options.pool ?? sharedRecognitionPool()).warm(),
     // Latin is the only script the interface names; the models read German and English.
     createRecognizer: () => {
       const pool = options.pool ?? sharedRecognitionPool();
