@@ -9,6 +9,8 @@ import { buildServer } from '../server/src/http/server.ts';
 interface Backend {
   url: string;
   server: FastifyInstance;
+  /** The server's DATA_DIR, for the staff tool. */
+  dataDir: string;
 }
 
 /** The real server, in this worker's process, on a free port and a fresh data folder. */
@@ -26,7 +28,7 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
       await server.listen({ port: 0, host: '127.0.0.1' });
       const address = server.server.address();
       if (typeof address !== 'object' || !address) throw new Error('server has no address');
-      await use({ url: `http://localhost:${address.port}`, server });
+      await use({ url: `http://localhost:${address.port}`, server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

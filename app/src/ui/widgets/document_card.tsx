@@ -24,7 +24,9 @@ function RecognitionIndicator({ status, pendingLabel }: { status: string; pendin
   if (status === 'done')
     return (
       <Tooltip title="Text durchsuchbar">
-        <TextSnippet fontSize="small" aria-label="Text durchsuchbar" sx={{ color: '#2E7D32' }} />
+        <Box component="span" role="img" aria-label="Text durchsuchbar" sx={{ display: 'inline-flex' }}>
+          <TextSnippet fontSize="small" sx={{ color: '#2E7D32' }} />
+        </Box>
       </Tooltip>
     );
   return null;
