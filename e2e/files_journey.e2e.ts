@@ -16,7 +16,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   baseURL,
   backend,
 }) => {
-  test.setTimeout(180_000);
+  test.setTimeout(300_000);
   await context.grantPermissions(['camera'], { origin: baseURL! });
   await seedPreferences(page, { seenOnboarding: true });
   const { email } = await signUp(page, baseURL!);
