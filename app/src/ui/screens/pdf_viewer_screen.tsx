@@ -207,10 +207,10 @@ function useTween(to: number, durationMs: number): number {
   const current = useRef(0);
   useEffect(() => {
     const from = current.current;
-    const started = performance.now();
+    const started = Date.now();
     let frame = 0;
-    const step = (now: number) => {
-      const t = Math.min(1, (now - started) / durationMs);
+    const step = () => {
+      const t = Math.min(1, (Date.now() - started) / durationMs);
       const eased = 1 - (1 - t) ** 3;
       current.current = from + (to - from) * eased;
       setShown(current.current);
