@@ -151,11 +151,12 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await expect(page.getByText('Datei gelöscht')).toBeVisible();
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0, { timeout: 10_000 });
   await page
-    .getByRole('article', { name: 'Ohne Kategorie.pdf' })
+    .getByRole('article')
+    .filter({ hasText: 'Ohne Kategorie.pdf' })
     .getByRole('button', { name: 'Löschen' })
     .click();
   await page.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByRole('article', { name: 'Ohne Kategorie.pdf' })).toHaveCount(0);
+  await expect(page.getByRole('article').filter({ hasText: 'Ohne Kategorie.pdf' })).toHaveCount(0);
   await page.waitForTimeout(1_000);
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0);
 });
