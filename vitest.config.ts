@@ -17,7 +17,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.{ts,tsx}'],
           // The backend adapter's tests run in Node against the real server.
-          exclude: ['app/src/platform/cloud/selfhosted/**'],
+          exclude: ['app/src/platform/cloud/selfhosted/**', 'app/src/platform/cloud/contract/**'],
           environment: 'jsdom',
           setupFiles: ['app/src/test/setup.ts'],
         },
@@ -31,6 +31,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'scripts/**/*.test.ts',
             'app/src/platform/cloud/selfhosted/**/*.test.ts',
+            'app/src/platform/cloud/contract/**/*.test.ts',
           ],
           environment: 'node',
         },

@@ -1,6 +1,7 @@
 // Files from npm packages that the app loads at run time (workers, wasm, language data), copied
 // into the build under /vendor/ and served by our own server: nothing is fetched from elsewhere.
-import { realpathSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -37,6 +38,30 @@ export const vendorEntries: readonly VendorEntry[] = [
 ];
 
 export const vendorRoot = modules;
+
+function addFiles(hash: ReturnType<typeof createHash>, path: string, name: string): void {
+  if (statSync(path).isDirectory()) {
+    for (const child of readdirSync(path).sort()) addFiles(hash, join(path, child), `${name}/${child}`);
+    return;
+  }
+  hash.update(`${name}\0`);
+  hash.update(readFileSync(path));
+}
+
+let version: string | null = null;
+
+/**
+ * A hash of every vendor file, the folder they are served from (/vendor/<version>/): the URLs change
+ * whenever a package update changes a file, so browsers may keep them for a year without asking.
+ */
+export function vendorVersion(root: string = vendorRoot): string {
+  if (version !== null && root === vendorRoot) return version;
+  const hash = createHash('sha256');
+  for (const entry of vendorEntries) addFiles(hash, join(root, entry.from), entry.to);
+  const digest = hash.digest('hex').slice(0, 12);
+  if (root === vendorRoot) version = digest;
+  return digest;
+}
 
 /**
  * The file on disk for a path below /vendor/ ("pdfjs/cmaps/UniGB-UCS2-H.bcmap"), or null when no

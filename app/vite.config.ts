@@ -1,9 +1,9 @@
-import { cpSync, createReadStream, statSync } from 'node:fs';
+import { cpSync, createReadStream, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
-import { resolveVendorFile, vendorEntries, vendorRoot } from './vendor_files.ts';
+import { build, defineConfig, type Plugin } from 'vite';
+import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -26,20 +26,111 @@ function vendorFiles(outDir: string): Plugin {
         } catch {
           wanted = '';
         }
+        // The app asks for /vendor/<version>/…; the bare path is served too, for tools.
+        const versioned = `${vendorVersion()}/`;
+        const isVersioned = wanted.startsWith(versioned);
+        if (isVersioned) wanted = wanted.slice(versioned.length);
         const file = resolveVendorFile(wanted);
         if (!file || !statSync(file).isFile()) {
           res.statusCode = 404;
           res.end();
           return;
         }
+        // As the server does: a versioned file never changes.
+        if (isVersioned) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         res.setHeader('content-type', types[file.slice(file.lastIndexOf('.'))] ?? 'application/octet-stream');
         createReadStream(file).pipe(res);
       });
     },
     closeBundle() {
       for (const entry of vendorEntries) {
-        cpSync(join(vendorRoot, entry.from), join(outDir, 'vendor', entry.to), { recursive: true });
+        cpSync(join(vendorRoot, entry.from), join(outDir, 'vendor', vendorVersion(), entry.to), {
+          recursive: true,
+        });
       }
+    },
+  };
+}
+
+/**
+ * The launch screen in the page itself: the splash's logo, inlined, paints with the first response,
+ * before any script or API call. React replaces it with the splash at the same place and size.
+ * The splash's own logo file is preloaded, so it is decoded when the splash takes over.
+ */
+function launchScreen(): Plugin {
+  const logo = here('assets/icons/logo.png');
+  return {
+    name: 'velmora-launch-screen',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const inlined = `data:image/png;base64,${readFileSync(logo).toString('base64')}`;
+        let page = html.replace('data-launch-logo', `src="${inlined}"`);
+        // The stylesheet (font faces and a few rules, about 4 KB) would block the first paint for a
+        // round trip of its own: it goes into the page instead.
+        for (const file of Object.values(ctx.bundle ?? {})) {
+          if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.fileName}"[^>]*>`);
+          page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+        }
+        const built = Object.values(ctx.bundle ?? {}).find(
+          (file) => file.type === 'asset' && file.originalFileNames.includes('assets/icons/logo.png'),
+        );
+        if (!built) return page;
+        return {
+          html: page,
+          tags: [
+            {
+              tag: 'link',
+              attrs: { rel: 'preload', as: 'image', href: `/${built.fileName}` },
+              injectTo: 'head',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
+// VITE_BACKEND picks the backend adapter at build time; only the chosen one is in the bundle.
+const backend = process.env.VITE_BACKEND ?? 'selfhosted';
+if (backend !== 'selfhosted' && backend !== 'firebase') {
+  throw new Error(`VITE_BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
+}
+const backendAlias =
+  backend === 'firebase'
+    ? [{ find: /^@\/platform\/cloud\/backend$/, replacement: here('src/platform/cloud/firebase/backend.ts') }]
+    : [];
+
+/** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
+function firebaseMessagingWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-firebase-messaging-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root: here('.'),
+        publicDir: false,
+        logLevel: 'warn',
+        resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          reportCompressedSize: false,
+          lib: {
+            entry: here('src/platform/cloud/firebase/messaging_worker.ts'),
+            formats: ['iife'],
+            name: 'velmoraMessagingWorker',
+            fileName: () => 'firebase-messaging-sw.js',
+          },
+        },
+      });
     },
   };
 }
@@ -48,8 +139,21 @@ function vendorFiles(outDir: string): Plugin {
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
-  plugins: [react(), vendorFiles(here('../dist/app'))],
-  resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
+  plugins: [
+    react(),
+    vendorFiles(here('../dist/app')),
+    launchScreen(),
+    ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
+  ],
+  // Where the app finds the vendor files: a folder that changes with their contents.
+  define: { 'import.meta.env.VITE_VENDOR_BASE': JSON.stringify(`/vendor/${vendorVersion()}/`) },
+  resolve: {
+    alias: [
+      ...backendAlias,
+      { find: '@/', replacement: here('src/') },
+      { find: '@protocol/', replacement: here('../protocol/') },
+    ],
+  },
   build: {
     outDir: here('../dist/app'),
     emptyOutDir: true,
@@ -59,6 +163,8 @@ export default defineConfig({
     sourcemap: false,
     reportCompressedSize: false,
   },
+  // The outline worker is a module worker.
+  worker: { format: 'es' },
   server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },

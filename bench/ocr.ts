@@ -7,7 +7,13 @@ import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
 import { openModulePage } from './support/module_browser.ts';
 import { characterErrorRate } from './support/ocr_cer.ts';
-import { hasCommand, nativePdfToText, nativeRecognise, writeModels } from './support/ocr_native.ts';
+import {
+  hasCommand,
+  nativePdfToText,
+  nativeRecognise,
+  nativeRecogniseAll,
+  writeModels,
+} from './support/ocr_native.ts';
 
 type Browser = typeof import('./support/ocr_browser.ts');
 
@@ -89,7 +95,14 @@ async function main(): Promise<void> {
       pictures.map(({ name, file }) => ({ name, png: readFileSync(file).toString('base64') })),
     );
     const photoPath = paths.pop()!;
+    const vendorBytes = (from: number) =>
+      modules.served
+        .slice(from)
+        .filter((r) => r.path.startsWith('/vendor/'))
+        .reduce((sum, r) => sum + r.bytes, 0);
+    const firstVisit = modules.served.length;
     const workers = await call('warmUp', paths[0]!);
+    const firstVisitBytes = vendorBytes(firstVisit);
     const hardware = await page.evaluate(() => navigator.hardwareConcurrency);
 
     // Each round runs the browser and the native calls one after the other on the same page, so
@@ -106,7 +119,9 @@ async function main(): Promise<void> {
       oneByOne: [] as number[],
       native1: [] as number[],
       nativeMp: [] as number[],
+      nativeParallel: [] as number[],
     };
+    const batch: number[] = [];
     const pdfCer = { browser: 0, native: 0 };
     const pdfBase64 = Buffer.from(pdf).toString('base64');
     const allKnown = pages.map((p) => p.known).join('\n');
@@ -127,6 +142,16 @@ async function main(): Promise<void> {
       }
       // A blank page costs the CLI little more than starting and loading both models.
       startup.push((await nativeRecognise(blank, { tessdata, threads: 1 })).ms);
+      // The strongest fair baseline: one process for the four pages, models loaded once.
+      batch.push(
+        (
+          await nativeRecogniseAll(
+            pages.map((p) => p.file),
+            join(work, 'pages.txt'),
+            { tessdata, threads: 1 },
+          )
+        ).ms,
+      );
 
       const pool = await call('pdfToText', pdfBase64, 'together');
       const oneByOne = await call('pdfToText', pdfBase64, 'one-by-one');
@@ -135,6 +160,12 @@ async function main(): Promise<void> {
         threads: 1,
       });
       const nativeMp = await nativePdfToText(pdfPath, mkdtempSync(join(work, 'pages-')), { tessdata });
+      const nativeParallel = await nativePdfToText(pdfPath, mkdtempSync(join(work, 'pages-')), {
+        tessdata,
+        threads: 1,
+        parallel: true,
+      });
+      pdfRuns.nativeParallel.push(nativeParallel.ms);
       pdfRuns.pool.push(pool.ms);
       pdfRuns.oneByOne.push(oneByOne.ms);
       pdfRuns.native1.push(native1.ms);
@@ -155,6 +186,22 @@ async function main(): Promise<void> {
         pages[0]!.known,
       ),
     };
+
+    // A second visit: a new tab of the same browser, whose first page starts the engine from the
+    // browser's caches; the warm figure is the same page on the first tab's warm workers.
+    const warm = median(perPage[0]!.browser);
+    const secondVisit = modules.served.length;
+    const tab = await page.context().newPage();
+    await tab.goto(modules.url);
+    const cold = await tab.evaluate(
+      async ({ module, path }) => {
+        const m: typeof import('./support/ocr_browser.ts') = await import(module);
+        return m.firstPageCold(path);
+      },
+      { module, path: paths[0]! },
+    );
+    const secondVisitBytes = vendorBytes(secondVisit);
+    await tab.close();
 
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
     const started = median(startup);
@@ -228,7 +275,20 @@ async function main(): Promise<void> {
     console.log(
       `  pdftoppm + CLI page by page, OpenMP          ${ms(median(pdfRuns.nativeMp))}  (browser ÷ this: ${ratio(pool / median(pdfRuns.nativeMp))})`,
     );
+    console.log(
+      `  pdftoppm + 4 CLI processes at once, 1 thread ${ms(median(pdfRuns.nativeParallel))}  (browser ÷ this: ${ratio(pool / median(pdfRuns.nativeParallel))}; goal ≤ 1.0 ×)`,
+    );
     console.log(`  CER browser ${percent(pdfCer.browser)}, CLI ${percent(pdfCer.native)}`);
+    const batchMs = median(batch);
+    console.log(
+      `\nbaseline, one CLI process for the 4 pages (models loaded once), 1 thread: ${ms(batchMs)}; browser ${ms(total('browser'))} = ${ratio(total('browser') / batchMs)} (goal ≤ 1.2 ×)`,
+    );
+    console.log(
+      `\nfirst page (${pages[0]!.name}) on a new tab of the same browser: ${ms(cold.ms)} against ${ms(warm)} warm = ${ratio(cold.ms / warm)} (goal ≤ 1.5 ×)`,
+    );
+    console.log(
+      `vendor bytes served: first visit, pool of ${workers}: ${(firstVisitBytes / 1e6).toFixed(1)} MB; second visit: ${secondVisitBytes} bytes`,
+    );
   } finally {
     await modules.close();
     rmSync(work, { recursive: true, force: true });

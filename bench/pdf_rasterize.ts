@@ -54,48 +54,62 @@ await writeFile(pdfPath, pdf);
 const modules = await openModulePage();
 try {
   const { page } = modules;
-  const browserRun = () =>
+  const browserRun = (encode: boolean) =>
     page.evaluate(
-      async ({ path, bytes, dpi }) => {
+      async ({ path, bytes, dpi, encode }) => {
         const { webPdfRasterizer }: typeof import('../app/src/platform/device/web/pdf_rasterizer.ts') =
           await import(path);
         const started = performance.now();
         let first = 0;
         let count = 0;
         for await (const image of webPdfRasterizer.rasterize(Uint8Array.from(bytes), { dpi })) {
-          await image.toPng();
+          if (encode) await image.toPng();
           if (count++ === 0) first = performance.now() - started;
         }
         return { total: performance.now() - started, first, count };
       },
-      { path: '/src/platform/device/web/pdf_rasterizer.ts', bytes: Array.from(pdf), dpi },
+      { path: '/src/platform/device/web/pdf_rasterizer.ts', bytes: Array.from(pdf), dpi, encode },
     );
   // One warm-up run loads pdf.js and its worker; pages are not cached between runs.
-  await browserRun();
+  await browserRun(true);
   const ours: { total: number; first: number }[] = [];
+  const oursPng: number[] = [];
   const poppler: number[] = [];
+  const popplerPng: number[] = [];
   const withPoppler = hasPdftoppm();
+  const timed = (args: string[]) => {
+    const started = performance.now();
+    execFileSync('pdftoppm', args);
+    return performance.now() - started;
+  };
   for (let run = 0; run < runs; run++) {
-    const result = await browserRun();
+    // Rasterising alone on both sides: pixels in memory here, PPM (no compression) there.
+    const result = await browserRun(false);
     if (result.count !== pages) throw new Error(`rasterised ${result.count} pages, not ${pages}`);
     ours.push(result);
+    oursPng.push((await browserRun(true)).total);
     if (withPoppler) {
-      const started = performance.now();
-      execFileSync('pdftoppm', ['-r', String(dpi), '-png', pdfPath, join(work, `run${run}`)]);
-      poppler.push(performance.now() - started);
+      poppler.push(timed(['-r', String(dpi), pdfPath, join(work, `ppm${run}`)]));
+      popplerPng.push(timed(['-r', String(dpi), '-png', pdfPath, join(work, `png${run}`)]));
     }
   }
+  const perPage = (ms: number) => `${ms.toFixed(0)} ms = ${(ms / pages).toFixed(0)} ms/page`;
   const oursTotal = median(ours.map((r) => r.total));
-  console.log(`${pages} A4 pages at ${dpi} dpi to PNG, median of ${runs}:`);
+  console.log(`${pages} A4 pages at ${dpi} dpi, median of ${runs}:`);
   console.log(
-    `  app rasteriser (Chromium, pdf.js): ${oursTotal.toFixed(0)} ms = ${(oursTotal / pages).toFixed(0)} ms/page; first page after ${median(ours.map((r) => r.first)).toFixed(0)} ms`,
+    `  app rasteriser (Chromium, pdf.js), pixels only: ${perPage(oursTotal)}; first page after ${median(ours.map((r) => r.first)).toFixed(0)} ms`,
   );
+  console.log(`  app rasteriser, and PNG of each page:          ${perPage(median(oursPng))}`);
   if (withPoppler) {
     const popplerTotal = median(poppler);
+    console.log(`  baseline pdftoppm to PPM (no compression):    ${perPage(popplerTotal)}`);
+    console.log(`  pdftoppm to PNG:                              ${perPage(median(popplerPng))}`);
     console.log(
-      `  pdftoppm (native):                 ${popplerTotal.toFixed(0)} ms = ${(popplerTotal / pages).toFixed(0)} ms/page`,
+      `  ratio app / pdftoppm, rasterising alone: ${(oursTotal / popplerTotal).toFixed(2)} × (goal ≤ 1.0 ×)`,
     );
-    console.log(`  ratio app / pdftoppm: ${(oursTotal / popplerTotal).toFixed(2)} ×`);
+    console.log(
+      `  ratio with PNG on both sides:            ${(median(oursPng) / median(popplerPng)).toFixed(2)} ×`,
+    );
   } else {
     console.log('  pdftoppm not installed (apt-get install poppler-utils): no baseline');
   }

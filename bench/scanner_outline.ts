@@ -11,6 +11,7 @@ const fixtures = join(root, 'e2e/fixtures/scanner');
 const photos = ['receipt_high_contrast.jpg', 'receipt_low_contrast.jpg'];
 const rounds = 40;
 const goalMs = 100;
+const throttle = 4;
 
 const modules = await openModulePage();
 try {
@@ -27,6 +28,65 @@ try {
     },
   );
   print(results);
+
+  // The live path: the worker at 4 × CPU. CDP's throttle reaches the page's main thread; whether it
+  // reaches a dedicated worker is checked with a fixed loop, and if not the worker's times are
+  // multiplied by the rate, so the figure is never the unthrottled one.
+  const cdp = await page.context().newCDPSession(page);
+  const loop = () =>
+    page.evaluate(async () => {
+      const source =
+        'onmessage=()=>{const t=performance.now();let x=0;for(let i=0;i<3e7;i++)x+=i%7;postMessage([performance.now()-t,x])}';
+      const w = new Worker(URL.createObjectURL(new Blob([source])));
+      const ms = await new Promise<number>((resolve) => {
+        w.onmessage = (e: MessageEvent<[number, number]>) => resolve(e.data[0]);
+        w.postMessage(0);
+      });
+      w.terminate();
+      return ms;
+    });
+  const free = await loop();
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const throttled = await loop();
+  const workerFactor = throttled / free > throttle * 0.6 ? 1 : throttle;
+  const live = await page.evaluate(
+    async ({ support, photos, rounds }) => {
+      const frames: typeof import('./support/scanner_frames.ts') = await import(support);
+      const worker = new Worker('/src/platform/device/web/document_scanner/outline_worker.ts', {
+        type: 'module',
+      });
+      const longTasks: number[] = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      }).observe({ type: 'longtask' });
+      // The first frame loads OpenCV in the worker; that start is not a live frame.
+      await frames.timeWorker(worker, photos.slice(0, 1), 0);
+      longTasks.length = 0;
+      const times = await frames.timeWorker(worker, photos, rounds);
+      worker.terminate();
+      return { times, longest: Math.max(0, ...longTasks) };
+    },
+    {
+      support: `/@fs${join(import.meta.dirname, 'support/scanner_frames.ts')}`,
+      photos: photos.map((name) => ({ name, bytes: Array.from(readFileSync(join(fixtures, name))) })),
+      rounds,
+    },
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  console.log(
+    `\nLive frames in the outline worker at ${throttle} × CPU (a fixed loop in a worker took ${free.toFixed(0)} ms, throttled ${throttled.toFixed(0)} ms: worker times × ${workerFactor}):`,
+  );
+  let worst = 0;
+  for (const r of live.times) {
+    const p95 = r.search.p95 * workerFactor;
+    worst = Math.max(worst, p95);
+    console.log(
+      `  ${r.name}: median ${(r.search.median * workerFactor).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; main thread per frame p95 ${r.main.p95.toFixed(2)} ms`,
+    );
+  }
+  console.log(
+    `  slowest live frame p95 ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${worst <= goalMs ? 'met' : 'NOT met'}); longest main-thread task ${live.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+  );
 } finally {
   await modules.close();
 }

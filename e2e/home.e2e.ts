@@ -49,7 +49,7 @@ test.describe('signed in', () => {
     await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(1, {
       timeout: 15_000,
     });
-    await page.getByRole('button', { name: 'Copy text' }).click();
+    await page.getByRole('button', { name: 'Text kopieren' }).click();
     await expect(page.getByText('Text extracted, copied to clipboard, and shared!')).toBeVisible({
       timeout: 60_000,
     });
@@ -93,7 +93,7 @@ test.describe('signed in', () => {
     await seedPreferences(page, { seenOnboarding: true });
     await signUp(page, baseURL!);
     await page.goto('/');
-    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 8_000 });
+    await page.getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
     await page.getByRole('button', { name: 'Abmelden' }).click();
     await page.getByRole('dialog').getByRole('button', { name: 'Abmelden' }).click();
     await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible();

@@ -96,7 +96,8 @@ test.describe('launch routing and the device', () => {
     const login = visibleScreen(page, 'login_screen');
     await expect(login).toBeVisible({ timeout: 8_000 });
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(246, 247, 249)');
-    await expect(page.locator('header').first()).toHaveCSS('color', 'rgb(27, 44, 68)');
+    // The light theme's text colour, not the dark one's.
+    await expect(login.locator('h1')).toHaveCSS('color', 'rgb(27, 44, 68)');
   });
 });
 

@@ -32,7 +32,7 @@ test('two scanned pages reach the preview as one PDF whose text the copy action 
 
   await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
   await expect(page.locator('[data-screen="pdf_viewer_screen"] canvas')).toHaveCount(2, { timeout: 15_000 });
-  await page.getByRole('button', { name: 'Copy text' }).click();
+  await page.getByRole('button', { name: 'Text kopieren' }).click();
   await expect(page.getByText('Text extracted, copied to clipboard, and shared!')).toBeVisible({
     timeout: 60_000,
   });

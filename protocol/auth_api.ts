@@ -1,5 +1,5 @@
 // The account routes (below the API prefix) and pages: what the app sends and what the server answers.
-import type { WireUser } from './wire.ts';
+import type { HttpAnswer, HttpBody } from './contract/http.ts';
 
 export const authRoutes = {
   signUp: '/auth/sign-up',
@@ -30,47 +30,18 @@ export const maxDisplayNameLength = 256;
 export const maxPhotoUrlLength = 4096;
 export const maxIdTokenLength = 16 * 1024;
 
-/** Sign-up, sign-in and re-authentication. */
-export interface EmailPasswordBody {
-  email: string;
-  password: string;
-}
-
-/** Fields left out stay as they are; null clears. */
-export interface ProfileBody {
-  displayName?: string | null;
-  photoURL?: string | null;
-}
-
-export interface PasswordResetMailBody {
-  email: string;
-}
-
-export interface NewPasswordBody {
-  password: string;
-}
-
-export interface GoogleSignInBody {
-  idToken: string;
-  accessToken: string | null;
-}
-
+// Bodies and answers, as the contract's schemas define them.
+export type EmailPasswordBody = HttpBody<'signIn'>;
+export type ProfileBody = HttpBody<'profile'>;
+export type PasswordResetMailBody = HttpBody<'passwordResetMail'>;
+export type NewPasswordBody = HttpBody<'password'>;
+export type GoogleSignInBody = HttpBody<'google'>;
 /** Answer of sign-up, sign-in, Google sign-in and profile changes. */
-export interface UserAnswer {
-  user: WireUser;
-}
-
+export type UserAnswer = HttpAnswer<'signIn'>;
 /** Answer of GET /auth/me: null when nobody is signed in. */
-export interface MeAnswer {
-  user: WireUser | null;
-}
-
-export type OkAnswer = { ok: true };
-
-export interface GoogleConfigAnswer {
-  clientId: string;
-  authorizationEndpoint: string;
-}
+export type MeAnswer = HttpAnswer<'me'>;
+export type OkAnswer = HttpAnswer<'signOut'>;
+export type GoogleConfigAnswer = HttpAnswer<'googleConfig'>;
 
 /** What the Google callback page posts to the window that opened it. */
 export const googleCallbackMessageType = 'velmora.google-sign-in';

@@ -1,47 +1,24 @@
 // Push messaging over HTTP (paths below /api/v1) and the push message as app and worker read it.
+import type { HttpAnswer, HttpBody } from './contract/http.ts';
 import type { WirePushMessage } from './wire.ts';
 
 export const messagingConfigPath = '/messaging/config';
 export const messagingDevicesPath = '/messaging/devices';
 export const messagingTopicPath = (topic: string) => `/messaging/topics/${encodeURIComponent(topic)}`;
 
-/** GET messaging/config */
-export interface MessagingConfigAnswer {
-  /** The server's VAPID public key, base64url: the `applicationServerKey` of subscriptions. */
-  vapidPublicKey: string;
-}
-
+export type MessagingConfigAnswer = HttpAnswer<'messagingConfig'>;
+/** POST messaging/devices: the subscription, and the registration it renews if the browser subscribed anew. */
+export type DeviceRequest = HttpBody<'registerDevice'>;
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
-export interface DeviceRegistration {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
-
+export type DeviceRegistration = Pick<DeviceRequest, 'endpoint' | 'keys'>;
 /** A device token with the secret that proves it was handed to this browser. */
-export interface DeviceProof {
-  token: string;
-  secret: string;
-}
-
-/**
- * POST messaging/devices: the subscription, and the registration it renews if the browser
- * subscribed anew. Without that proof a registration never touches another one.
- */
-export interface DeviceRequest extends DeviceRegistration {
-  replaces?: DeviceProof;
-}
-
-/**
- * The device token names the subscription; the secret proves that this browser registered it.
- * Registering the same subscription again answers the same pair.
- */
-export interface DeviceAnswer {
-  token: string;
-  secret: string;
-}
-
+export type DeviceProof = HttpAnswer<'registerDevice'>;
+export type DeviceAnswer = DeviceProof;
 /** POST messaging/topics/<topic> */
-export type TopicSubscription = DeviceProof;
+export type TopicSubscription = HttpBody<'subscribeTopic'>;
+
+/** Push services' addresses are shorter; a longer one is not a subscription. */
+export const maxEndpointLength = 2048;
 
 export const topicPattern = /^[A-Za-z0-9_-]{1,64}$/;
 

@@ -69,3 +69,14 @@ export function storagePath(path: string): StoragePath {
   }
   return path as StoragePath;
 }
+
+/** Whether a text is a valid record path, for callers that only need the answer. */
+export function isRecordPath(path: string): boolean {
+  try {
+    recordPath(path);
+    return true;
+  } catch (error) {
+    if (error instanceof PathError) return false;
+    throw error;
+  }
+}

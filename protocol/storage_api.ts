@@ -1,4 +1,5 @@
 // The file storage routes: where the app sends and fetches objects, and what the server answers.
+import type { HttpAnswer } from './contract/http.ts';
 
 /** Below the API prefix: PUT (raw bytes) and DELETE an object. */
 export function objectRoute(path: string): string {
@@ -14,15 +15,8 @@ export function downloadUrlRoute(path: string): string {
 export const filesPrefix = '/files/';
 
 /** The answer to an upload. */
-export interface UploadAnswerBody {
-  fullPath: string;
-  size: number;
-}
-
+export type UploadAnswerBody = HttpAnswer<'upload'>;
 /** The answer to a download URL request. */
-export interface DownloadUrlBody {
-  url: string;
-}
-
+export type DownloadUrlBody = HttpAnswer<'downloadUrl'>;
 /** The answer to a delete. */
-export type DeleteAnswerBody = Record<string, never>;
+export type DeleteAnswerBody = HttpAnswer<'deleteObject'>;

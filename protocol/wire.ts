@@ -1,5 +1,9 @@
 // What app and server say to each other over the one WebSocket (/api/v1/ws) and over HTTP.
+import type { ErrorCode } from './contract/errors.ts';
+import type { ClientOp, SocketAnswer, SocketArgs } from './contract/socket.ts';
 import type { EncodedData, EncodedValue } from './values.ts';
+
+export type { ClientOp };
 
 export const apiPrefix = '/api/v1';
 export const webSocketPath = `${apiPrefix}/ws`;
@@ -8,7 +12,7 @@ export const sessionCookie = 'velmora_session';
 export const clientHeader = 'x-velmora-client';
 
 export interface WireError {
-  code: string;
+  code: ErrorCode;
   message: string;
 }
 
@@ -44,25 +48,12 @@ export interface WireQuery {
   orderBy?: { field: string; direction: 'asc' | 'desc' };
 }
 
-/** Requests from the app; each carries an id that its answer repeats. */
-export type ClientRequest =
-  | { id: number; op: 'add'; collection: string; data: EncodedData }
-  | { id: number; op: 'set'; path: string; data: EncodedData }
-  | { id: number; op: 'update'; path: string; data: EncodedData }
-  | { id: number; op: 'delete'; path: string }
-  | { id: number; op: 'get'; path: string }
-  | { id: number; op: 'query'; query: WireQuery }
-  | { id: number; op: 'watch'; watchId: string; query: WireQuery }
-  | { id: number; op: 'unwatch'; watchId: string }
-  /** Names this app's push token (with its secret), so messages for it arrive here while the app is open. */
-  | { id: number; op: 'device'; token: string | null; secret?: string }
-  | { id: number; op: 'ping' };
-
-export type ClientOp = ClientRequest['op'];
+/** Requests from the app, as ./contract/socket.ts defines them; each carries an id that its answer repeats. */
+export type ClientRequest = { [Op in ClientOp]: { id: number; op: Op } & SocketArgs<Op> }[ClientOp];
 
 export type ServerMessage =
   | { type: 'hello'; uid: string | null }
-  | { type: 'result'; id: number; result: unknown }
+  | { type: 'result'; id: number; result: SocketAnswer<ClientOp> }
   | { type: 'error'; id: number | null; error: WireError }
   | { type: 'snapshot'; watchId: string; docs: WireDocument[]; changes: WireChange[] }
   | { type: 'watch-error'; watchId: string; error: WireError }

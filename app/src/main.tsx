@@ -1,7 +1,8 @@
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
+import { LanguageProvider } from '@/core/i18n';
 import { createAppRegistry } from '@/core/providers/app_registry';
 import { signedInUser } from '@/core/providers/auth_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
@@ -12,12 +13,15 @@ import type { BackendConfig, CloudService } from '@/platform/cloud/types';
 import { device } from '@/platform/device';
 import type { LocalNotifications, NotificationTapResponse } from '@/platform/device/types';
 import { MessageBarHost } from '@/platform/ui/message_bars';
-import { MutableNavigatorKey, Navigator } from '@/platform/ui/navigator';
+import { Navigator } from '@/platform/ui/navigator';
+import { appNavigatorKey } from '@/platform/ui/navigator_key';
 import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/provider_scope';
+import { RouteErrorScreen } from '@/platform/ui/route_error_screen';
+import { preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
 import { SplashScreen } from '@/ui/screens/splash_screen';
 
 /** The global navigator handle; holds no navigator until the root has been shown. */
-export const navigatorKey = new MutableNavigatorKey();
+export const navigatorKey = appNavigatorKey;
 
 /** The backend and the device of this build; the root hands them to everything below it. */
 export const platform: PlatformServices = { cloud, device };
@@ -104,6 +108,7 @@ export async function main(container: HTMLElement): Promise<void> {
   }
 
   root.render(<MyApp platform={platform} />);
+  preloadScreensWhenIdle();
 }
 
 /** The application root: service objects, theme, message bars and the navigator. */
@@ -123,9 +128,25 @@ function AppShell() {
   return (
     <MuiThemeProvider theme={theme}>
       <CssBaseline />
+      <HtmlLang />
       <MessageBarHost>
-        <Navigator initial={<SplashScreen />} routes={appRoutes} navigatorKey={navigatorKey} />
+        <Navigator
+          initial={<SplashScreen />}
+          routes={appRoutes}
+          navigatorKey={navigatorKey}
+          renderError={(retry) => <RouteErrorScreen retry={retry} />}
+        />
       </MessageBarHost>
     </MuiThemeProvider>
   );
+}
+
+/** The page's language follows the chosen one (screen readers, hyphenation, spelling). */
+function HtmlLang() {
+  const lang = useWatch(LanguageProvider);
+  const code = lang.code;
+  useEffect(() => {
+    document.documentElement.lang = code;
+  }, [code]);
+  return null;
 }

@@ -66,3 +66,10 @@ export async function pdfToText(
   const texts = await Promise.all(jobs);
   return { texts, ms: performance.now() - started };
 }
+
+/** On a page that has not recognised anything yet: from the recogniser's creation to the first text. */
+export async function firstPageCold(path: string): Promise<{ text: string; ms: number }> {
+  const started = performance.now();
+  const text = await shared().processImage(path);
+  return { text, ms: performance.now() - started };
+}

@@ -56,17 +56,33 @@ export async function nativeRecognise(
   return { text: value.stdout, ms };
 }
 
-/** pdftoppm at 150 dpi into `dir`, then one CLI call per page, one after another. */
+/** One CLI process for all pages (a list file): both models are loaded once, as a warm worker has them. */
+export async function nativeRecogniseAll(
+  images: readonly string[],
+  listFile: string,
+  options: NativeOptions,
+): Promise<{ text: string; ms: number }> {
+  writeFileSync(listFile, `${images.join('\n')}\n`);
+  return nativeRecognise(listFile, options);
+}
+
+/**
+ * pdftoppm at 150 dpi into `dir`, then one CLI call per page: one after another, or all at once
+ * (one process per page, as the browser's pool runs one worker per page).
+ */
 export async function nativePdfToText(
   pdf: string,
   dir: string,
-  options: NativeOptions,
+  options: NativeOptions & { parallel?: boolean },
 ): Promise<{ texts: string[]; ms: number }> {
   const { value: texts, ms } = await timed(async () => {
     await run('pdftoppm', ['-r', '150', '-gray', '-png', pdf, join(dir, 'page')]);
     const pages = readdirSync(dir)
       .filter((name) => name.startsWith('page') && name.endsWith('.png'))
       .sort();
+    if (options.parallel) {
+      return Promise.all(pages.map(async (page) => (await nativeRecognise(join(dir, page), options)).text));
+    }
     const out: string[] = [];
     for (const page of pages) out.push((await nativeRecognise(join(dir, page), options)).text);
     return out;

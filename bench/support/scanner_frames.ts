@@ -107,3 +107,54 @@ export async function timeAll(
   }
   return results;
 }
+
+export interface WorkerFrameTimes {
+  name: string;
+  /** From asking the video-like source for a scaled bitmap to the corners arriving, in the worker at full speed. */
+  search: Spread;
+  /** Main-thread time per frame: the bitmap request and the hand-over. */
+  main: Spread;
+}
+
+/** The live path as the scanner runs it: 320 px bitmaps handed to the outline worker, one in flight. */
+export async function timeWorker(
+  worker: Worker,
+  photos: readonly { name: string; bytes: number[] }[],
+  rounds: number,
+): Promise<WorkerFrameTimes[]> {
+  const ask = (frame: ImageBitmap, id: number) =>
+    new Promise<void>((resolve) => {
+      worker.onmessage = () => resolve();
+      worker.postMessage({ id, frame }, [frame]);
+    });
+  const sources: { name: string; source: ImageBitmap | OffscreenCanvas }[] = [];
+  for (const { name, bytes } of photos) {
+    const bitmap = await createImageBitmap(new Blob([Uint8Array.from(bytes)]));
+    sources.push({ name, source: bitmap });
+    const table = new OffscreenCanvas(bitmap.width, bitmap.height);
+    table.getContext('2d')!.drawImage(bitmap, 0, 0, 300, 225, 0, 0, bitmap.width, bitmap.height);
+    sources.push({ name: `table only, from ${name}`, source: table });
+  }
+  const results: WorkerFrameTimes[] = [];
+  let id = 0;
+  for (const { name, source } of sources) {
+    const search: number[] = [];
+    const main: number[] = [];
+    for (let round = -3; round < rounds; round++) {
+      const started = performance.now();
+      const height = Math.round((320 * source.height) / source.width);
+      const frame = await createImageBitmap(source, {
+        resizeWidth: 320,
+        resizeHeight: height,
+        resizeQuality: 'medium',
+      });
+      const handed = performance.now();
+      const done = ask(frame, ++id);
+      main.push(performance.now() - handed);
+      await done;
+      if (round >= 0) search.push(performance.now() - started);
+    }
+    results.push({ name, search: spread(search), main: spread(main) });
+  }
+  return results;
+}

@@ -3,8 +3,10 @@ import { chmod, copyFile, link, mkdir, open, readdir, rm } from 'node:fs/promise
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { privateDirMode, privateFileMode } from '../src/db/data_folder.ts';
-import { holdObjects } from '../src/storage/graveyard.ts';
+import { snapshotDatabase } from '../src/db/database.ts';
+import { dropHolds, holdObjects } from '../src/storage/graveyard.ts';
 import { syncDirectory } from '../src/storage/key_file.ts';
+import { objectFilesIn } from '../src/storage/object_store.ts';
 import { StaffError, type StaffStore } from './staff_store.ts';
 
 /** The keys that open download links and push registrations; without them a restore is half useful. */
@@ -27,8 +29,8 @@ async function syncFile(file: string): Promise<void> {
 function namedObjects(snapshot: string): string[] {
   const db = new Database(snapshot);
   try {
-    db.prepare('DELETE FROM backup_holds').run();
-    return db.prepare('SELECT file FROM objects').pluck().all() as string[];
+    dropHolds(db);
+    return objectFilesIn(db);
   } finally {
     db.close();
   }
@@ -77,7 +79,7 @@ async function copyKey(from: string, to: string): Promise<boolean> {
 /**
  * A consistent copy of the data folder while the server runs. The objects are held first (the
  * server then keeps replaced and deleted files aside), the database is written in one read
- * transaction with VACUUM INTO (an online backup restarts at every write of the server and may
+ * transaction by snapshotDatabase (an online backup restarts at every write of the server and may
  * never finish), and then every object file the snapshot names is linked or copied. Any file it
  * cannot keep fails the backup, and the folder is emptied again.
  */
@@ -92,7 +94,7 @@ export async function backup(store: StaffStore, out: (line: string) => void, tar
   let count = 0;
   const hold = holdObjects(store.db);
   try {
-    store.db.prepare('VACUUM INTO ?').run(snapshot);
+    snapshotDatabase(store.db, snapshot);
     await chmod(snapshot, privateFileMode);
     const names = namedObjects(snapshot);
     await mkdir(objectsDir, { recursive: true, mode: privateDirMode });

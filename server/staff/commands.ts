@@ -1,3 +1,4 @@
+import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
@@ -28,17 +29,13 @@ function byTimeDesc(field: string) {
 }
 
 export function listUsers(store: StaffStore, out: Output): void {
-  const rows = store.db
-    .prepare(
-      'SELECT uid, email, display_name AS name, email_verified AS verified, created_at AS created FROM users ORDER BY created_at',
-    )
-    .all() as { uid: string; email: string | null; name: string | null; verified: number; created: number }[];
+  const rows = store.accounts.listByAge();
   if (rows.length === 0) out('No accounts yet.');
-  for (const row of rows) {
-    const profile = store.records.get(`users/${row.uid}`);
-    const name = text(profile?.data.fullName) || text(row.name);
+  for (const { account, createdAt } of rows) {
+    const profile = store.records.get(`users/${account.uid}`);
+    const name = text(profile?.data.fullName) || text(account.displayName);
     out(
-      `${row.uid}  ${text(row.email) || '(no e-mail)'}  ${name}${row.verified ? '' : '  (not verified)'}  since ${new Date(row.created).toISOString().slice(0, 10)}`,
+      `${account.uid}  ${text(account.email) || '(no e-mail)'}  ${name}${account.emailVerified ? '' : '  (not verified)'}  since ${new Date(createdAt).toISOString().slice(0, 10)}`,
     );
   }
 }
@@ -56,9 +53,7 @@ export function listTickets(store: StaffStore, out: Output): void {
   if (tickets.length === 0) out('No tickets yet.');
   for (const ticket of tickets) {
     const owner = text(ticket.data.userId);
-    const email = (
-      store.db.prepare('SELECT email FROM users WHERE uid = ?').get(owner) as { email: string } | undefined
-    )?.email;
+    const email = store.accounts.byUid(owner)?.email;
     const messages = store.records.list(`tickets/${ticket.id}/messages`);
     const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
     out(
@@ -68,7 +63,7 @@ export function listTickets(store: StaffStore, out: Output): void {
 }
 
 export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
-  if (!/^[A-Za-z0-9_-]{1,128}$/.test(ticketId)) throw new StaffError(`Not a ticket id: ${ticketId}`);
+  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`);
   const ticket = store.records.get(`tickets/${ticketId}`);
   if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
   if (message.trim() === '') throw new StaffError('The reply is empty');

@@ -7,8 +7,7 @@ import { objectRoute } from '@protocol/storage_api';
 import { Timestamp } from '@protocol/timestamp';
 import { apiPrefix } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signedInCookie } from '../src/storage/test_users.ts';
-import { openAppAs, startServer, type TestServer } from '../test/harness.ts';
+import { openAppAs, seedUser, startServer, type TestServer } from '../test/harness.ts';
 import { openStaffStore } from './staff_store.ts';
 
 const root = join(import.meta.dirname, '../..');
@@ -64,7 +63,7 @@ describe('staff processes beside the running server', () => {
 
   it('write at the same time as each other and as uploads, and every write is kept', async () => {
     await openAppAs(server, 'zoe');
-    const cookie = signedInCookie(server.ctx, 'zoe');
+    const cookie = seedUser(server.ctx, 'zoe').cookie;
     const ticket = server.ctx.records.add('tickets', {
       userId: 'zoe',
       issueType: 'VAT',

@@ -1,4 +1,6 @@
+import { isValidTopic } from '../../protocol/messaging_api.ts';
 import type { WirePushMessage } from '../../protocol/wire.ts';
+import { outgoingPushResult, queueOutgoingPush } from '../src/messaging/outbox.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
 
 export type PushTarget =
@@ -20,19 +22,15 @@ export async function queuePush(
   let target = to.target;
   if (to.kind === 'email') target = accountByEmail(store, to.target).uid;
   if (to.kind === 'topic') {
-    if (!/^[A-Za-z0-9_-]{1,64}$/.test(to.target)) throw new StaffError(`Not a topic name: ${to.target}`);
+    if (!isValidTopic(to.target)) throw new StaffError(`Not a topic name: ${to.target}`);
     kind = 'topic';
   }
-  const { lastInsertRowid } = store.db
-    .prepare('INSERT INTO push_outbox (target_kind, target, message, created_at) VALUES (?, ?, ?, ?)')
-    .run(kind, target, JSON.stringify(message), Date.now());
+  const id = queueOutgoingPush(store.db, kind, target, message, Date.now());
   const deadline = Date.now() + waitForServerMs;
   while (Date.now() < deadline) {
-    const row = store.db
-      .prepare('SELECT delivered_at, result FROM push_outbox WHERE id = ?')
-      .get(lastInsertRowid) as { delivered_at: number | null; result: string | null } | undefined;
-    if (row?.delivered_at) {
-      out(`Push sent: ${row.result ?? ''}`);
+    const done = outgoingPushResult(store.db, id);
+    if (done) {
+      out(`Push sent: ${done.result ?? ''}`);
       return;
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,6 +1,7 @@
 // The staff tool's view of the data folder: the same database the server uses, written so that
 // the running server passes every change on to open apps.
 import { Timestamp } from '../../protocol/timestamp.ts';
+import { Accounts } from '../src/auth/accounts.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
 import { RecordStore } from '../src/records/record_store.ts';
@@ -9,13 +10,20 @@ export interface StaffStore {
   config: ServerConfig;
   db: Db;
   records: RecordStore;
+  accounts: Accounts;
   close(): void;
 }
 
 export function openStaffStore(env: NodeJS.ProcessEnv = process.env): StaffStore {
   const config = loadConfig(env);
   const db = openDatabase(config.dataDir);
-  return { config, db, records: new RecordStore(db, Date.now, { announce: true }), close: () => db.close() };
+  return {
+    config,
+    db,
+    records: new RecordStore(db, Date.now, { announce: true }),
+    accounts: new Accounts(db, Date.now),
+    close: () => db.close(),
+  };
 }
 
 export interface Account {
@@ -28,11 +36,9 @@ export class StaffError extends Error {}
 
 /** The account with this e-mail address (without regard to case), or a clear error. */
 export function accountByEmail(store: StaffStore, email: string): Account {
-  const row = store.db
-    .prepare('SELECT uid, email, display_name AS displayName FROM users WHERE email_key = ?')
-    .get(email.trim().toLowerCase()) as Account | undefined;
-  if (!row) throw new StaffError(`No account with the e-mail address ${email}`);
-  return row;
+  const account = store.accounts.byEmail(email);
+  if (!account) throw new StaffError(`No account with the e-mail address ${email}`);
+  return { uid: account.uid, email: account.email, displayName: account.displayName };
 }
 
 export function now(): Timestamp {

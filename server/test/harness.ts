@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { createSelfHostedCloud } from '../../app/src/platform/cloud/selfhosted/index.ts';
-import { type NodeTransport, nodeTransport } from '../../app/src/platform/cloud/selfhosted/node_transport.ts';
 import type { CloudService } from '../../app/src/platform/cloud/types.ts';
 import { sessionCookie } from '../../protocol/wire.ts';
 import type { Clock } from '../src/clock.ts';
 import { type ServerConfig, testConfig } from '../src/config.ts';
 import type { ServerContext } from '../src/context.ts';
 import { buildServer } from '../src/http/server.ts';
+import { type NodeTransport, nodeTransport } from './node_transport.ts';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -66,16 +66,40 @@ export async function openApp(server: { url: string }): Promise<TestApp> {
   return { cloud, transport };
 }
 
+export interface SeededUser {
+  uid: string;
+  /** A Cookie header value that signs a request in as the user, with a fresh session. */
+  cookie: string;
+  token: string;
+}
+
+/**
+ * Makes the account row directly (if it is not there) and a session for it: for tests that need
+ * someone signed in without the sign-up route.
+ */
+export function seedUser(
+  ctx: Pick<ServerContext, 'db' | 'sessions'>,
+  uid: string,
+  {
+    email = `${uid}@example.test`,
+    createdAt = Date.now(),
+  }: { email?: string | null; createdAt?: number } = {},
+): SeededUser {
+  ctx.db
+    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, email, email?.toLowerCase() ?? null, createdAt);
+  const token = ctx.sessions.create(uid);
+  return { uid, token, cookie: `${sessionCookie}=${encodeURIComponent(token)}` };
+}
+
 /**
  * An app signed in as `uid` without going through the sign-in routes: the account row and a
  * session are made directly, and the session cookie is put into the app's cookie jar.
  */
 export async function openAppAs(server: TestServer, uid: string): Promise<TestApp> {
-  server.ctx.db
-    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
-    .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
+  const { token } = seedUser(server.ctx, uid);
   const transport = nodeTransport(server.url);
-  transport.setCookie(sessionCookie, server.ctx.sessions.create(uid));
+  transport.setCookie(sessionCookie, token);
   const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
   await cloud.initializeApp();
   return { cloud, transport };

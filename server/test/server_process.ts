@@ -1,9 +1,9 @@
 // The server as its own process, as `npm start` runs it: for crash tests and benchmarks.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { sessionCookie } from '../../protocol/wire.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { openDatabase } from '../src/db/database.ts';
+import { seedUser } from './harness.ts';
 
 const root = join(import.meta.dirname, '../..');
 
@@ -95,13 +95,7 @@ export function runStaffProcess(dataDir: string, args: string[], timeoutMs = 60_
 export function seedSession(dataDir: string, uid: string): string {
   const db = openDatabase(dataDir);
   try {
-    db.prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)').run(
-      uid,
-      `${uid}@example.test`,
-      `${uid}@example.test`,
-      Date.now(),
-    );
-    return `${sessionCookie}=${new Sessions(db, Date.now).create(uid)}`;
+    return seedUser({ db, sessions: new Sessions(db, Date.now) }, uid).cookie;
   } finally {
     db.close();
   }

@@ -417,6 +417,18 @@ const table = {
   'language.current_de': { de: 'Deutsch', en: 'German', tr: 'Almanca' },
   'language.current_en': { de: 'Englisch', en: 'English', tr: 'İngilizce' },
   'language.current_tr': { de: 'Türkisch', en: 'Turkish', tr: 'Türkçe' },
+  // shell: screens that cannot load, names of icon buttons
+  'shell.load_failed': {
+    de: 'Dieser Bildschirm konnte nicht geladen werden. Prüfe deine Verbindung.',
+    en: 'This screen could not be loaded. Check your connection.',
+    tr: 'Bu ekran yüklenemedi. Bağlantınızı kontrol edin.',
+  },
+  'shell.retry': { de: 'Erneut versuchen', en: 'Try again', tr: 'Tekrar dene' },
+  'shell.menu': { de: 'Menü', en: 'Menu', tr: 'Menü' },
+  'shell.back': { de: 'Zurück', en: 'Back', tr: 'Geri' },
+  'shell.close': { de: 'Schließen', en: 'Close', tr: 'Kapat' },
+  'shell.copy': { de: 'Text kopieren', en: 'Copy text', tr: 'Metni kopyala' },
+  'shell.clear_search': { de: 'Suche löschen', en: 'Clear search', tr: 'Aramayı temizle' },
 } satisfies Record<string, Readonly<Record<LanguageCode, string>>>;
 
 /** A key of the table: `t()` takes no other. */

@@ -70,6 +70,11 @@ function isLocalData(data: unknown): data is LocalNotificationData {
   return typeof data === 'object' && data !== null && (data as LocalNotificationData).kind === 'local';
 }
 
+/** A local notification of a closed app opens it as its push message would: on that ticket's chat. */
+function tappedLocalMessage(roomId: string): WirePushMessage {
+  return { messageId: `local-${Date.now()}`, notification: null, data: { roomId } };
+}
+
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data: unknown = event.notification.data;
@@ -79,7 +84,11 @@ self.addEventListener('notificationclick', (event) => {
       const client = clients.find((c) => c.focused) ?? clients[0];
       if (!client) {
         // A new page cannot be posted to before it listens: the message travels in its address.
-        const opened = isPushData(data) ? pushOpenedUrl(data.message) : '/';
+        const opened = isPushData(data)
+          ? pushOpenedUrl(data.message)
+          : isLocalData(data) && data.payload
+            ? pushOpenedUrl(tappedLocalMessage(data.payload))
+            : '/';
         await self.clients.openWindow(opened);
         return;
       }

@@ -43,6 +43,7 @@ export function createFakeDevice(): FakeDevice {
           close: async () => {},
         };
       },
+      warmUp: () => {},
     },
     pdfRasterizer: {
       rasterize: (pdf: Uint8Array) =>

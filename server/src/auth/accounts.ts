@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { WireUser } from '../../../protocol/wire.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import { emailKey } from './input.ts';
 
 export interface Account {
@@ -72,7 +72,7 @@ export function toWireUser(account: Account): WireUser {
 }
 
 export const emailInUse = () =>
-  new ApiError(409, 'email-already-in-use', 'The email address is already in use by another account.');
+  new DomainError('email-already-in-use', 'The email address is already in use by another account.');
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -88,6 +88,7 @@ export class Accounts {
     this.statements = {
       byUid: db.prepare('SELECT * FROM users WHERE uid = ?'),
       byEmail: db.prepare('SELECT * FROM users WHERE email_key = ?'),
+      byAge: db.prepare('SELECT * FROM users ORDER BY created_at'),
       byGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
       insert: db.prepare(
         `INSERT INTO users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, google_sub, created_at)
@@ -113,6 +114,12 @@ export class Accounts {
   byUid(uid: string): Account | null {
     const row = this.statements.byUid.get(uid) as Row | undefined;
     return row ? fromRow(row) : null;
+  }
+
+  /** Every account with the time it was made, oldest first: for the staff tool's list. */
+  listByAge(): { account: Account; createdAt: number }[] {
+    const rows = this.statements.byAge.all() as (Row & { created_at: number })[];
+    return rows.map((row) => ({ account: fromRow(row), createdAt: row.created_at }));
   }
 
   byEmail(email: string): Account | null {
@@ -144,8 +151,7 @@ export class Accounts {
     const sameEmail = profile.email ? this.byEmail(profile.email) : null;
     if (sameEmail) {
       if (!profile.emailVerified) {
-        throw new ApiError(
-          409,
+        throw new DomainError(
           'account-exists-with-different-credential',
           'An account already exists with the same email address but different sign-in credentials.',
         );

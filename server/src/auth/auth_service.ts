@@ -1,7 +1,7 @@
 // What accounts can do, independent of HTTP: sign-up, sign-in, profile, mails, sensitive changes.
 import { authPages } from '../../../protocol/auth_api.ts';
 import type { ServerContext } from '../context.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import { type Account, Accounts, emailInUse } from './accounts.ts';
 import { GoogleIdTokens } from './google.ts';
 import { emailKey } from './input.ts';
@@ -23,18 +23,16 @@ export interface SignedIn {
 export const recentLoginMs = 5 * 60 * 1000;
 
 const invalidCredential = () =>
-  new ApiError(400, 'invalid-credential', 'The email address or password is incorrect.');
+  new DomainError('invalid-credential', 'The email address or password is incorrect.');
 
 const tooManyRequests = () =>
-  new ApiError(
-    429,
+  new DomainError(
     'too-many-requests',
     'Access has been temporarily disabled due to many failed attempts. Try again later.',
   );
 
 const tooManySignUps = () =>
-  new ApiError(
-    429,
+  new DomainError(
     'too-many-requests',
     'Too many accounts have been created from this network. Try again later.',
   );
@@ -92,7 +90,7 @@ export class AuthService {
   }
 
   async sendVerificationMail(account: Account): Promise<void> {
-    if (!account.email) throw new ApiError(400, 'invalid-argument', 'This account has no email address.');
+    if (!account.email) throw new DomainError('invalid-argument', 'This account has no email address.');
     const key = `verify:${account.uid}`;
     if (this.mailThrottle.blocked(key)) throw tooManyRequests();
     this.mailThrottle.note(key);
@@ -101,7 +99,7 @@ export class AuthService {
       await this.ctx.mailer.send(verificationMail(account.email, link));
     } catch (error) {
       this.ctx.log(`Could not send the verification mail: ${(error as Error).message}`);
-      throw new ApiError(503, 'unavailable', 'The mail could not be sent. Try again later.');
+      throw new DomainError('unavailable', 'The mail could not be sent. Try again later.');
     }
   }
 
@@ -180,8 +178,7 @@ export class AuthService {
 
   private requireRecentLogin(session: Session): void {
     if (this.ctx.clock() - session.signedInAt > recentLoginMs) {
-      throw new ApiError(
-        403,
+      throw new DomainError(
         'requires-recent-login',
         'This operation is sensitive and requires recent authentication. Sign in again.',
       );

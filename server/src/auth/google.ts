@@ -1,7 +1,7 @@
 // Google sign-in: ID tokens checked against the issuer's published keys.
 import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify } from 'jose';
 import type { Clock } from '../clock.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import type { GoogleProfile } from './accounts.ts';
 import { isDisplayName, isPhotoUrl } from './input.ts';
 
@@ -13,12 +13,12 @@ interface Issuer {
 }
 
 export const googleNotEnabled = () =>
-  new ApiError(400, 'operation-not-allowed', 'Google sign-in is not enabled on this server.');
+  new DomainError('operation-not-allowed', 'Google sign-in is not enabled on this server.');
 
-const unreachable = () => new ApiError(503, 'unavailable', 'The Google sign-in service cannot be reached.');
+const unreachable = () => new DomainError('unavailable', 'The Google sign-in service cannot be reached.');
 
 const refused = () =>
-  new ApiError(400, 'invalid-credential', 'The supplied auth credential is malformed or has expired.');
+  new DomainError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
 
 // Failures of the issuer's key service rather than of the token itself.
 const serviceErrorCodes = new Set([
@@ -87,7 +87,7 @@ export class GoogleIdTokens {
       });
       return profileOf(payload);
     } catch (error) {
-      if (error instanceof ApiError) throw error;
+      if (error instanceof DomainError) throw error;
       if (error instanceof errors.JOSEError && !serviceErrorCodes.has(error.code)) throw refused();
       throw unreachable();
     }

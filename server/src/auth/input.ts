@@ -1,39 +1,6 @@
-// Checks of request bodies from outside: every malformed field is a clear 400, never a crash.
-import {
-  maxDisplayNameLength,
-  maxEmailLength,
-  maxPasswordLength,
-  maxPhotoUrlLength,
-} from '../../../protocol/auth_api.ts';
-import { ApiError, badRequest } from '../http/errors.ts';
-
-export type Fields = Record<string, unknown>;
-
-/** The JSON object of a request body; anything else is refused. */
-export function bodyObject(body: unknown): Fields {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw badRequest('The request body must be a JSON object');
-  }
-  return body as Fields;
-}
-
-export function requiredText(fields: Fields, name: string, maxLength: number): string {
-  const value = fields[name];
-  if (typeof value !== 'string') throw badRequest(`"${name}" must be a text`);
-  if (value.length > maxLength) throw badRequest(`"${name}" is longer than ${maxLength} characters`);
-  return value;
-}
-
-/** undefined when left out, null when cleared. */
-export function optionalNullableText(
-  fields: Fields,
-  name: string,
-  maxLength: number,
-): string | null | undefined {
-  const value = fields[name];
-  if (value === undefined || value === null) return value;
-  return requiredText(fields, name, maxLength);
-}
+// The rules for account fields that a schema cannot say; the contract has checked their types.
+import { maxDisplayNameLength, maxEmailLength, maxPhotoUrlLength } from '../../../protocol/auth_api.ts';
+import { badRequest, DomainError } from '../errors.ts';
 
 // Control characters would reach mail headers and the staff tool's terminal.
 const controls = /\p{Cc}/u;
@@ -57,18 +24,16 @@ export function isPhotoUrl(value: string): boolean {
   );
 }
 
-/** The profile's display name: undefined when left out, null when cleared. */
-export function optionalDisplayName(fields: Fields): string | null | undefined {
-  const value = optionalNullableText(fields, 'displayName', maxDisplayNameLength);
+/** A display name the contract let through, held to the rules it cannot say: undefined or null pass. */
+export function checkDisplayName<T extends string | null | undefined>(value: T): T {
   if (typeof value === 'string' && !isDisplayName(value)) {
     throw badRequest('"displayName" must not hold control or reordering characters');
   }
   return value;
 }
 
-/** The profile's picture address: undefined when left out, null when cleared. */
-export function optionalPhotoUrl(fields: Fields): string | null | undefined {
-  const value = optionalNullableText(fields, 'photoURL', maxPhotoUrlLength);
+/** A picture address the contract let through, held to the web-address rules. */
+export function checkPhotoUrl<T extends string | null | undefined>(value: T): T {
   if (typeof value === 'string' && !isPhotoUrl(value)) {
     throw badRequest('"photoURL" must be an http or https address without credentials');
   }
@@ -78,12 +43,10 @@ export function optionalPhotoUrl(fields: Fields): string | null | undefined {
 // Deliberately loose: one "@", no spaces, a dot in the domain; the mail itself is the real check.
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 
-export const invalidEmail = () => new ApiError(400, 'invalid-email', 'The email address is badly formatted.');
+export const invalidEmail = () => new DomainError('invalid-email', 'The email address is badly formatted.');
 
 /** A trimmed address that looks deliverable. */
-export function emailField(fields: Fields, name = 'email'): string {
-  const value = fields[name];
-  if (typeof value !== 'string') throw invalidEmail();
+export function emailField(value: string): string {
   const email = value.trim();
   if (email.length > maxEmailLength || !emailPattern.test(email) || controls.test(email))
     throw invalidEmail();
@@ -93,8 +56,4 @@ export function emailField(fields: Fields, name = 'email'): string {
 /** Addresses are unique without regard to case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();
-}
-
-export function passwordField(fields: Fields, name = 'password'): string {
-  return requiredText(fields, name, maxPasswordLength);
 }

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { minPasswordLength } from '../../../protocol/auth_api.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 
 // The library's Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.
 const argon2id = 2;
@@ -28,6 +28,6 @@ export async function passwordMatches(stored: string | null, password: string): 
 
 export function checkStrength(password: string): void {
   if (password.length < minPasswordLength) {
-    throw new ApiError(400, 'weak-password', `Password should be at least ${minPasswordLength} characters`);
+    throw new DomainError('weak-password', `Password should be at least ${minPasswordLength} characters`);
   }
 }

@@ -1,27 +1,12 @@
 // The account API below /api/v1/auth, and the pages behind the mail links.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  authRoutes,
-  type GoogleConfigAnswer,
-  type MeAnswer,
-  maxIdTokenLength,
-  type OkAnswer,
-  type UserAnswer,
-} from '../../../protocol/auth_api.ts';
-import { apiPrefix } from '../../../protocol/wire.ts';
+import type { OkAnswer } from '../../../protocol/auth_api.ts';
+import { apiRoute } from '../api.ts';
 import type { ServerContext } from '../context.ts';
-import { unauthenticated } from '../http/errors.ts';
+import { unauthenticated } from '../errors.ts';
 import { type Account, toWireUser } from './accounts.ts';
 import { AuthService } from './auth_service.ts';
-import {
-  bodyObject,
-  emailField,
-  optionalDisplayName,
-  optionalNullableText,
-  optionalPhotoUrl,
-  passwordField,
-  requiredText,
-} from './input.ts';
+import { checkDisplayName, checkPhotoUrl, emailField } from './input.ts';
 import { registerAuthPages } from './page_routes.ts';
 import { clearSessionCookie, setSessionCookie } from './session_cookie.ts';
 import type { Session } from './sessions.ts';
@@ -30,7 +15,6 @@ const ok: OkAnswer = { ok: true };
 
 export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const service = new AuthService(ctx);
-  const route = (path: string) => `${apiPrefix}${path}`;
 
   const signedIn = (request: FastifyRequest): { session: Session; account: Account } => {
     const session = request.session;
@@ -39,84 +23,78 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
     return { session, account };
   };
 
-  app.post(route(authRoutes.signUp), async (request, reply): Promise<UserAnswer> => {
-    const fields = bodyObject(request.body);
-    const email = emailField(fields);
-    const { account, token } = await service.signUp(email, passwordField(fields), request.ip);
+  apiRoute(app, 'signUp', async (request, reply) => {
+    const { email, password } = request.body;
+    const { account, token } = await service.signUp(emailField(email), password, request.ip);
     setSessionCookie(reply, ctx.config, token);
     return { user: toWireUser(account) };
   });
 
-  app.post(route(authRoutes.signIn), async (request, reply): Promise<UserAnswer> => {
-    const fields = bodyObject(request.body);
-    const email = emailField(fields);
-    const { account, token } = await service.signIn(email, passwordField(fields), request.ip);
+  apiRoute(app, 'signIn', async (request, reply) => {
+    const { email, password } = request.body;
+    const { account, token } = await service.signIn(emailField(email), password, request.ip);
     setSessionCookie(reply, ctx.config, token);
     return { user: toWireUser(account) };
   });
 
-  app.post(route(authRoutes.google), async (request, reply): Promise<UserAnswer> => {
-    const fields = bodyObject(request.body);
-    const idToken = requiredText(fields, 'idToken', maxIdTokenLength);
-    // The access token is not needed to sign in; it is only checked for shape.
-    optionalNullableText(fields, 'accessToken', maxIdTokenLength);
-    const { account, token } = await service.signInWithGoogle(idToken);
+  apiRoute(app, 'google', async (request, reply) => {
+    const { account, token } = await service.signInWithGoogle(request.body.idToken);
     setSessionCookie(reply, ctx.config, token);
     return { user: toWireUser(account) };
   });
 
-  app.get(route(authRoutes.googleConfig), async (): Promise<GoogleConfigAnswer> => {
+  apiRoute(app, 'googleConfig', async () => {
     const clientId = service.google.requireClientId();
     return { clientId, authorizationEndpoint: await service.google.authorizationEndpoint() };
   });
 
-  app.post(route(authRoutes.signOut), async (request, reply): Promise<OkAnswer> => {
+  apiRoute(app, 'signOut', async (request, reply) => {
     service.signOut(request.session);
     clearSessionCookie(reply, ctx.config);
     return ok;
   });
 
-  app.get(route(authRoutes.me), async (request): Promise<MeAnswer> => {
+  apiRoute(app, 'me', async (request) => {
     const account = request.session ? service.accounts.byUid(request.session.uid) : null;
     return { user: account ? toWireUser(account) : null };
   });
 
-  app.delete(route(authRoutes.me), async (request, reply): Promise<OkAnswer> => {
+  apiRoute(app, 'deleteAccount', async (request, reply) => {
     service.deleteAccount(signedIn(request).session);
     clearSessionCookie(reply, ctx.config);
     return ok;
   });
 
-  app.post(route(authRoutes.profile), async (request): Promise<UserAnswer> => {
+  apiRoute(app, 'profile', async (request) => {
     const { account } = signedIn(request);
-    const fields = bodyObject(request.body);
+    const { displayName, photoURL } = request.body;
     const changed = service.updateProfile(account.uid, {
-      displayName: optionalDisplayName(fields),
-      photoURL: optionalPhotoUrl(fields),
+      displayName: checkDisplayName(displayName),
+      photoURL: checkPhotoUrl(photoURL),
     });
     return { user: toWireUser(changed) };
   });
 
-  app.post(route(authRoutes.verificationMail), async (request): Promise<OkAnswer> => {
+  apiRoute(app, 'verificationMail', async (request) => {
     await service.sendVerificationMail(signedIn(request).account);
     return ok;
   });
 
-  app.post(route(authRoutes.passwordResetMail), async (request): Promise<OkAnswer> => {
-    await service.sendPasswordResetMail(emailField(bodyObject(request.body)));
+  apiRoute(app, 'passwordResetMail', async (request) => {
+    await service.sendPasswordResetMail(emailField(request.body.email));
     return ok;
   });
 
-  app.post(route(authRoutes.reauthenticate), async (request): Promise<OkAnswer> => {
+  apiRoute(app, 'reauthenticate', async (request) => {
     const { session, account } = signedIn(request);
-    const fields = bodyObject(request.body);
-    await service.reauthenticate(session, account, emailField(fields), passwordField(fields), request.ip);
+    const { email, password } = request.body;
+    await service.reauthenticate(session, account, emailField(email), password, request.ip);
     return ok;
   });
 
-  app.post(route(authRoutes.password), async (request): Promise<OkAnswer> => {
+  apiRoute(app, 'password', async (request) => {
     const { session } = signedIn(request);
-    await service.changePassword(session, passwordField(bodyObject(request.body)));
+    await service.changePassword(session, request.body.password);
     return ok;
   });
 

@@ -1,7 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import { sessionCookie } from '../../../protocol/wire.ts';
 import type { ServerConfig } from '../config.ts';
-import { sessionCookieHeader } from '../http/cookies.ts';
+import { sessionCookieHeader } from '../net/cookies.ts';
 
 // Browsers keep a cookie at most 400 days; the session itself lasts until sign-out.
 const cookieLifetimeSeconds = 400 * 24 * 60 * 60;

@@ -7,6 +7,11 @@ import { migrations } from './migrations.ts';
 export type Db = Database.Database;
 
 /** Opens (and brings up to date) the database in the data folder. */
+/** A consistent copy of the whole database in a new file, while others go on writing. */
+export function snapshotDatabase(db: Db, file: string): void {
+  db.prepare('VACUUM INTO ?').run(file);
+}
+
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true, mode: privateDirMode });
   const file = join(dataDir, 'velmora.sqlite');

@@ -1,25 +1,29 @@
-import type { FastifyReply } from 'fastify';
+// The one place where failures become HTTP statuses and the wire's error body.
+import { type ErrorCode, errorStatus } from '../../../protocol/contract/errors.ts';
+import { PathError } from '../../../protocol/paths.ts';
+import { ValueError } from '../../../protocol/values.ts';
+import type { ErrorBody, WireError } from '../../../protocol/wire.ts';
+import { DomainError } from '../errors.ts';
 
-/** A failure the client is told about: HTTP status, the backend's code, a readable message. */
-export class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
+export function statusOf(code: ErrorCode): number {
+  return errorStatus[code];
 }
 
-export const badRequest = (message: string, code = 'invalid-argument') => new ApiError(400, code, message);
-export const unauthenticated = (message = 'Sign in first') => new ApiError(401, 'unauthenticated', message);
-export const permissionDenied = (message = 'Missing or insufficient permissions.') =>
-  new ApiError(403, 'permission-denied', message);
-export const notFound = (message = 'Not found') => new ApiError(404, 'not-found', message);
+/** True for failures the client caused or is told about; anything else is a fault of ours. */
+export function isExpected(error: unknown): boolean {
+  return error instanceof DomainError || error instanceof PathError || error instanceof ValueError;
+}
 
-export function sendError(reply: FastifyReply, error: ApiError): FastifyReply {
-  return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+/** What the client hears of a failure; unexpected ones say no more than "internal". */
+export function wireError(error: unknown): WireError {
+  if (error instanceof DomainError) return { code: error.code, message: error.message };
+  if (error instanceof PathError || error instanceof ValueError)
+    return { code: 'invalid-argument', message: error.message };
+  return { code: 'internal', message: 'Internal server error' };
+}
+
+export function errorBody(code: ErrorCode, message: string): ErrorBody {
+  return { error: { code, message } };
 }
 
 /** A log line's account of an unexpected failure; never throws, whatever was thrown. */

@@ -22,9 +22,9 @@ describe('the server', () => {
   });
 
   it.each([
-    ['an unknown API route', 'GET', '/api/v1/nowhere', undefined, 404],
-    ['malformed JSON', 'POST', '/api/v1/status', '{not json', 400],
-  ])('answers %s with a clear 4xx', async (_name, method, path, body, status) => {
+    ['an unknown API route', 'GET', '/api/v1/nowhere', undefined, 404, 'not-found'],
+    ['malformed JSON', 'POST', '/api/v1/status', '{not json', 400, 'invalid-argument'],
+  ])('answers %s with a clear 4xx', async (_name, method, path, body, status, code) => {
     const response = await fetch(`${server.url}${path}`, {
       method,
       body,
@@ -32,7 +32,7 @@ describe('the server', () => {
     });
     expect(response.status).toBe(status);
     const answer = (await response.json()) as { error: { code: string } };
-    expect(typeof answer.error.code).toBe('string');
+    expect(answer.error.code).toBe(code);
   });
 });
 

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { PathError } from '../../../protocol/paths.ts';
-import { ValueError } from '../../../protocol/values.ts';
+import type { TSchema } from 'typebox';
 import {
   apiPrefix,
   clientHeader,
@@ -12,15 +11,18 @@ import {
   maxJsonDepth,
   sessionCookie,
 } from '../../../protocol/wire.ts';
+import { apiRoute } from '../api.ts';
 import { registerAuthRoutes } from '../auth/routes.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { ServerConfig } from '../config.ts';
 import { type ContextOptions, closeContext, createContext, type ServerContext } from '../context.ts';
+import { badRequest, type ErrorCode, permissionDenied } from '../errors.ts';
 import { registerMessagingRoutes } from '../messaging/routes.ts';
+import { readCookie } from '../net/cookies.ts';
 import { registerStorageRoutes } from '../storage/routes.ts';
-import { readCookie } from './cookies.ts';
-import { ApiError, badRequest, describeError } from './errors.ts';
+import { describeError, errorBody, isExpected, statusOf, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
+import { compileCheck } from './validation.ts';
 import { registerWebSocket } from './websocket.ts';
 
 declare module 'fastify' {
@@ -74,9 +76,7 @@ export async function buildServer(
     frameworkErrors: (error, _request, reply) => {
       const status =
         error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
-      return (reply as FastifyReply)
-        .code(status)
-        .send({ error: { code: 'invalid-argument', message: error.message } });
+      return (reply as FastifyReply).code(status).send(errorBody('invalid-argument', error.message));
     },
   });
   app.decorate('ctx', ctx);
@@ -96,30 +96,37 @@ export async function buildServer(
       !safeMethods.has(request.method) &&
       !request.headers[clientHeader]
     ) {
-      throw new ApiError(
-        403,
-        'permission-denied',
-        `Requests that change something need the ${clientHeader} header`,
-      );
+      throw permissionDenied(`Requests that change something need the ${clientHeader} header`);
     }
   });
 
-  app.setErrorHandler((error: FastifyError | ApiError | PathError | ValueError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
+  // Bodies and path parameters are checked against the contract; a failure names the field.
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    const check = compileCheck(schema as TSchema, httpPart === 'body' ? 'the body' : `the ${httpPart}`);
+    return (value: unknown) => {
+      try {
+        return { value: check(value) };
+      } catch (error) {
+        return { error: error as Error };
+      }
+    };
+  });
+
+  app.setErrorHandler((error: FastifyError | Error, request, reply) => {
+    if (isExpected(error)) {
+      const wire = wireError(error);
+      return reply.code(statusOf(wire.code)).send(errorBody(wire.code, wire.message));
     }
-    if (error instanceof PathError || error instanceof ValueError) {
-      return reply.code(400).send({ error: { code: 'invalid-argument', message: error.message } });
-    }
-    const status = error.statusCode ?? 500;
+    const status = 'statusCode' in error && error.statusCode ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
-      const code = status === 413 ? 'too-large' : status === 429 ? 'too-many-requests' : 'invalid-argument';
-      return reply.code(status).send({ error: { code, message: error.message } });
+      const code: ErrorCode =
+        status === 413 ? 'too-large' : status === 429 ? 'too-many-requests' : 'invalid-argument';
+      return reply.code(status).send(errorBody(code, error.message));
     }
     ctx.log(
       `Internal error on ${request.method} ${pathOf(request.url).slice(0, 200)}: ${describeError(error)}`,
     );
-    return reply.code(500).send({ error: { code: 'internal', message: 'Internal server error' } });
+    return reply.code(500).send(errorBody('internal', 'Internal server error'));
   });
 
   // Deep nesting is refused before parsing: what walks a parsed body afterwards recurses.
@@ -136,7 +143,7 @@ export async function buildServer(
 
   await app.register(fastifyWebsocket, { options: { maxPayload: maxFrameBytes } });
 
-  app.get(`${apiPrefix}/status`, async () => ({ ok: true, service: 'velmora' }));
+  apiRoute(app, 'status', async () => ({ ok: true, service: 'velmora' }));
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
@@ -144,9 +151,7 @@ export async function buildServer(
 
   app.setNotFoundHandler((request, reply) => {
     if (pathOf(request.url).startsWith('/api/')) {
-      return reply
-        .code(404)
-        .send({ error: { code: 'not-found', message: `No route ${request.method} ${request.url}` } });
+      return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url}`));
     }
     // Anything else is a path of the app itself: hand out its page.
     if (config.appDir && request.method === 'GET' && existsSync(join(config.appDir, 'index.html'))) {
@@ -163,9 +168,11 @@ export async function buildServer(
       // The build holds .br and .gz beside each large file; a browser that takes them gets those.
       preCompressed: true,
       setHeaders(res, path) {
-        // Hashed bundles never change; the page, the worker and the manifest must be fresh.
-        if (path.includes('/static/')) res.header('cache-control', 'public, max-age=31536000, immutable');
-        else res.header('cache-control', 'no-cache');
+        // Hashed bundles and the vendor files (under a folder named by their hash) never change; the
+        // page, the worker and the manifest must be fresh.
+        if (path.includes('/static/') || path.includes('/vendor/')) {
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        } else res.header('cache-control', 'no-cache');
         if (path.endsWith('sw.js')) res.header('service-worker-allowed', '/');
       },
     });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
-import { startServer, type TestServer } from '../../test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 import { outboxLink } from '../../test/mail_outbox.ts';
 import { hashToken, Sessions } from '../auth/sessions.ts';
 import { openDatabase } from '../db/database.ts';
@@ -242,13 +242,9 @@ describe('sessions from before idle sessions ended', () => {
     try {
       // A session made 40 days ago by a server that never moved last_seen_at.
       const db = openDatabase(dataDir);
-      db.prepare('INSERT INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)').run(
-        'old',
-        'old@example.test',
-        'old@example.test',
-        0,
-      );
-      const token = new Sessions(db, () => Date.now() - 40 * day).create('old');
+      const { token } = seedUser({ db, sessions: new Sessions(db, () => Date.now() - 40 * day) }, 'old', {
+        createdAt: 0,
+      });
       db.prepare('DELETE FROM schema_migrations WHERE version = 6').run();
       db.close();
 

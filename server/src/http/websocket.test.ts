@@ -1,14 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { sessionCookie } from '../../../protocol/wire.ts';
-import { startServer, type TestServer } from '../../test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 
 /** A raw socket signed in as `uid`, answering one frame at a time. */
 async function rawSocket(server: TestServer, uid: string, origin = server.url) {
-  server.ctx.db
-    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
-    .run(uid, `${uid}@example.test`, `${uid}@example.test`, 0);
-  const token = server.ctx.sessions.create(uid);
+  const { token } = seedUser(server.ctx, uid, { createdAt: 0 });
   const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/ws`, {
     headers: { cookie: `${sessionCookie}=${token}`, origin },
   });
@@ -137,6 +134,8 @@ describe('the WebSocket endpoint with malformed input', () => {
   });
 
   it('refuses a socket opened by a page of another site', async () => {
-    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toBeDefined();
+    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toThrow(
+      'Unexpected server response: 403',
+    );
   });
 });

@@ -1,17 +1,26 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import { PathError } from '../../../protocol/paths.ts';
-import { decodeData, decodeValue, preview, ValueError } from '../../../protocol/values.ts';
-import type { ClientRequest, ServerMessage, WireError, WireQuery } from '../../../protocol/wire.ts';
+import {
+  type ClientOp,
+  clientOps,
+  FrameEnvelope,
+  type SocketAnswer,
+  type SocketArgs,
+  socketShapes,
+} from '../../../protocol/contract/socket.ts';
+import { decodeData, decodeValue } from '../../../protocol/values.ts';
+import type { ClientRequest, ServerMessage, WireQuery } from '../../../protocol/wire.ts';
 import { maxJsonDepth, socketCloseCodes, webSocketPath } from '../../../protocol/wire.ts';
 import type { Session } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
+import { badRequest, DomainError, permissionDenied } from '../errors.ts';
 import { clientKey } from '../net/client_address.ts';
+import type { AppConnection } from '../net/connections.ts';
 import { toWire } from '../records/live_queries.ts';
 import type { RecordQuery } from '../records/query.ts';
-import type { AppConnection } from './connections.ts';
-import { ApiError, badRequest, describeError } from './errors.ts';
+import { describeError, isExpected, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
+import { type Check, compileCheck } from './validation.ts';
 
 const maxWatchesPerConnection = 200;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
@@ -36,68 +45,25 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.length === 0) throw badRequest(`${what} must be a non-empty text`);
-  return value;
-}
+const checkEnvelope = compileCheck<{ id: number; op: ClientOp }>(FrameEnvelope, 'the frame');
+const checkArgs = Object.fromEntries(
+  clientOps.map((op) => [op, compileCheck(socketShapes[op].args, 'the frame')]),
+) as { [Op in ClientOp]: Check<SocketArgs<Op>> };
 
-/** Checks a request that came off the wire; anything malformed is "invalid-argument". */
+/** Checks a request that came off the wire against the contract; anything malformed is "invalid-argument". */
 export function parseRequest(raw: unknown): ClientRequest {
-  if (!isObject(raw)) throw badRequest('A request is a JSON object');
-  const id = raw.id;
-  if (typeof id !== 'number' || !Number.isSafeInteger(id))
-    throw badRequest('A request needs a whole-number id');
-  switch (raw.op) {
-    case 'add':
-      return { id, op: 'add', collection: text(raw.collection, 'collection'), data: raw.data as never };
-    case 'set':
-    case 'update':
-      return { id, op: raw.op, path: text(raw.path, 'path'), data: raw.data as never };
-    case 'delete':
-    case 'get':
-      return { id, op: raw.op, path: text(raw.path, 'path') };
-    case 'query':
-      return { id, op: 'query', query: raw.query as WireQuery };
-    case 'watch':
-      return { id, op: 'watch', watchId: text(raw.watchId, 'watchId'), query: raw.query as WireQuery };
-    case 'unwatch':
-      return { id, op: 'unwatch', watchId: text(raw.watchId, 'watchId') };
-    case 'device':
-      if (raw.token !== null && (typeof raw.token !== 'string' || raw.token.length > 512)) {
-        throw badRequest('token must be a text or null');
-      }
-      if (raw.token !== null && (typeof raw.secret !== 'string' || raw.secret.length > 512)) {
-        throw badRequest('a token needs its secret');
-      }
-      return { id, op: 'device', token: raw.token as string | null, secret: raw.secret as string };
-    case 'ping':
-      return { id, op: 'ping' };
-    default:
-      throw badRequest(`Unknown operation ${preview(raw.op)}`);
-  }
+  const { op } = checkEnvelope(raw);
+  checkArgs[op](raw);
+  return raw as ClientRequest;
 }
 
-export function parseQuery(raw: unknown): RecordQuery {
-  if (!isObject(raw)) throw badRequest('query must be an object');
-  const query: RecordQuery = { collection: text(raw.collection, 'collection') };
-  if (raw.where !== undefined) {
-    if (!isObject(raw.where)) throw badRequest('where must be an object');
-    query.where = { field: text(raw.where.field, 'where.field'), value: decodeValue(raw.where.value) };
-  }
-  if (raw.orderBy !== undefined) {
-    if (!isObject(raw.orderBy)) throw badRequest('orderBy must be an object');
-    const direction = raw.orderBy.direction ?? 'asc';
-    if (direction !== 'asc' && direction !== 'desc') throw badRequest('direction must be "asc" or "desc"');
-    query.orderBy = { field: text(raw.orderBy.field, 'orderBy.field'), direction };
-  }
+/** A checked query in the records' terms: its filter value decoded, its direction filled in. */
+export function parseQuery(raw: WireQuery | SocketArgs<'query'>['query']): RecordQuery {
+  const query: RecordQuery = { collection: raw.collection };
+  if (raw.where !== undefined) query.where = { field: raw.where.field, value: decodeValue(raw.where.value) };
+  if (raw.orderBy !== undefined)
+    query.orderBy = { field: raw.orderBy.field, direction: raw.orderBy.direction ?? 'asc' };
   return query;
-}
-
-export function wireError(error: unknown): WireError {
-  if (error instanceof ApiError) return { code: error.code, message: error.message };
-  if (error instanceof PathError || error instanceof ValueError)
-    return { code: 'invalid-argument', message: error.message };
-  return { code: 'internal', message: 'Internal server error' };
 }
 
 /** One open app's socket: requests answered in order of arrival, live queries pushed. */
@@ -155,14 +121,14 @@ class SocketSession implements AppConnection {
       const request = parseRequest(raw);
       this.send({ type: 'result', id: request.id, result: this.run(request) });
     } catch (error) {
-      if (!(error instanceof ApiError || error instanceof PathError || error instanceof ValueError)) {
+      if (!isExpected(error)) {
         this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
       }
       this.send({ type: 'error', id, error: wireError(error) });
     }
   }
 
-  private run(request: ClientRequest): unknown {
+  private run(request: ClientRequest): SocketAnswer<ClientOp> {
     const records = this.ctx.recordService;
     const uid = this.uid;
     switch (request.op) {
@@ -190,8 +156,7 @@ class SocketSession implements AppConnection {
         this.watches.get(watchId)?.();
         this.watches.delete(watchId);
         if (this.watches.size >= maxWatchesPerConnection) {
-          throw new ApiError(
-            429,
+          throw new DomainError(
             'resource-exhausted',
             `At most ${maxWatchesPerConnection} live queries per app`,
           );
@@ -207,9 +172,12 @@ class SocketSession implements AppConnection {
         this.watches.delete(request.watchId);
         return {};
       case 'device':
+        if (request.token !== null && request.secret === undefined) {
+          throw badRequest('"secret" is required with a token');
+        }
         // Only the browser that registered a token holds its secret.
         if (request.token !== null && !this.ctx.push.devices.verify(request.token, request.secret ?? '')) {
-          throw new ApiError(403, 'permission-denied', 'This push token belongs to another device');
+          throw permissionDenied('This push token belongs to another device');
         }
         this.deviceToken = request.token;
         return {};
@@ -252,7 +220,7 @@ export function sweepSessions(ctx: ServerContext): void {
 
 export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const checkOrigin = async (request: FastifyRequest) => {
-    if (!sameOrigin(request)) throw new ApiError(403, 'permission-denied', 'Origin not allowed');
+    if (!sameOrigin(request)) throw permissionDenied('Origin not allowed');
   };
   let sweep: ReturnType<typeof setInterval> | null = null;
   app.addHook('onReady', async () => {

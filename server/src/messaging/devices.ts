@@ -3,7 +3,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { permissionDenied } from '../http/errors.ts';
+import { permissionDenied } from '../errors.ts';
 
 export const maxTopicsPerDevice = 32;
 

@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { DeviceAnswer, DeviceRegistration } from '../../../protocol/messaging_api.ts';
-import { startServer, type TestServer } from '../../test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
+import { BrowserKeys, type PushStandIn, startPushStandIn, verifyVapid } from '../../test/push_stand_in.ts';
 import { PushMessageError } from './push_service.ts';
-import { BrowserKeys, type PushStandIn, startPushStandIn, verifyVapid } from './push_stand_in.ts';
 
 const api = (server: TestServer, path: string) => `${server.url}/api/v1${path}`;
 
@@ -28,10 +28,7 @@ async function register(server: TestServer, subscription: unknown, cookie?: stri
 
 /** A signed-in user's cookie, made directly so that these tests need no sign-in routes. */
 function signIn(server: TestServer, uid: string): string {
-  server.ctx.db
-    .prepare('INSERT OR IGNORE INTO users (uid, email, created_at) VALUES (?, ?, ?)')
-    .run(uid, `${uid}@example.org`, 0);
-  return `velmora_session=${server.ctx.sessions.create(uid)}`;
+  return seedUser(server.ctx, uid, { email: `${uid}@example.org`, createdAt: 0 }).cookie;
 }
 
 async function vapidKey(server: TestServer): Promise<string> {

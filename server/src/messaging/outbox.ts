@@ -21,6 +21,33 @@ const batch = 50;
 export const describeSummary = (s: PushSummary) =>
   `${s.foreground} in the open app, ${s.webPush} through Web Push, ${s.failed} failed`;
 
+export type OutboxTarget = OutboxRow['target_kind'];
+
+/** Queues a push for the running server to send (the staff tool's side); returns its id. */
+export function queueOutgoingPush(
+  db: Db,
+  kind: OutboxTarget,
+  target: string,
+  push: unknown,
+  now: number,
+): number {
+  const { lastInsertRowid } = db
+    .prepare('INSERT INTO push_outbox (target_kind, target, message, created_at) VALUES (?, ?, ?, ?)')
+    .run(kind, target, JSON.stringify(push), now);
+  return Number(lastInsertRowid);
+}
+
+/** What the server made of a queued push: null while it is still waiting. */
+export function outgoingPushResult(
+  db: Db,
+  id: number,
+): { deliveredAt: number; result: string | null } | null {
+  const row = db.prepare('SELECT delivered_at, result FROM push_outbox WHERE id = ?').get(id) as
+    | { delivered_at: number | null; result: string | null }
+    | undefined;
+  return row?.delivered_at ? { deliveredAt: row.delivered_at, result: row.result } : null;
+}
+
 export class PushOutbox {
   private timer: ReturnType<typeof setInterval> | null = null;
   private chain: Promise<void> = Promise.resolve();

@@ -6,7 +6,7 @@ import type { WirePushMessage } from '../../../protocol/wire.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import type { ConnectionRegistry } from '../http/connections.ts';
+import type { ConnectionRegistry } from '../net/connections.ts';
 import { type Device, DeviceStore } from './devices.ts';
 import { loadMessagingKeys, type VapidKeys, vapidSubject } from './keys.ts';
 import { PushOutbox } from './outbox.ts';

@@ -1,10 +1,8 @@
 // Checks a push subscription a browser sent: the server will later POST to its endpoint.
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
-import { badRequest } from '../http/errors.ts';
-
-export const maxEndpointLength = 2048;
+import type { DeviceProof, DeviceRegistration, DeviceRequest } from '../../../protocol/messaging_api.ts';
+import { badRequest } from '../errors.ts';
 
 export interface RegistrationRules {
   /**
@@ -19,8 +17,6 @@ export interface ParsedRegistration {
   /** The registration this one renews, proven by its secret; null when none is named. */
   replaces: DeviceProof | null;
 }
-
-const base64url = /^[A-Za-z0-9_-]+={0,2}$/;
 
 // Names that stay inside a network, by use or by reservation.
 const localSuffixes = [
@@ -79,19 +75,13 @@ export function refusedPushHost(hostname: string): string | null {
   return null;
 }
 
-function decodeKey(value: unknown, what: string, length: number): Buffer {
-  if (typeof value !== 'string' || value.length > 200 || !base64url.test(value)) {
-    throw badRequest(`keys.${what} must be base64url`);
-  }
+function decodeKey(value: string, what: string, length: number): Buffer {
   const bytes = Buffer.from(value, 'base64url');
   if (bytes.length !== length) throw badRequest(`keys.${what} must be ${length} bytes`);
   return bytes;
 }
 
-function checkEndpoint(value: unknown, rules: RegistrationRules): string {
-  if (typeof value !== 'string' || value.length > maxEndpointLength) {
-    throw badRequest('endpoint must be a URL');
-  }
+function checkEndpoint(value: string, rules: RegistrationRules): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -110,25 +100,13 @@ function checkEndpoint(value: unknown, rules: RegistrationRules): string {
   return url.toString();
 }
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value.length === 0 || value.length > 200) {
-    throw badRequest(`${what} must be a text`);
-  }
-  return value;
-}
-
-function parseProof(value: unknown): DeviceProof | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'object') throw badRequest('replaces must name a token and its secret');
-  const raw = value as Record<string, unknown>;
-  return { token: text(raw.token, 'replaces.token'), secret: text(raw.secret, 'replaces.secret') };
-}
-
-/** The subscription in the form it is stored and sent with; throws a 400 ApiError when malformed. */
-export function parseRegistration(body: unknown, rules: RegistrationRules): ParsedRegistration {
-  const raw = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
-  const endpoint = checkEndpoint(raw.endpoint, rules);
-  const keys = (typeof raw.keys === 'object' && raw.keys !== null ? raw.keys : {}) as Record<string, unknown>;
+/**
+ * The subscription in the form it is stored and sent with. The contract has checked its shape;
+ * this holds it to the rules a schema cannot say, and throws a 400 DomainError.
+ */
+export function parseRegistration(body: DeviceRequest, rules: RegistrationRules): ParsedRegistration {
+  const endpoint = checkEndpoint(body.endpoint, rules);
+  const keys = body.keys;
   const p256dh = decodeKey(keys.p256dh, 'p256dh', 65);
   try {
     // Throws unless the key is a point on P-256; otherwise every push to it would fail.
@@ -144,6 +122,6 @@ export function parseRegistration(body: unknown, rules: RegistrationRules): Pars
       endpoint,
       keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') },
     },
-    replaces: parseProof(raw.replaces),
+    replaces: body.replaces ?? null,
   };
 }

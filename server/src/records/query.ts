@@ -1,5 +1,5 @@
 import { compareValues, type FieldValue, isValidFieldName, valuesEqual } from '../../../protocol/values.ts';
-import { badRequest } from '../http/errors.ts';
+import { badRequest } from '../errors.ts';
 import type { StoredRecord } from './record_store.ts';
 
 /** One equality filter, or one ordering, on one collection. */

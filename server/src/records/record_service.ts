@@ -1,7 +1,7 @@
 import { collectionPath, PathError, recordPath } from '../../../protocol/paths.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
-import { badRequest, notFound, permissionDenied } from '../http/errors.ts';
+import { badRequest, notFound, permissionDenied } from '../errors.ts';
 import type { LiveQueries, SnapshotListener } from './live_queries.ts';
 import type { RecordQuery } from './query.ts';
 import type { RecordStore, StoredRecord } from './record_store.ts';

@@ -17,7 +17,7 @@ import {
 } from '../../../protocol/values.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import { compileQuery, type RecordQuery } from './query.ts';
 
 export interface StoredRecord {

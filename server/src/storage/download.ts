@@ -2,7 +2,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { filesPrefix } from '../../../protocol/storage_api.ts';
-import { notFound } from '../http/errors.ts';
+import { notFound } from '../errors.ts';
 import { contentDisposition, contentTypeOf, sniffLength } from './content_type.ts';
 import type { ObjectStore } from './object_store.ts';
 

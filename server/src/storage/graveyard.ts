@@ -26,6 +26,11 @@ function liveHolds(db: Db): Hold[] {
  * Keeps every object file from deletion until `release`. Written before the snapshot is taken,
  * and released (also on failure) when the backup has its own links or copies.
  */
+/** A snapshot took the hold rows along: in the copy they hold nothing. */
+export function dropHolds(db: Db): void {
+  db.prepare('DELETE FROM backup_holds').run();
+}
+
 export function holdObjects(db: Db): { release(): void } {
   const id = db
     .prepare('INSERT INTO backup_holds (pid, started_at) VALUES (?, ?) RETURNING id')

@@ -8,7 +8,7 @@ import { filesPrefix } from '../../../protocol/storage_api.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { ApiError } from '../http/errors.ts';
+import { DomainError } from '../errors.ts';
 import { Graveyard } from './graveyard.ts';
 import { loadOrCreateKey, syncDirectory } from './key_file.ts';
 import { fillObjectOwners, objectOwner } from './owner.ts';
@@ -35,14 +35,13 @@ export function formatBytes(bytes: number): string {
   return `${bytes} bytes`;
 }
 
-export function tooLarge(limit: number): ApiError {
-  return new ApiError(413, 'too-large', `The file is larger than ${formatBytes(limit)}`);
+export function tooLarge(limit: number): DomainError {
+  return new DomainError('too-large', `The file is larger than ${formatBytes(limit)}`);
 }
 
 /** 413 as for a too large file: this upload is refused for its size, the client may store less. */
-export function quotaExceeded(quota: number): ApiError {
-  return new ApiError(
-    413,
+export function quotaExceeded(quota: number): DomainError {
+  return new DomainError(
     'quota-exceeded',
     `The files stored for this account would take more than ${formatBytes(quota)}`,
   );
@@ -65,6 +64,11 @@ async function writeChunks(handle: FileHandle, chunks: Buffer[], total: number):
 
 /** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
 const writeBatchBytes = 1024 * 1024;
+
+/** The file names the `objects` rows of a database name, e.g. of a backup's snapshot. */
+export function objectFilesIn(db: Db): string[] {
+  return db.prepare('SELECT file FROM objects').pluck().all() as string[];
+}
 
 export class ObjectStore {
   private readonly statements;

@@ -7,8 +7,7 @@ import { storagePath } from '../../../protocol/paths.ts';
 import { downloadUrlRoute, objectRoute } from '../../../protocol/storage_api.ts';
 import { apiPrefix } from '../../../protocol/wire.ts';
 import { runStaff } from '../../staff/main.ts';
-import { startServer, type TestServer } from '../../test/harness.ts';
-import { signedInCookie } from './test_users.ts';
+import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 
 interface Answer {
   status: number;
@@ -69,7 +68,7 @@ describe('storage routes', () => {
 
   beforeAll(async () => {
     server = await startServer();
-    cookie = signedInCookie(server.ctx, 'u1');
+    cookie = seedUser(server.ctx, 'u1').cookie;
   });
   afterAll(() => server.stop());
 
@@ -296,7 +295,7 @@ describe('the upload limit', () => {
   let cookie: string;
   beforeAll(async () => {
     server = await startServer({ config: { uploadLimitBytes: limit } });
-    cookie = signedInCookie(server.ctx, 'u1');
+    cookie = seedUser(server.ctx, 'u1').cookie;
   });
   afterAll(() => server.stop());
 
@@ -345,7 +344,7 @@ describe('a restart', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmora-storage-'));
     try {
       let server = await startServer({ dataDir });
-      const cookie = signedInCookie(server.ctx, 'u1');
+      const cookie = seedUser(server.ctx, 'u1').cookie;
       const headers = { cookie, 'x-velmora-client': '1' };
       await raw(
         server,
@@ -393,7 +392,7 @@ describe('the storage quota', () => {
 
   beforeAll(async () => {
     server = await startServer({ config: { storageQuotaBytes: quota } });
-    cookies = { q1: signedInCookie(server.ctx, 'q1'), q2: signedInCookie(server.ctx, 'q2') };
+    cookies = { q1: seedUser(server.ctx, 'q1').cookie, q2: seedUser(server.ctx, 'q2').cookie };
     server.ctx.records.set('tickets/T1', { userId: 'q1' });
   });
   afterAll(() => server.stop());

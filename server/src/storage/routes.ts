@@ -1,18 +1,14 @@
 // Upload, download URL and delete of stored objects, for the signed-in user within the access rules.
 import type { IncomingMessage } from 'node:http';
-import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PathError, type StoragePath, storagePath } from '../../../protocol/paths.ts';
-import type { DeleteAnswerBody, DownloadUrlBody, UploadAnswerBody } from '../../../protocol/storage_api.ts';
-import { apiPrefix } from '../../../protocol/wire.ts';
 import { canAccessObject, type TicketOwner } from '../access/storage_rules.ts';
+import { apiRoute } from '../api.ts';
 import type { ServerContext } from '../context.ts';
-import { ApiError, badRequest, notFound, permissionDenied, unauthenticated } from '../http/errors.ts';
+import { badRequest, DomainError, notFound, permissionDenied, unauthenticated } from '../errors.ts';
 import type { RecordStore } from '../records/record_store.ts';
 import { registerDownloadRoute } from './download.ts';
 import { quotaExceeded, tooLarge } from './object_store.ts';
-
-type ObjectRequest = FastifyRequest<{ Params: { '*': string } }>;
 
 function ticketOwner(records: RecordStore): TicketOwner {
   return (ticketId) => {
@@ -27,11 +23,11 @@ function ticketOwner(records: RecordStore): TicketOwner {
 }
 
 /** The checked path of the request, for a signed-in caller the rules let through. */
-function authorize(ctx: ServerContext, request: ObjectRequest): StoragePath {
+function authorize(ctx: ServerContext, request: FastifyRequest, params: { '*': string }): StoragePath {
   if (!request.session) throw unauthenticated();
   let path: StoragePath;
   try {
-    path = storagePath(request.params['*']);
+    path = storagePath(params['*']);
   } catch (error) {
     if (error instanceof PathError) throw badRequest(error.message);
     throw error;
@@ -59,46 +55,38 @@ export async function registerStorageRoutes(app: FastifyInstance, ctx: ServerCon
     uploads.removeAllContentTypeParsers();
     uploads.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    uploads.put<{ Params: { '*': string }; Body: Readable | undefined }>(
-      `${apiPrefix}/storage/o/*`,
-      async (request): Promise<UploadAnswerBody> => {
-        const raw = request.raw;
-        try {
-          const path = authorize(ctx, request);
-          const declared = Number(request.headers['content-length']);
-          if (declared > objects.limitBytes) throw tooLarge(objects.limitBytes);
-          if (declared > objects.roomFor(path)) throw quotaExceeded(objects.quotaBytes);
-          const object = await objects.put(path, request.body ?? raw);
-          return { fullPath: object.path, size: object.size };
-        } catch (error) {
-          if (raw.destroyed && !(error instanceof ApiError)) {
-            throw new ApiError(400, 'cancelled', 'The upload did not complete');
-          }
-          discardRest(raw, Math.max(objects.limitBytes, 1024 * 1024));
-          throw error;
+    // Not signed in is told inside the handler: what was sent must be read first.
+    apiRoute(uploads, 'upload', async (request) => {
+      const raw = request.raw;
+      try {
+        const path = authorize(ctx, request, request.params);
+        const declared = Number(request.headers['content-length']);
+        if (declared > objects.limitBytes) throw tooLarge(objects.limitBytes);
+        if (declared > objects.roomFor(path)) throw quotaExceeded(objects.quotaBytes);
+        const object = await objects.put(path, raw);
+        return { fullPath: object.path, size: object.size };
+      } catch (error) {
+        if (raw.destroyed && !(error instanceof DomainError)) {
+          throw new DomainError('cancelled', 'The upload did not complete');
         }
-      },
-    );
+        discardRest(raw, Math.max(objects.limitBytes, 1024 * 1024));
+        throw error;
+      }
+    });
   });
 
-  app.get<{ Params: { '*': string } }>(
-    `${apiPrefix}/storage/url/*`,
-    async (request): Promise<DownloadUrlBody> => {
-      const path = authorize(ctx, request);
-      const object = objects.get(path);
-      if (!object) throw notFound(`No object at ${path}`);
-      return { url: objects.downloadUrl(ctx.config.publicUrl, object) };
-    },
-  );
+  apiRoute(app, 'downloadUrl', async (request) => {
+    const path = authorize(ctx, request, request.params);
+    const object = objects.get(path);
+    if (!object) throw notFound(`No object at ${path}`);
+    return { url: objects.downloadUrl(ctx.config.publicUrl, object) };
+  });
 
-  app.delete<{ Params: { '*': string } }>(
-    `${apiPrefix}/storage/o/*`,
-    async (request): Promise<DeleteAnswerBody> => {
-      const path = authorize(ctx, request);
-      if (!(await objects.delete(path))) throw notFound(`No object at ${path}`);
-      return {};
-    },
-  );
+  apiRoute(app, 'deleteObject', async (request) => {
+    const path = authorize(ctx, request, request.params);
+    if (!(await objects.delete(path))) throw notFound(`No object at ${path}`);
+    return {};
+  });
 
   registerDownloadRoute(app, objects);
 }

@@ -137,6 +137,8 @@ function buildTheme(v: ThemeValues): Theme {
       fontFamily,
       allVariants: { color: v.onSurface },
       h6: { fontFamily, fontWeight: 700, fontSize: 18 },
+      // Labels show as written ("Hochladen"), never upper-cased by the toolkit.
+      button: { textTransform: 'none' },
     },
     components: {
       MuiCssBaseline: { styleOverrides: { body: { backgroundColor: v.background } } },
@@ -162,6 +164,7 @@ function buildTheme(v: ThemeValues): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
+          root: { textTransform: 'none' },
           contained: {
             ...buttonText,
             backgroundColor: v.filledButton,

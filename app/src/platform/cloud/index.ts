@@ -1,9 +1,5 @@
-import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
+import { createBackend } from '@/platform/cloud/backend';
 import type { CloudService } from '@/platform/cloud/types';
 
-function origin(): string {
-  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
-}
-
-/** The backend of this build: our own server, on the origin that served the app. */
-export const cloud: CloudService = createSelfHostedCloud({ baseUrl: origin() });
+/** The backend of this build (VITE_BACKEND picks the module behind `createBackend`). */
+export const cloud: CloudService = createBackend();

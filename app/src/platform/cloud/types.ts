@@ -1,5 +1,8 @@
 // The hosted-backend seam: what the app calls on accounts, records, storage and messaging.
 // Providers and screens see only these types; `selfhosted/` and `firebase/` implement them.
+import type { ErrorCode } from '@protocol/contract/errors';
+import type { HttpErrorCode } from '@protocol/contract/http';
+import type { AuthRouteName } from '@protocol/contract/routes';
 import type { Timestamp } from '@protocol/timestamp';
 import type { DocumentData, FieldValue } from '@protocol/values';
 
@@ -16,10 +19,23 @@ export interface BackendConfig {
   storageBucket: string;
 }
 
+/** Auth codes the app makes itself, without asking the server. */
+type LocalAuthErrorCode = 'network-request-failed' | 'user-token-expired' | 'popup-blocked' | 'unavailable';
+
+/** Codes of sign-in and account operations: what the account routes answer, and the app's own. */
+export type AuthErrorCode = HttpErrorCode<AuthRouteName> | LocalAuthErrorCode;
+
+/** Codes a hosted backend's record store gives that our own server never does. */
+type HostedRecordErrorCode =
+  'already-exists' | 'failed-precondition' | 'aborted' | 'out-of-range' | 'deadline-exceeded' | 'cancelled';
+
+/** Codes of record, storage and messaging operations; any server code can reach them. */
+export type CloudErrorCode = ErrorCode | AuthErrorCode | HostedRecordErrorCode | 'no-app' | 'unimplemented';
+
 /** Error from any backend service; `code` is the backend's own ("email-already-in-use", …). */
 export class CloudError extends Error {
-  readonly code: string;
-  constructor(code: string, message?: string) {
+  readonly code: CloudErrorCode;
+  constructor(code: CloudErrorCode, message?: string) {
     super(message ?? code);
     this.name = 'CloudError';
     this.code = code;
@@ -28,37 +44,12 @@ export class CloudError extends Error {
 
 /** Authentication failures keep their own class so callers can tell them from record errors. */
 export class AuthError extends CloudError {
-  constructor(code: string, message?: string) {
+  declare readonly code: AuthErrorCode;
+  constructor(code: AuthErrorCode, message?: string) {
     super(code, message);
     this.name = 'AuthError';
   }
 }
-
-/** Codes the app tells apart, plus those a user of such a backend expects. */
-export type AuthErrorCode =
-  | 'email-already-in-use'
-  | 'invalid-email'
-  | 'weak-password'
-  | 'operation-not-allowed'
-  | 'network-request-failed'
-  | 'requires-recent-login'
-  | 'invalid-credential'
-  | 'too-many-requests'
-  | 'user-token-expired'
-  | 'popup-blocked'
-  | 'account-exists-with-different-credential'
-  | 'unavailable';
-
-/** Codes of record, storage and messaging operations. */
-export type CloudErrorCode =
-  | 'no-app'
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'resource-exhausted'
-  | 'unavailable'
-  | 'cancelled'
-  | 'unimplemented';
 
 // ---------------------------------------------------------------- Authentication
 

@@ -44,8 +44,11 @@ export interface TextRecognizer {
 
 export interface TextRecognition {
   createRecognizer(script: 'latin'): TextRecognizer;
-  /** Starts one worker ahead of a likely recognition, so the first page does not wait for it. */
-  warmUp?(): void;
+  /**
+   * Starts the engine ahead of the first page (for that many pages in parallel, one by default), so
+   * that recognition begins at once when the pages arrive. Costs memory until it idles out.
+   */
+  warmUp(pages?: number): void;
 }
 
 export interface PageImage {

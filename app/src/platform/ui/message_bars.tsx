@@ -6,6 +6,7 @@ import {
   type Ref,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -99,13 +100,20 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     [enqueue],
   );
 
+  // Our own timer: the toolkit's pauses while a pointer rests on the bar or the window is in the
+  // background, and a bar must close after its time whatever the pointer does.
+  useEffect(() => {
+    if (!current || !open) return;
+    const timer = setTimeout(() => setOpen(false), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current, open]);
+
   return (
     <MessageBarContext.Provider value={bars}>
       {children}
       <Snackbar
         key={current?.id}
         open={open}
-        autoHideDuration={current?.durationMs ?? null}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setOpen(false);
         }}

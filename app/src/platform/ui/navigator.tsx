@@ -1,5 +1,7 @@
 import {
+  Component,
   createContext,
+  Fragment,
   type ReactNode,
   Suspense,
   useCallback,
@@ -11,6 +13,8 @@ import {
   useState,
 } from 'react';
 import { type BackActions, type BackRegistration, backActions } from '@/platform/ui/back_actions';
+import { retryFailedScreens } from '@/platform/ui/lazy_screen';
+import { MutableNavigatorKey } from '@/platform/ui/navigator_key';
 
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
@@ -38,14 +42,8 @@ export interface NavigatorHandle {
   routeNames(): (string | null)[];
 }
 
-/** The global navigator handle: holds no navigator until the root has been shown. */
-export interface NavigatorKey {
-  readonly currentState: NavigatorHandle | null;
-}
-
-export class MutableNavigatorKey implements NavigatorKey {
-  currentState: NavigatorHandle | null = null;
-}
+export type { NavigatorKey } from '@/platform/ui/navigator_key';
+export { MutableNavigatorKey };
 
 interface RouteContextValue {
   readonly routeKey: number;
@@ -91,10 +89,22 @@ interface NavigatorProps {
   onUnknownRoute?: (name: string) => void;
   /** The window's back-action service unless a test passes its own. */
   back?: BackActions;
+  /** What a screen that failed (e.g. its code could not be loaded) shows instead; `retry` tries again. */
+  renderError?: (retry: () => void) => ReactNode;
 }
 
+/** How long a screen below stays visible while the one pushed over it fades in. */
+const enterAnimationMs = 320;
+
 /** The browser's back action pops the top screen while more than one screen is open. */
-export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back }: NavigatorProps) {
+export function Navigator({
+  initial,
+  routes,
+  navigatorKey,
+  onUnknownRoute,
+  back,
+  renderError = defaultRouteError,
+}: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<RouteEntry[]>(() => [
     { key: 0, name: null, element: initial, resolve: () => {} },
@@ -104,6 +114,12 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
   const service = useMemo(() => back ?? backActions(), [back]);
   const backRegistration = useRef<BackRegistration | null>(null);
   const popOnBack = useRef<() => void>(() => {});
+  // A screen is drawn only once its code is there: until then the one shown before stays visible.
+  const [ready, setReady] = useState<ReadonlySet<number>>(() => new Set());
+  const [leaving, setLeaving] = useState<RouteEntry | null>(null);
+  const [under, setUnder] = useState<number | null>(null);
+  const [entering, setEntering] = useState<{ key: number; kind: 'push' | 'replace' } | null>(null);
+  const shownRef = useRef<number>(0);
 
   /** Registered for the back action exactly while a screen can be popped. */
   const syncBackAction = useCallback(() => {
@@ -125,7 +141,10 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
   }, [syncBackAction]);
 
   const commit = useCallback(
-    (next: RouteEntry[]) => {
+    (next: RouteEntry[], removed: readonly RouteEntry[] = []) => {
+      // The screen on view stays drawn (closed, not mounted for its code) until its successor is ready.
+      const shown = removed.find((entry) => entry.key === shownRef.current);
+      if (shown) setLeaving(shown);
       stackRef.current = next;
       mountedKeys.current = new Set(next.map((entry) => entry.key));
       setStack(next);
@@ -155,6 +174,19 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
     [routes, onUnknownRoute],
   );
 
+  const replaceAt = useCallback(
+    (key: number | null, element: ReactNode) => {
+      const current = stackRef.current;
+      const index = key === null ? current.length - 1 : current.findIndex((e) => e.key === key);
+      const replaced = current[index];
+      if (!replaced) return;
+      const { created } = entry(element, null);
+      commit([...current.slice(0, index), created, ...current.slice(index + 1)], [replaced]);
+      replaced.resolve(undefined);
+    },
+    [commit, entry],
+  );
+
   const handle = useMemo<NavigatorHandle>(() => {
     const popTop = (result: unknown): boolean => {
       const current = stackRef.current;
@@ -171,11 +203,7 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
         return done as Promise<T | undefined>;
       },
       pushReplacement(element: ReactNode) {
-        const current = stackRef.current;
-        const { created } = entry(element, null);
-        const replaced = current[current.length - 1];
-        commit([...current.slice(0, -1), created]);
-        replaced?.resolve(undefined);
+        replaceAt(null, element);
       },
       pushNamed<T>(name: string, args?: unknown) {
         const element = build(name, args);
@@ -189,14 +217,14 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
         if (element === null) return;
         const { created } = entry(element, name);
         const removed = stackRef.current;
-        commit([created]);
+        commit([created], removed);
         for (const old of removed) old.resolve(undefined);
       },
       pop: popTop,
       canPop: () => stackRef.current.length > 1,
       routeNames: () => stackRef.current.map((e) => e.name),
     };
-  }, [build, commit, entry]);
+  }, [build, commit, entry, replaceAt]);
 
   useLayoutEffect(() => {
     if (!navigatorKey) return;
@@ -210,16 +238,61 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
     popOnBack.current = () => void handle.pop();
   }, [handle]);
 
+  const markReady = useCallback((key: number) => {
+    setReady((keys) => (keys.has(key) ? keys : new Set(keys).add(key)));
+  }, []);
+
+  const top = stack[stack.length - 1]!;
+  // The top once it can draw itself; before that the screen that was on view.
+  let shown = top.key;
+  if (!ready.has(top.key)) {
+    const below = [...stack.slice(0, -1)].reverse().find((e) => ready.has(e.key));
+    shown = leaving && ready.has(leaving.key) ? leaving.key : (below?.key ?? top.key);
+  }
+
+  useLayoutEffect(() => {
+    const previous = shownRef.current;
+    if (shown === previous) return;
+    shownRef.current = shown;
+    if (shown !== top.key) return;
+    const pushed =
+      stack.some((e) => e.key === previous) && stack.findIndex((e) => e.key === previous) < stack.length - 1;
+    setLeaving(null);
+    setUnder(pushed ? previous : null);
+    setEntering({ key: shown, kind: pushed ? 'push' : 'replace' });
+  }, [shown, stack, top.key]);
+
+  const entered = useCallback((key: number) => {
+    setEntering((current) => (current?.key === key ? null : current));
+    setUnder(null);
+  }, []);
+
+  // Forget what is drawn no more.
+  useEffect(() => {
+    const alive = new Set(stack.map((e) => e.key));
+    if (leaving) alive.add(leaving.key);
+    if ([...ready].some((key) => !alive.has(key))) {
+      setReady((keys) => new Set([...keys].filter((key) => alive.has(key))));
+    }
+  }, [stack, leaving, ready]);
+
+  const layers = leaving ? [...stack.slice(0, -1), leaving, top] : stack;
   return (
     <NavigatorContext.Provider value={handle}>
       <div className="navigator" style={{ position: 'fixed', inset: 0, overflow: 'hidden' }}>
-        {stack.map((route, index) => (
+        {layers.map((route) => (
           <RouteLayer
             key={route.key}
             route={route}
-            isCurrent={index === stack.length - 1}
+            handle={handle}
+            replaceAt={replaceAt}
+            isCurrent={route === top}
+            visibility={route.key === shown ? 'shown' : route.key === under ? 'under' : 'hidden'}
+            entering={entering?.key === route.key && route.key !== 0 ? entering.kind : null}
+            onEntered={entered}
+            onReady={markReady}
             mountedKeys={mountedKeys}
-            animate={route.key !== 0}
+            renderError={renderError}
           />
         ))}
       </div>
@@ -229,55 +302,139 @@ export function Navigator({ initial, routes, navigatorKey, onUnknownRoute, back 
 
 function RouteLayer({
   route,
+  handle,
+  replaceAt,
   isCurrent,
+  visibility,
+  entering,
+  onEntered,
+  onReady,
   mountedKeys,
-  animate,
+  renderError,
 }: {
   route: RouteEntry;
+  handle: NavigatorHandle;
+  replaceAt: (key: number | null, element: ReactNode) => void;
   isCurrent: boolean;
+  visibility: 'shown' | 'under' | 'hidden';
+  entering: 'push' | 'replace' | null;
+  onEntered: (key: number) => void;
+  onReady: (key: number) => void;
   mountedKeys: { readonly current: ReadonlySet<number> };
-  animate: boolean;
+  renderError: (retry: () => void) => ReactNode;
 }) {
   const isMounted = useCallback(() => mountedKeys.current.has(route.key), [mountedKeys, route.key]);
   const value = useMemo(
     () => ({ routeKey: route.key, isCurrent, isMounted }),
     [route.key, isCurrent, isMounted],
   );
+  // A screen replaces itself, even when something was opened over it meanwhile.
+  const bound = useMemo<NavigatorHandle>(
+    () => ({ ...handle, pushReplacement: (element) => replaceAt(route.key, element) }),
+    [handle, replaceAt, route.key],
+  );
+  const layer = useRef<HTMLDivElement>(null);
+  const ready = useCallback(() => onReady(route.key), [onReady, route.key]);
+
+  useLayoutEffect(() => {
+    if (!entering) return;
+    const element = layer.current;
+    const done = () => onEntered(route.key);
+    const timer = setTimeout(done, enterAnimationMs);
+    // A replaced screen is gone already: the new one slides in opaque, never through a blank frame.
+    const animation =
+      entering === 'replace' && typeof element?.animate === 'function'
+        ? element.animate([{ transform: 'translateX(8%)' }, { transform: 'none' }], {
+            duration: 260,
+            easing: 'cubic-bezier(0.2, 0, 0, 1)',
+          })
+        : null;
+    return () => {
+      clearTimeout(timer);
+      animation?.cancel();
+    };
+  }, [entering, onEntered, route.key]);
+
   return (
-    <RouteContext.Provider value={value}>
-      <div
-        className={animate ? 'route-layer route-enter' : 'route-layer'}
-        data-route={route.name ?? undefined}
-        aria-hidden={!isCurrent}
-        inert={!isCurrent}
-        style={{
-          position: 'absolute',
-          inset: 0,
-          overflow: 'hidden',
-          visibility: isCurrent ? 'visible' : 'hidden',
-        }}
-      >
-        <Suspense fallback={<LoadingScreen />}>{route.element}</Suspense>
-      </div>
-    </RouteContext.Provider>
+    <NavigatorContext.Provider value={bound}>
+      <RouteContext.Provider value={value}>
+        <div
+          ref={layer}
+          className={entering === 'push' ? 'route-layer route-enter' : 'route-layer'}
+          data-route={route.name ?? undefined}
+          aria-hidden={!isCurrent || visibility !== 'shown'}
+          inert={!isCurrent || visibility !== 'shown'}
+          onAnimationEnd={(event) => {
+            if (event.target === event.currentTarget) onEntered(route.key);
+          }}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            overflow: 'hidden',
+            visibility: visibility === 'hidden' ? 'hidden' : 'visible',
+          }}
+        >
+          <RouteErrorBoundary renderError={renderError} onShown={ready}>
+            <Suspense fallback={null}>
+              <ReadySignal onReady={ready} />
+              {route.element}
+            </Suspense>
+          </RouteErrorBoundary>
+        </div>
+      </RouteContext.Provider>
+    </NavigatorContext.Provider>
   );
 }
 
-/** Shown for the moment a screen's code is still on its way. */
-function LoadingScreen() {
+/** Its layout effect runs when the screen beside it has committed: nothing of it is suspended. */
+function ReadySignal({ onReady }: { onReady: () => void }) {
+  useLayoutEffect(() => onReady(), [onReady]);
+  return null;
+}
+
+interface RouteErrorBoundaryProps {
+  renderError: (retry: () => void) => ReactNode;
+  onShown: () => void;
+  children: ReactNode;
+}
+
+/** One screen that fails stays alone in failing: the others, and the navigation, go on. */
+class RouteErrorBoundary extends Component<RouteErrorBoundaryProps, { failed: boolean; attempt: number }> {
+  override state = { failed: false, attempt: 0 };
+
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.log(`Screen failed: ${String(error)}`);
+  }
+
+  private readonly retry = () => {
+    retryFailedScreens();
+    this.setState((s) => ({ failed: false, attempt: s.attempt + 1 }));
+  };
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <>
+          <ReadySignal onReady={this.props.onShown} />
+          {this.props.renderError(this.retry)}
+        </>
+      );
+    }
+    return <Fragment key={this.state.attempt}>{this.props.children}</Fragment>;
+  }
+}
+
+function defaultRouteError(retry: () => void): ReactNode {
   return (
-    <div
-      role="progressbar"
-      aria-label="Loading"
-      style={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <div className="route-loading" />
+    <div role="alert" style={{ padding: 24, fontFamily: 'sans-serif' }}>
+      <p>This screen could not be loaded.</p>
+      <button type="button" onClick={retry}>
+        Retry
+      </button>
     </div>
   );
 }

@@ -159,7 +159,7 @@ describe('the scanner home screen', () => {
   describe('the side menu', () => {
     it('lists its entries in order under a guest header when nobody is signed in', async () => {
       renderHome();
-      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Menü' }));
       const menu = await findMenu();
       const rows = within(menu)
         .getAllByRole('button')
@@ -191,7 +191,7 @@ describe('the scanner home screen', () => {
     ])('shows the account with %s', async (_name, account, name, photo) => {
       user = fakeUser({ uid: 'u1', emailVerified: true, ...account });
       renderHome();
-      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Menü' }));
       const menu = await findMenu();
       expect(within(menu).getByText(name)).toBeInTheDocument();
       expect(within(menu).getByText('ada@example.test')).toBeInTheDocument();
@@ -200,7 +200,7 @@ describe('the scanner home screen', () => {
 
     it('keeps the menu open below a screen opened from it', async () => {
       const { navigatorKey } = renderHome();
-      fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+      fireEvent.click(screen.getByRole('button', { name: 'Menü' }));
       fireEvent.click(await screen.findByRole('button', { name: 'Anleitung' }));
       await screen.findByRole('heading', { name: 'Anleitung' });
       act(() => void navigatorKey.currentState!.pop());
@@ -215,7 +215,7 @@ describe('the scanner home screen', () => {
       const openDialog = async () => {
         // The side menu stays open behind the dialog.
         if (!screen.queryByRole('button', { name: 'Home' }))
-          fireEvent.click(screen.getByRole('button', { name: 'Menu' }));
+          fireEvent.click(screen.getByRole('button', { name: 'Menü' }));
         fireEvent.click(await screen.findByRole('button', { name: 'Abmelden' }));
         return screen.findByRole('dialog', { name: 'Abmelden bestätigen' });
       };

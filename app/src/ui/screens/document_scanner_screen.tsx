@@ -1,7 +1,7 @@
 import AccountCircle from '@mui/icons-material/AccountCircle';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
-import HelpOutline from '@mui/icons-material/HelpOutlined';
+import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
@@ -85,7 +85,7 @@ export function DocumentScannerScreen() {
     >
       <AppBar>
         <Toolbar sx={{ height: 72 }}>
-          <IconButton edge="start" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+          <IconButton edge="start" aria-label={lang.t('shell.menu')} onClick={() => setMenuOpen(true)}>
             <MenuIcon />
           </IconButton>
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>

@@ -70,7 +70,7 @@ describe('LanguageScreen', () => {
     const { language, preferences } = await openFrom('de');
 
     await tap('Türkçe');
-    await tap('Back');
+    await tap('Geri');
 
     expect(screen.getByRole('heading', { name: 'Host' })).toBeVisible();
     expect(screen.queryByRole('alert')).toBeNull();

@@ -1,45 +1,62 @@
 // Screens after the splash load on demand, so the first paint carries only the shell.
-import { lazy } from 'react';
+import { lazyScreen, preloadWhenIdle } from '@/platform/ui/lazy_screen';
 
-export const LoginScreen = lazy(() =>
-  import('@/ui/screens/login_screen').then((m) => ({ default: m.LoginScreen })),
+export const LoginScreen = lazyScreen(() => import('@/ui/screens/login_screen').then((m) => m.LoginScreen));
+export const SignUpScreen = lazyScreen(() =>
+  import('@/ui/screens/sign_up_screen').then((m) => m.SignUpScreen),
 );
-export const SignUpScreen = lazy(() =>
-  import('@/ui/screens/sign_up_screen').then((m) => ({ default: m.SignUpScreen })),
+export const ResetPasswordScreen = lazyScreen(() =>
+  import('@/ui/screens/reset_password_screen').then((m) => m.ResetPasswordScreen),
 );
-export const ResetPasswordScreen = lazy(() =>
-  import('@/ui/screens/reset_password_screen').then((m) => ({ default: m.ResetPasswordScreen })),
+export const DocumentScannerScreen = lazyScreen(() =>
+  import('@/ui/screens/document_scanner_screen').then((m) => m.DocumentScannerScreen),
 );
-export const DocumentScannerScreen = lazy(() =>
-  import('@/ui/screens/document_scanner_screen').then((m) => ({ default: m.DocumentScannerScreen })),
+export const UploadFilesScreen = lazyScreen(() =>
+  import('@/ui/screens/upload_files_screen').then((m) => m.UploadFilesScreen),
 );
-export const UploadFilesScreen = lazy(() =>
-  import('@/ui/screens/upload_files_screen').then((m) => ({ default: m.UploadFilesScreen })),
+export const AboutAppScreen = lazyScreen(() =>
+  import('@/ui/screens/about_app_screen').then((m) => m.AboutAppScreen),
 );
-export const AboutAppScreen = lazy(() =>
-  import('@/ui/screens/about_app_screen').then((m) => ({ default: m.AboutAppScreen })),
+export const UsageGuideScreen = lazyScreen(() =>
+  import('@/ui/screens/usage_guide_screen').then((m) => m.UsageGuideScreen),
 );
-export const UsageGuideScreen = lazy(() =>
-  import('@/ui/screens/usage_guide_screen').then((m) => ({ default: m.UsageGuideScreen })),
+export const ProfileScreen = lazyScreen(() =>
+  import('@/ui/screens/profile_screen').then((m) => m.ProfileScreen),
 );
-export const ProfileScreen = lazy(() =>
-  import('@/ui/screens/profile_screen').then((m) => ({ default: m.ProfileScreen })),
+export const AccountDetailsScreen = lazyScreen(() =>
+  import('@/ui/screens/account_details_screen').then((m) => m.AccountDetailsScreen),
 );
-export const AccountDetailsScreen = lazy(() =>
-  import('@/ui/screens/account_details_screen').then((m) => ({ default: m.AccountDetailsScreen })),
+export const NotificationsScreen = lazyScreen(() =>
+  import('@/ui/screens/notifications_screen').then((m) => m.NotificationsScreen),
 );
-export const NotificationsScreen = lazy(() =>
-  import('@/ui/screens/notifications_screen').then((m) => ({ default: m.NotificationsScreen })),
+export const LanguageScreen = lazyScreen(() =>
+  import('@/ui/screens/language_screen').then((m) => m.LanguageScreen),
 );
-export const LanguageScreen = lazy(() =>
-  import('@/ui/screens/language_screen').then((m) => ({ default: m.LanguageScreen })),
+export const HelpScreen = lazyScreen(() => import('@/ui/screens/help_screen').then((m) => m.HelpScreen));
+export const OnboardingScreen = lazyScreen(() =>
+  import('@/ui/screens/onboarding_screen').then((m) => m.OnboardingScreen),
 );
-export const HelpScreen = lazy(() =>
-  import('@/ui/screens/help_screen').then((m) => ({ default: m.HelpScreen })),
-);
-export const OnboardingScreen = lazy(() =>
-  import('@/ui/screens/onboarding_screen').then((m) => ({ default: m.OnboardingScreen })),
-);
-export const ChatScreen = lazy(() =>
-  import('@/ui/screens/chat_screen').then((m) => ({ default: m.ChatScreen })),
-);
+export const ChatScreen = lazyScreen(() => import('@/ui/screens/chat_screen').then((m) => m.ChatScreen));
+
+/** Every screen above, for fetching their code while the app is idle. */
+const allScreens = [
+  LoginScreen,
+  SignUpScreen,
+  ResetPasswordScreen,
+  DocumentScannerScreen,
+  UploadFilesScreen,
+  AboutAppScreen,
+  UsageGuideScreen,
+  ProfileScreen,
+  AccountDetailsScreen,
+  NotificationsScreen,
+  LanguageScreen,
+  HelpScreen,
+  OnboardingScreen,
+  ChatScreen,
+];
+
+/** Fetches the other screens' code when the app is idle, so opening one never waits for it. */
+export function preloadScreensWhenIdle(): void {
+  preloadWhenIdle(allScreens);
+}

@@ -1,6 +1,6 @@
 import { Box, Button, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, useCallback, useEffect, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AppPreferences } from '@/core/preferences';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
@@ -10,6 +10,9 @@ import { AssetImage } from '@/ui/widgets/asset_image';
 
 const poppins = '"Poppins", sans-serif';
 const lastPageIndex = 3;
+/** A page change by button or dot. */
+const pageChangeMs = 500;
+const pageChangeEasing = 'ease-in-out';
 
 const pages = [
   { picture: 'assets/images/scan.png', title: 'onboarding.scan.title', subtitle: 'onboarding.scan.subtitle' },
@@ -36,22 +39,82 @@ export function OnboardingScreen() {
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const { preferences } = useDevice();
-  // Embla's duration is a speed, not milliseconds: 30 takes about half a second.
-  const [viewportRef, embla] = useEmblaCarousel({ loop: false, duration: 30 });
+  const [viewportRef, embla] = useEmblaCarousel({ loop: false });
   const [isLastPage, setIsLastPage] = useState(false);
   const [progress, setProgress] = useState(0);
+  const pageChange = useRef<Animation | null>(null);
 
   useEffect(() => {
     if (!embla) return;
     const onSelect = () => setIsLastPage(embla.selectedScrollSnap() === lastPageIndex);
-    const onScroll = () => setProgress(Math.min(1, Math.max(0, embla.scrollProgress())) * lastPageIndex);
-    embla.on('select', onSelect).on('scroll', onScroll).on('reInit', onScroll);
+    const onScroll = () => {
+      if (pageChange.current) return;
+      setProgress(Math.min(1, Math.max(0, embla.scrollProgress())) * lastPageIndex);
+    };
+    // A finger takes over from a running page change.
+    const onPointerDown = () => pageChange.current?.finish();
+    embla
+      .on('select', onSelect)
+      .on('scroll', onScroll)
+      .on('reInit', onScroll)
+      .on('pointerDown', onPointerDown);
     onSelect();
     onScroll();
     return () => {
-      embla.off('select', onSelect).off('scroll', onScroll).off('reInit', onScroll);
+      embla
+        .off('select', onSelect)
+        .off('scroll', onScroll)
+        .off('reInit', onScroll)
+        .off('pointerDown', onPointerDown);
     };
   }, [embla]);
+
+  /**
+   * Moves to a page in 500 ms, ease-in-out. The carousel's own scrolling is a spring with neither a
+   * duration nor a curve, so it jumps and the track's move is animated from where it was.
+   */
+  const animateToPage = useCallback(
+    (index: number) => {
+      if (!embla) return;
+      const from = embla.selectedScrollSnap();
+      const container = embla.containerNode();
+      const slides = embla.slideNodes();
+      if (index === from || index < 0 || index >= slides.length) return;
+      if (typeof container.animate !== 'function') {
+        embla.scrollTo(index);
+        return;
+      }
+      pageChange.current?.finish();
+      const startX = translateX(container);
+      const distance = (slides[index]?.offsetLeft ?? 0) - (slides[from]?.offsetLeft ?? 0);
+      const endX = startX - distance;
+      const animation = container.animate(
+        [
+          { transform: `translate3d(${startX}px, 0px, 0px)` },
+          { transform: `translate3d(${endX}px, 0px, 0px)` },
+        ],
+        { duration: pageChangeMs, easing: pageChangeEasing },
+      );
+      pageChange.current = animation;
+      embla.scrollTo(index, true);
+      // The page dots follow the track as it moves.
+      const follow = () => {
+        if (pageChange.current !== animation) return;
+        const moved = distance === 0 ? 1 : (startX - translateX(container)) / distance;
+        setProgress(from + (index - from) * Math.min(1, Math.max(0, moved)));
+        requestAnimationFrame(follow);
+      };
+      requestAnimationFrame(follow);
+      const done = () => {
+        if (pageChange.current !== animation) return;
+        pageChange.current = null;
+        setProgress(index);
+      };
+      animation.addEventListener('finish', done);
+      animation.addEventListener('cancel', done);
+    },
+    [embla],
+  );
 
   const getStarted = useCallback(async () => {
     try {
@@ -120,12 +183,18 @@ export function OnboardingScreen() {
         <NavigationControls
           progress={progress}
           onSkip={() => embla?.scrollTo(lastPageIndex, true)}
-          onNext={() => embla?.scrollNext()}
-          onDot={(index) => embla?.scrollTo(index)}
+          onNext={() => animateToPage((embla?.selectedScrollSnap() ?? 0) + 1)}
+          onDot={animateToPage}
         />
       )}
     </Box>
   );
+}
+
+/** The horizontal offset the track is drawn at right now (mid-animation too). */
+function translateX(element: HTMLElement): number {
+  const transform = getComputedStyle(element).transform;
+  return transform && transform !== 'none' ? new DOMMatrixReadOnly(transform).m41 : 0;
 }
 
 function PageContent({

@@ -39,7 +39,7 @@ describe('the PDF preview screen', () => {
       fake.pagesPerPdf = 3;
       fake.pageTexts = ['Seite eins', '', 'SUMME 4,35 EUR'];
       renderPreview();
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy text' })));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Text kopieren' })));
       await screen.findByText('Text extracted, copied to clipboard, and shared!');
       expect(fake.clipboardText).toBe('Seite eins\nSUMME 4,35 EUR\n');
       expect(fake.share.shareText).toHaveBeenCalledWith('Seite eins\nSUMME 4,35 EUR\n');
@@ -56,7 +56,7 @@ describe('the PDF preview screen', () => {
       fake.pagesPerPdf = pages;
       if (name === 'an unreadable file') fake.fileStore.delete(pdfPath);
       renderPreview();
-      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Copy text' })));
+      await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Text kopieren' })));
       await screen.findByText(`Failed to extract text from PDF: ${reason}`);
       expect(fake.clipboard.setText).not.toHaveBeenCalled();
       expect(screen.queryByRole('progressbar', { name: 'Extracting text' })).toBeNull();

@@ -40,7 +40,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
 
   useEffect(() => {
     // The copy action and the upload's recognition then find a worker ready.
-    device.textRecognition.warmUp?.();
+    device.textRecognition.warmUp();
     player.current = device.audio.createPlayer();
     return () => {
       player.current?.release();
@@ -145,7 +145,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
             <Box
               component="button"
               type="button"
-              aria-label="Copy text"
+              aria-label={lang.t('shell.copy')}
               onClick={() => void _extractImagesAndText()}
               sx={{ border: 0, p: 0.5, bgcolor: 'transparent', cursor: 'pointer', display: 'flex' }}
             >

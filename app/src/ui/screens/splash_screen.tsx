@@ -1,6 +1,7 @@
 import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { AppPreferences } from '@/core/preferences';
+import { preloadNextScreens } from '@/core/preload';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead } from '@/platform/ui/provider_scope';
@@ -16,7 +17,15 @@ export function SplashScreen() {
   const { preferences } = useDevice();
   const auth = useRead(AuthProvider);
 
+  // The targets' code comes while the logo pulses, so the change of screens never waits for it.
   useEffect(() => {
+    void DocumentScannerScreen.preload();
+    void OnboardingScreen.preload();
+    void LoginScreen.preload();
+  }, []);
+
+  useEffect(() => {
+    preloadNextScreens();
     const _navigateBasedOnState = async () => {
       if (!isMounted()) return;
       let seenOnboarding = false;
@@ -56,7 +65,8 @@ export function SplashScreen() {
         className="splash-logo"
         width={90}
         height={90}
-        style={{ borderRadius: 6, objectFit: 'cover' }}
+        // The pulse starts at full opacity, where the page's launch screen left the logo.
+        style={{ borderRadius: 6, objectFit: 'cover', animationDelay: '-3s' }}
       />
     </Box>
   );

@@ -1,7 +1,9 @@
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { LanguageProvider } from '@/core/i18n';
 import { useNavigator } from '@/platform/ui/navigator';
+import { useWatch } from '@/platform/ui/provider_scope';
 
 interface TitleBarProps {
   title: ReactNode;
@@ -29,13 +31,14 @@ export function TitleBar({
 }: TitleBarProps) {
   const arrowColor = backColor ?? color;
   const navigator = useNavigator();
+  const lang = useWatch(LanguageProvider);
   return (
     <AppBar sx={transparent ? { backgroundColor: 'transparent', boxShadow: 'none' } : undefined}>
       <Toolbar sx={{ gap: 1, ...(color ? { color } : {}) }}>
         {showBack && navigator.canPop() ? (
           <IconButton
             edge="start"
-            aria-label="Back"
+            aria-label={lang.t('shell.back')}
             onClick={onBack ?? (() => navigator.pop())}
             sx={arrowColor ? { color: arrowColor } : undefined}
           >

@@ -1,7 +1,8 @@
 // Accounts on our server: the session lives in an HttpOnly cookie, so the app only mirrors who it is.
-import { authRoutes, type MeAnswer, type OkAnswer, type UserAnswer } from '@protocol/auth_api';
+import type { HttpAnswer } from '@protocol/contract/http';
+import type { RouteName } from '@protocol/contract/routes';
 import type { WireUser } from '@protocol/wire';
-import type { HttpClient } from '@/platform/cloud/selfhosted/http';
+import type { HttpClient, RouteArgs } from '@/platform/cloud/selfhosted/http';
 import {
   AuthError,
   type CloudAuth,
@@ -30,7 +31,7 @@ const sessionEnded = () =>
 /** What a user object needs from the auth that made it. */
 interface UserHost {
   isCurrent(user: SelfHostedUser): boolean;
-  call<T>(method: string, path: string, body?: unknown): Promise<T>;
+  call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<HttpAnswer<R>>;
   adopt(wire: WireUser | null): void;
 }
 
@@ -60,38 +61,38 @@ class SelfHostedUser implements CloudUser {
   }
 
   async updateDisplayName(name: string): Promise<void> {
-    this.apply((await this.call<UserAnswer>('POST', authRoutes.profile, { displayName: name })).user);
+    this.apply((await this.call('profile', { displayName: name })).user);
   }
 
   async updatePhotoURL(url: string | null): Promise<void> {
-    this.apply((await this.call<UserAnswer>('POST', authRoutes.profile, { photoURL: url })).user);
+    this.apply((await this.call('profile', { photoURL: url })).user);
   }
 
   async sendEmailVerification(): Promise<void> {
-    await this.call<OkAnswer>('POST', authRoutes.verificationMail);
+    await this.call('verificationMail');
   }
 
   async reauthenticateWithCredential(credential: EmailAuthCredential): Promise<void> {
     if (credential.providerId !== 'password') {
       throw new AuthError('invalid-credential', 'Only e-mail and password can confirm a sign-in here.');
     }
-    await this.call<OkAnswer>('POST', authRoutes.reauthenticate, {
+    await this.call('reauthenticate', {
       email: credential.email,
       password: credential.password,
     });
   }
 
   async updatePassword(newPassword: string): Promise<void> {
-    await this.call<OkAnswer>('POST', authRoutes.password, { password: newPassword });
+    await this.call('password', { password: newPassword });
   }
 
   async delete(): Promise<void> {
-    await this.call<OkAnswer>('DELETE', authRoutes.me);
+    await this.call('deleteAccount');
     this.host.adopt(null);
   }
 
   async reload(): Promise<void> {
-    const { user } = await this.call<MeAnswer>('GET', authRoutes.me);
+    const { user } = await this.call('me');
     if (user?.uid === this.uid) {
       this.apply(user);
       return;
@@ -101,10 +102,10 @@ class SelfHostedUser implements CloudUser {
     throw sessionEnded();
   }
 
-  private call<T>(method: string, path: string, body?: unknown): Promise<T> {
+  private call<R extends RouteName>(route: R, ...args: RouteArgs<R>): Promise<HttpAnswer<R>> {
     // A user object kept after a sign-out must not act on whoever is signed in now.
     if (!this.host.isCurrent(this)) return Promise.reject(sessionEnded());
-    return this.host.call<T>(method, path, body);
+    return this.host.call(route, ...args);
   }
 }
 
@@ -124,9 +125,9 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
 
   const host: UserHost = {
     isCurrent: (user) => user === current,
-    async call<T>(method: string, path: string, body?: unknown): Promise<T> {
+    async call(route, ...args) {
       try {
-        return await http.request<T>(method, path, body);
+        return await http.request(route, ...args);
       } catch (error) {
         if (error instanceof AuthError && error.code === 'unauthenticated') {
           host.adopt(null);
@@ -143,8 +144,8 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
     },
   };
 
-  const signIn = async (path: string, body: unknown): Promise<UserCredential> => {
-    const { user } = await http.request<UserAnswer>('POST', path, body);
+  const signIn = async (answer: Promise<HttpAnswer<'signIn'>>): Promise<UserCredential> => {
+    const { user } = await answer;
     host.adopt(user);
     return { user: current! };
   };
@@ -154,7 +155,7 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
       return current;
     },
     async initialize() {
-      const { user } = await http.request<MeAnswer>('GET', authRoutes.me);
+      const { user } = await http.request('me');
       current = user ? new SelfHostedUser(host, user) : null;
     },
     authStateChanges(listener) {
@@ -164,19 +165,21 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
         listeners.delete(listener);
       };
     },
-    signInWithEmailAndPassword: (email, password) => signIn(authRoutes.signIn, { email, password }),
-    createUserWithEmailAndPassword: (email, password) => signIn(authRoutes.signUp, { email, password }),
+    signInWithEmailAndPassword: (email, password) => signIn(http.request('signIn', { email, password })),
+    createUserWithEmailAndPassword: (email, password) => signIn(http.request('signUp', { email, password })),
     async signInWithCredential(credential: GoogleAuthCredential) {
       if (credential.providerId !== 'google.com' || !credential.idToken) {
         throw new AuthError('invalid-credential', 'A Google credential needs an ID token.');
       }
-      return signIn(authRoutes.google, { idToken: credential.idToken, accessToken: credential.accessToken });
+      return signIn(
+        http.request('google', { idToken: credential.idToken, accessToken: credential.accessToken }),
+      );
     },
     async sendPasswordResetEmail(email) {
-      await http.request<OkAnswer>('POST', authRoutes.passwordResetMail, { email });
+      await http.request('passwordResetMail', { email });
     },
     async signOut() {
-      await http.request<OkAnswer>('POST', authRoutes.signOut);
+      await http.request('signOut');
       host.adopt(null);
     },
   };

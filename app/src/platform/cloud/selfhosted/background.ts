@@ -5,5 +5,5 @@ import { createHttpClient } from '@/platform/cloud/selfhosted/http';
  * configuration: it only needs to know the server answers, not who is signed in.
  */
 export async function initializeBackgroundApp(baseUrl: string): Promise<void> {
-  await createHttpClient(baseUrl).request('GET', '/status');
+  await createHttpClient(baseUrl).request('status');
 }

@@ -1,5 +1,6 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
+import type { ClientOp, SocketAnswer, SocketArgs } from '@protocol/contract/socket';
 import {
   type ClientRequest,
   type ServerMessage,
@@ -15,13 +16,17 @@ import { CloudError } from '@/platform/cloud/types';
 
 type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/** What an operation takes besides its name; operations without arguments take none. */
+export type OpArgs<Op extends ClientOp> = keyof SocketArgs<Op> extends never ? [] : [args: SocketArgs<Op>];
+
 export interface SnapshotMessage {
   docs: WireDocument[];
   changes: WireChange[];
 }
 
 export interface Connection {
-  request<T>(body: RequestBody): Promise<T>;
+  /** One operation of the contract, its arguments and answer typed by it. */
+  request<Op extends ClientOp>(op: Op, ...args: OpArgs<Op>): Promise<SocketAnswer<Op>>;
   /** Watches until the returned function is called; after a lost connection it watches again. */
   watch(
     query: WireQuery,
@@ -238,10 +243,12 @@ export function createConnection(
   };
 
   return {
-    request<T>(body: RequestBody): Promise<T> {
+    request<Op extends ClientOp>(op: Op, ...args: OpArgs<Op>): Promise<SocketAnswer<Op>> {
       if (closed) return Promise.reject(new CloudError('cancelled', 'The connection is closed'));
-      return new Promise<T>((resolve, reject) => {
+      const body = { op, ...args[0] } as RequestBody;
+      return new Promise<SocketAnswer<Op>>((resolve, reject) => {
         const id = nextId++;
+        // The answer to this id is this operation's, as the server keeps to the contract.
         pending.set(id, { body, resolve: resolve as (value: unknown) => void, reject, sent: false });
         ensureConnected();
         if (isOpen()) sendPending();

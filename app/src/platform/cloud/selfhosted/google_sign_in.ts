@@ -2,7 +2,6 @@
 // return page on our own origin posts the ID token back to this window.
 import {
   authPages,
-  authRoutes,
   type GoogleCallbackMessage,
   type GoogleConfigAnswer,
   googleCallbackMessageType,
@@ -118,7 +117,7 @@ export function createGoogleSignIn(
       let config: GoogleConfigAnswer;
       try {
         // The server's client id: its tokens are the only ones the server accepts.
-        config = await http.request<GoogleConfigAnswer>('GET', authRoutes.googleConfig);
+        config = await http.request('googleConfig');
       } catch (error) {
         popup.close();
         throw error;

@@ -43,7 +43,7 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
 
   return {
     async initializeApp(_config?: BackendConfig) {
-      await http.request('GET', '/status');
+      await http.request('status');
       await auth.initialize();
       ready = true;
     },

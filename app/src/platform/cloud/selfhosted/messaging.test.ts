@@ -8,15 +8,11 @@ import {
   type PushManagerLike,
   type PushSubscriptionLike,
 } from '@/platform/cloud/selfhosted/messaging';
-import { nodeTransport } from '@/platform/cloud/selfhosted/node_transport';
 import { CloudError, type PushMessage } from '@/platform/cloud/types';
 import { pushOpenedUrl, readPushOpenedHash } from '@/platform/sw_protocol';
-import {
-  BrowserKeys,
-  type PushStandIn,
-  startPushStandIn,
-} from '../../../../../server/src/messaging/push_stand_in.ts';
-import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../../server/test/node_transport.ts';
+import { BrowserKeys, type PushStandIn, startPushStandIn } from '../../../../../server/test/push_stand_in.ts';
 
 class FakeSubscription implements PushSubscriptionLike {
   unsubscribed = false;
@@ -170,9 +166,7 @@ describe('messaging on our server', () => {
     });
 
     it('follows the sign-in when the session changes', async () => {
-      server.ctx.db
-        .prepare("INSERT INTO users (uid, email, created_at) VALUES ('clara', 'c@x.org', 0)")
-        .run();
+      seedUser(server.ctx, 'clara', { email: 'c@x.org', createdAt: 0 });
       const session = { cookie: '' };
       const { messaging } = openPage(undefined, session);
       const token = await messaging.getToken();
@@ -199,7 +193,7 @@ describe('messaging on our server', () => {
       const { connection, messaging } = openPage();
       const token = await messaging.getToken();
       // Frames are handled in order: once this is answered the server knows the device's socket.
-      await connection.request({ op: 'ping' });
+      await connection.request('ping');
       const received = new Promise<PushMessage>((resolve) => messaging.onMessage(resolve));
 
       const summary = await server.ctx.push.sendToToken(token!, {
@@ -218,7 +212,7 @@ describe('messaging on our server', () => {
     it('count once when the service worker brings a message the WebSocket brought too', async () => {
       const { browser, connection, messaging } = openPage();
       const token = await messaging.getToken();
-      await connection.request({ op: 'ping' });
+      await connection.request('ping');
       const got: PushMessage[] = [];
       const first = new Promise<void>((resolve) =>
         messaging.onMessage((m) => {
@@ -229,7 +223,7 @@ describe('messaging on our server', () => {
       await server.ctx.push.sendToToken(token!, { data: { roomId: 'r1' } });
       await first;
 
-      browser.post({ type: 'velmora.push', message: { ...got[0]!, data: { roomId: 'r1' } } });
+      browser.post({ type: 'velmora.push', message: { ...got[0], data: { roomId: 'r1' } } });
       browser.post({ type: 'velmora.push', message: message('from-worker') });
       browser.post({ type: 'velmora.push', message: message('from-worker') });
       browser.post({ type: 'velmora.push', message: { notification: { title: 'no id' } } });

@@ -1,13 +1,6 @@
 // Push messaging on our server: Web Push subscriptions named by device tokens, foreground messages
 // over the WebSocket (or from the service worker), and taps on notifications the worker showed.
-import {
-  type DeviceAnswer,
-  type MessagingConfigAnswer,
-  messagingConfigPath,
-  messagingDevicesPath,
-  messagingTopicPath,
-  parsePushMessage,
-} from '@protocol/messaging_api';
+import { type DeviceAnswer, parsePushMessage } from '@protocol/messaging_api';
 import type { WirePushMessage } from '@protocol/wire';
 import type { Connection } from '@/platform/cloud/selfhosted/connection';
 import type { HttpClient } from '@/platform/cloud/selfhosted/http';
@@ -164,13 +157,16 @@ export function createMessaging(
     if (env.permission() !== 'granted') return null;
     const manager = await env.pushManager().catch(() => null);
     if (!manager) return null;
-    const config = await http.request<MessagingConfigAnswer>('GET', messagingConfigPath);
+    const config = await http.request('messagingConfig');
     const current = await subscription(manager, base64urlBytes(config.vapidPublicKey));
     if (!current) return null;
     const { endpoint, keys } = current.toJSON();
-    device = await http.request<DeviceAnswer>('POST', messagingDevicesPath, {
+    if (!endpoint || !keys?.p256dh || !keys.auth) {
+      throw new CloudError('unavailable', 'The browser gave a push subscription without its keys');
+    }
+    device = await http.request('registerDevice', {
       endpoint,
-      keys: { p256dh: keys?.p256dh, auth: keys?.auth },
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
     });
     connection.setDeviceToken(device.token, device.secret);
     return device.token;
@@ -191,7 +187,7 @@ export function createMessaging(
     async subscribeToTopic(topic) {
       if (!device) await getToken();
       if (!device) throw new CloudError('unavailable', 'This browser cannot receive push messages');
-      await http.request('POST', messagingTopicPath(topic), { token: device.token, secret: device.secret });
+      await http.request('subscribeTopic', { token: device.token, secret: device.secret }, { topic });
     },
     onMessage(listener) {
       foreground.add(listener);

@@ -60,17 +60,17 @@ export function createFirestore(connection: Connection): CloudFirestore {
       path: full,
       collection: (name) => collectionRef(`${full}/${name}`),
       get: async () => {
-        const { doc } = await connection.request<{ doc: WireDocument | null }>({ op: 'get', path: full });
+        const { doc } = await connection.request('get', { path: full });
         return documentSnapshot(docRef(full), doc);
       },
       set: async (data) => {
-        await connection.request({ op: 'set', path: full, data: encodeData(data) });
+        await connection.request('set', { path: full, data: encodeData(data) });
       },
       update: async (data) => {
-        await connection.request({ op: 'update', path: full, data: encodeData(data) });
+        await connection.request('update', { path: full, data: encodeData(data) });
       },
       delete: async () => {
-        await connection.request({ op: 'delete', path: full });
+        await connection.request('delete', { path: full });
       },
     };
   }
@@ -88,7 +88,7 @@ export function createFirestore(connection: Connection): CloudFirestore {
         return query({ ...wire, orderBy: { field, direction } });
       },
       async get() {
-        const { docs } = await connection.request<{ docs: WireDocument[] }>({ op: 'query', query: wire });
+        const { docs } = await connection.request('query', { query: wire });
         return querySnapshot(
           docs,
           docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })),
@@ -118,8 +118,7 @@ export function createFirestore(connection: Connection): CloudFirestore {
       path: full,
       doc: (id: string) => docRef(`${full}/${id}`),
       add: async (data: DocumentData) => {
-        const { path: added } = await connection.request<{ id: string; path: string }>({
-          op: 'add',
+        const { path: added } = await connection.request('add', {
           collection: full,
           data: encodeData(data),
         });

@@ -2,10 +2,9 @@ import { readdirSync, watch } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
-import { nodeTransport } from '@/platform/cloud/selfhosted/node_transport';
 import type { CloudStorage, UploadProgress } from '@/platform/cloud/types';
-import { signedInCookie } from '../../../../../server/src/storage/test_users.ts';
-import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { seedUser, startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../../server/test/node_transport.ts';
 
 const limit = 256 * 1024;
 
@@ -14,7 +13,7 @@ async function storageOf(server: TestServer, uid: string | null): Promise<CloudS
   const transport = nodeTransport(server.url);
   if (uid) {
     // The cookie jar takes cookies only from answers: hand it one.
-    const setCookie = `${signedInCookie(server.ctx, uid)}; Path=/; HttpOnly`;
+    const setCookie = `${seedUser(server.ctx, uid).cookie}; Path=/; HttpOnly`;
     vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(
       new Response(null, { headers: { 'set-cookie': setCookie } }),
     );

@@ -1,6 +1,6 @@
 // Files on our server: uploads with progress from the transfer itself, download URLs, deletes.
 import { PathError, storagePath } from '@protocol/paths';
-import { type DownloadUrlBody, downloadUrlRoute, objectRoute } from '@protocol/storage_api';
+import { objectRoute } from '@protocol/storage_api';
 import { clientHeader } from '@protocol/wire';
 import { errorFromAnswer, type HttpClient } from '@/platform/cloud/selfhosted/http';
 import type { UploadFunction } from '@/platform/cloud/selfhosted/transport';
@@ -111,11 +111,11 @@ export function createStorage(http: HttpClient, upload: UploadFunction): CloudSt
         name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
         putFile: (file) => startUpload(http, upload, reference, file),
         async getDownloadURL() {
-          const answer = await http.request<DownloadUrlBody>('GET', downloadUrlRoute(checked(fullPath)));
+          const answer = await http.request('downloadUrl', { '*': checked(fullPath) });
           return answer.url;
         },
         async delete() {
-          await http.request('DELETE', objectRoute(checked(fullPath)));
+          await http.request('deleteObject', { '*': checked(fullPath) });
         },
       };
       return reference;

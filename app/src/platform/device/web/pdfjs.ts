@@ -6,7 +6,7 @@ import { PlatformError } from '@/platform/device/types';
 export type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 export type { PDFDocumentProxy, PDFPageProxy, RenderTask } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-const vendor = '/vendor/pdfjs/';
+const vendor = `${(import.meta.env.VITE_VENDOR_BASE as string | undefined) ?? '/vendor/'}pdfjs/`;
 
 let loading: Promise<Pdfjs> | null = null;
 

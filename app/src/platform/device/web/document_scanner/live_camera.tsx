@@ -6,10 +6,13 @@ import { frameCanvas, grabFrame } from './frames';
 import { type Quad, scaleQuad } from './geometry';
 import type { OpenCv } from './opencv';
 import { detectOutline } from './outline';
+import type { OutlineReply, OutlineRequest } from './outline_worker';
 import { StillnessWatch } from './stillness';
 
-/** The live search runs on frames this wide, at most this often. */
+/** The live outline is kept at this width (the stillness watch counts in its pixels). */
 const liveWidth = 480;
+/** The worker searches frames this wide, at most this often; the corners are scaled back. */
+const detectWidth = 320;
 const liveIntervalMs = 100;
 const stillness = { tolerance: 4, holdMs: 1000 };
 
@@ -35,6 +38,68 @@ interface Props {
   /** Called once frames arrive, so capturing can be offered. */
   onReady: () => void;
   handle: Ref<LiveCameraHandle>;
+}
+
+/** Workers that draw into an OffscreenCanvas: the search leaves the main thread free. */
+const workerSearch =
+  typeof Worker !== 'undefined' &&
+  typeof OffscreenCanvas !== 'undefined' &&
+  typeof createImageBitmap !== 'undefined';
+
+/**
+ * Feeds the outline worker: at most one frame in flight, scaled down by the browser as it is
+ * copied out of the video, so the main thread only asks for a bitmap and hands it over.
+ */
+function searchInWorker(
+  video: { current: HTMLVideoElement | null },
+  found: (quad: Quad | null, width: number, now: number) => void,
+): () => void {
+  const worker = new Worker(new URL('./outline_worker.ts', import.meta.url), { type: 'module' });
+  let stopped = false;
+  let inFlight = false;
+  let id = 0;
+  let width = detectWidth;
+  let last = 0;
+  let frame = 0;
+  worker.onmessage = (event: MessageEvent<OutlineReply>) => {
+    inFlight = false;
+    if (stopped || event.data.id !== id) return;
+    if ('error' in event.data) console.log(`Outline search failed: ${event.data.error}`);
+    else found(event.data.quad, width, performance.now());
+  };
+  const step = (now: number) => {
+    frame = requestAnimationFrame(step);
+    const element = video.current;
+    if (inFlight || !element || element.readyState < 2 || element.videoWidth === 0) return;
+    if (now - last < liveIntervalMs) return;
+    last = now;
+    inFlight = true;
+    const scale = Math.min(1, detectWidth / element.videoWidth);
+    const size = {
+      resizeWidth: Math.max(1, Math.round(element.videoWidth * scale)),
+      resizeHeight: Math.max(1, Math.round(element.videoHeight * scale)),
+    };
+    createImageBitmap(element, { ...size, resizeQuality: 'medium' }).then(
+      (bitmap) => {
+        if (stopped) {
+          bitmap.close();
+          return;
+        }
+        width = bitmap.width;
+        const request: OutlineRequest = { id: ++id, frame: bitmap };
+        worker.postMessage(request, [bitmap]);
+      },
+      () => {
+        inFlight = false;
+      },
+    );
+  };
+  frame = requestAnimationFrame(step);
+  return () => {
+    stopped = true;
+    cancelAnimationFrame(frame);
+    worker.terminate();
+  };
 }
 
 export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady, handle }: Props) {
@@ -89,12 +154,22 @@ export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady
   );
 
   useEffect(() => {
-    if (!searching || !cv) {
+    if (!searching || (!cv && !workerSearch)) {
       watch.current.pause();
       lastSmall.current = null;
       setOutline(null);
       return;
     }
+    const found = (quad: Quad | null, width: number, now: number) => {
+      const element = video.current;
+      if (!element || element.videoWidth === 0) return;
+      const small = quad && scaleQuad(quad, Math.min(liveWidth, element.videoWidth) / width);
+      lastSmall.current = small;
+      setOutline(quad && scaleQuad(quad, element.videoWidth / width));
+      if (watch.current.observe(small, now) && autoOn.current) autoCapture.current();
+    };
+    if (workerSearch) return searchInWorker(video, found);
+    if (!cv) return;
     let frame = 0;
     let last = 0;
     const canvas = frameCanvas();
@@ -105,10 +180,7 @@ export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady
         return;
       last = now;
       const small = grabFrame(element, liveWidth, canvas);
-      const quad = detectOutline(cv, small, { workWidth: liveWidth });
-      lastSmall.current = quad;
-      setOutline(quad && scaleQuad(quad, element.videoWidth / small.width));
-      if (watch.current.observe(quad, now) && autoOn.current) autoCapture.current();
+      found(detectOutline(cv, small, { workWidth: detectWidth }), small.width, now);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

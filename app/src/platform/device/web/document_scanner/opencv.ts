@@ -143,6 +143,29 @@ export function loadOpenCv(): Promise<OpenCv> {
   return loading;
 }
 
+let workerLoading: Promise<OpenCv> | null = null;
+
+/**
+ * OpenCV inside a module worker, where neither a script element nor importScripts exists: the
+ * script is run as a function, whose `this` is the worker's global scope, where it puts `cv`.
+ */
+export function loadOpenCvInWorker(): Promise<OpenCv> {
+  workerLoading ??= (async () => {
+    const scope = globalThis as unknown as { cv?: OpenCvModule };
+    if (!scope.cv) {
+      const response = await fetch(openCvUrl);
+      if (!response.ok) throw new Error('OpenCV could not be loaded');
+      new Function(await response.text()).call(globalThis);
+    }
+    if (!scope.cv) throw new Error('OpenCV did not start');
+    return initialised(scope.cv);
+  })().catch((error: unknown) => {
+    workerLoading = null;
+    throw error;
+  });
+  return workerLoading;
+}
+
 /** Collects the matrices made during one piece of work, so all are freed however it ends. */
 export class MatScope {
   private readonly owned: { delete(): void; isDeleted(): boolean }[] = [];

@@ -122,6 +122,43 @@ function largestQuad(cv: OpenCv, mask: Mat, frame: Size): Quad | null {
 
 /** The document's corners in the picture's own pixels, or null when no sheet stands out. */
 export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOptions = {}): Quad | null {
+  return searchOutline(cv, image, options, tiers.keys()).quad;
+}
+
+/**
+ * The live search: the way that found the sheet in the last frame is tried first, and a frame in
+ * which nothing is found tries only a few of the ways, the next few in the following frame. A
+ * camera pointed at a table so costs less per frame than one pointed at a sheet, and a sheet
+ * coming into view is found within a couple of frames.
+ */
+export class LiveOutlineSearch {
+  private last = 0;
+  private next = 0;
+
+  constructor(
+    private readonly workWidth: number,
+    private readonly perFrame = 2,
+  ) {}
+
+  search(cv: OpenCv, image: ImageData): Quad | null {
+    const order: number[] = [this.last];
+    for (let i = 0; order.length < this.perFrame + 1 && i < tiers.length; i++) {
+      const tier = (this.next + i) % tiers.length;
+      if (!order.includes(tier)) order.push(tier);
+    }
+    const { quad, tier } = searchOutline(cv, image, { workWidth: this.workWidth }, order);
+    if (quad) this.last = tier;
+    else this.next = (order[order.length - 1]! + 1) % tiers.length;
+    return quad;
+  }
+}
+
+function searchOutline(
+  cv: OpenCv,
+  image: ImageData,
+  options: OutlineOptions,
+  order: Iterable<number>,
+): { quad: Quad | null; tier: number } {
   const { workWidth = 480, refine = false } = options;
   const scope = new MatScope();
   try {
@@ -138,7 +175,8 @@ export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOpti
     const smooth = scope.keep(new cv.Mat());
     cv.medianBlur(grey, smooth, 5);
     const frame = { width: colour.cols, height: colour.rows };
-    for (const tier of tiers) {
+    for (const index of order) {
+      const tier = tiers[index]!;
       const tierScope = new MatScope();
       let found: Quad | null;
       try {
@@ -153,9 +191,12 @@ export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOpti
         y: (p.y + 0.5) / scale - 0.5,
       }));
       // A corner found in the reduced picture is off by up to a few of its pixels.
-      return refine ? refineQuad(image, quad, { radius: Math.max(6, 4 / scale) }) : quad;
+      return {
+        quad: refine ? refineQuad(image, quad, { radius: Math.max(6, 4 / scale) }) : quad,
+        tier: index,
+      };
     }
-    return null;
+    return { quad: null, tier: -1 };
   } finally {
     scope.free();
   }

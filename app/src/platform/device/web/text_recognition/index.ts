@@ -35,7 +35,6 @@ export function sharedRecognitionPool(): RecognitionPool {
 
 export function createWebTextRecognition(options: WebTextRecognitionOptions = {}): TextRecognition {
   return {
-    warmUp: () => (options.pool ?? sharedRecognitionPool()).warm(),
     // Latin is the only script the interface names; the models read German and English.
     createRecognizer: () => {
       const pool = options.pool ?? sharedRecognitionPool();
@@ -47,6 +46,7 @@ export function createWebTextRecognition(options: WebTextRecognitionOptions = {}
         timeoutMs: options.timeoutMs ?? defaultJobTimeoutMs,
       });
     },
+    warmUp: (pages = 1) => (options.pool ?? sharedRecognitionPool()).warm(pages),
   };
 }
 

@@ -153,6 +153,28 @@ describe('RecognitionPool', () => {
   });
 
   it.each([
+    { asked: undefined, size: 3, started: 1 },
+    { asked: 2, size: 3, started: 2 },
+    { asked: 8, size: 3, started: 3 },
+  ])(
+    'warming up for $asked pages starts $started of $size workers, ready for the pages at once',
+    async ({ asked, size, started }) => {
+      const fake = fakeEngines();
+      const recognition = pool(fake.spawn, size);
+      recognition.warm(asked);
+      recognition.warm(asked);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(recognition.state()).toEqual({ workers: started, busy: 0, queued: 0 });
+      const pages = Array.from({ length: started }, (_, i) =>
+        recognition.run(picture(`ok:${i}`), { timeoutMs: 60_000 }),
+      );
+      await vi.advanceTimersByTimeAsync(workMs);
+      expect(await Promise.all(pages)).toHaveLength(started);
+      expect(fake.engines).toHaveLength(started);
+    },
+  );
+
+  it.each([
     { failure: 'a failing start', engines: { failSpawns: 1 } },
     { failure: 'a start that never ends', engines: { hangSpawn: true } },
   ])('$failure rejects the waiting jobs as unavailable instead of keeping them', async ({ engines }) => {

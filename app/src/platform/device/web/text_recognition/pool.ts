@@ -90,9 +90,10 @@ export class RecognitionPool {
     });
   }
 
-  /** Starts one worker ahead of the first job, so that it is ready sooner. */
-  warm(): void {
-    if (this.slots.size === 0) this.spawnSlot();
+  /** Starts workers ahead of the first jobs (one by default, never more than the pool holds). */
+  warm(workers = 1): void {
+    const wanted = Math.min(this.size, Math.max(1, Math.floor(workers)));
+    while (this.slots.size < wanted) this.spawnSlot();
     this.scheduleIdle();
   }
 

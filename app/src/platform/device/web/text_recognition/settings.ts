@@ -4,12 +4,18 @@
 /** German and English share the Latin script; one pass with both models reads either. */
 export const languages = 'deu+eng';
 
+/** The build's /vendor/<hash>/ folder; the bare /vendor/ outside a Vite build. */
+export const vendorBase: string = (import.meta.env.VITE_VENDOR_BASE as string | undefined) ?? '/vendor/';
+
 /** Served by our own server (copied into the build under /vendor/); nothing comes from a CDN. */
 export const vendorPaths = {
-  workerPath: '/vendor/tesseract/worker.min.js',
+  workerPath: `${vendorBase}tesseract/worker.min.js`,
   // A folder: tesseract.js picks the relaxed-SIMD, SIMD or plain build this browser runs.
-  corePath: '/vendor/tesseract/core/',
-  langPath: '/vendor/tesseract/lang',
+  corePath: `${vendorBase}tesseract/core/`,
+  langPath: `${vendorBase}tesseract/lang`,
+  // The models, unpacked, are kept in IndexedDB under the same version: a second worker or visit
+  // neither fetches nor unpacks them, and a new build never reads an older one's models.
+  cachePath: `velmora${vendorBase.replace(/\/+$/, '')}`,
 } as const;
 
 export const tesseractParameters: Readonly<Record<string, string>> = {

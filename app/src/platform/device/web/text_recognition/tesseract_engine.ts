@@ -23,8 +23,7 @@ export async function spawnTesseractEngine(onCrash: (error: Error) => void): Pro
   const { createWorker, OEM } = await loadTesseract();
   const worker = await createWorker(languages, OEM.LSTM_ONLY, {
     ...vendorPaths,
-    // The models come from our own server with the rest of the build; no second copy in IndexedDB.
-    cacheMethod: 'none',
+    cacheMethod: 'write',
     gzip: true,
     logger: () => {},
     // Failed jobs reject their own promise; without a handler tesseract.js also throws them globally.

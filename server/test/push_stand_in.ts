@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { importJWK, jwtVerify } from 'jose';
-import type { DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { DeviceRegistration } from '../../protocol/messaging_api.ts';
 
 export interface ReceivedPush {
   path: string;

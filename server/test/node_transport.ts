@@ -1,7 +1,11 @@
 // The adapter's transport in Node, for tests: a cookie jar stands in for the browser's.
 import { request as httpRequest } from 'node:http';
 import WebSocket from 'ws';
-import type { SocketLike, Transport, UploadFunction } from '@/platform/cloud/selfhosted/transport';
+import type {
+  SocketLike,
+  Transport,
+  UploadFunction,
+} from '../../app/src/platform/cloud/selfhosted/transport.ts';
 
 export interface NodeTransport extends Transport {
   /** The cookies the server set, as a Cookie header. */

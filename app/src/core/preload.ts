@@ -1,0 +1,42 @@
+// What the screens after the splash need, fetched while the splash shows, so the onboarding or the
+// login screen appears complete the moment the splash's four seconds are over.
+import { assetUrl } from '@/core/assets';
+
+/** The faces the onboarding and the login screen draw with (their latin subsets). */
+export const screenFonts: readonly string[] = [
+  '400 16px Inter',
+  '500 16px Inter',
+  '600 16px Inter',
+  '700 16px Inter',
+  '400 16px Poppins',
+  '500 16px Poppins',
+  '700 16px Poppins',
+];
+
+export const screenPictures: readonly string[] = [
+  'assets/images/scan.png',
+  'assets/images/store.png',
+  'assets/images/organize.png',
+  'assets/images/share.png',
+  'assets/icons/google.png',
+];
+
+let started = false;
+
+/** Starts the fetches once per page; every failure is left for the screen itself to meet. */
+export function preloadNextScreens(): void {
+  if (started || typeof document === 'undefined') return;
+  started = true;
+  void import('@/ui/screens/onboarding_screen').catch(() => {});
+  void import('@/ui/screens/login_screen').catch(() => {});
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (fonts) for (const font of screenFonts) fonts.load(font).catch(() => {});
+  for (const path of screenPictures) {
+    const url = assetUrl(path);
+    if (!url) continue;
+    const picture = new Image();
+    picture.src = url;
+    // Decoded now, so the first frame of the screen already shows it.
+    picture.decode?.().catch(() => {});
+  }
+}

@@ -1,0 +1,161 @@
+// Files on Cloud Storage for Firebase: resumable uploads with the SDK's progress, download URLs, deletes.
+import { PathError, storagePath } from '@protocol/paths';
+import type { FirebaseStorage } from 'firebase/storage';
+import { storageError } from '@/platform/cloud/firebase/errors';
+import {
+  CloudError,
+  type CloudStorage,
+  type StorageReference,
+  type UploadProgress,
+  type UploadTask,
+} from '@/platform/cloud/types';
+
+/** The part of the SDK's upload task that the seam's task is made from. */
+export interface SdkUploadTask {
+  on(
+    event: 'state_changed',
+    next: (snapshot: { bytesTransferred: number; totalBytes: number; state: string }) => void,
+    error: (error: unknown) => void,
+    complete: () => void,
+  ): () => void;
+  cancel(): boolean;
+}
+
+function checked(path: string): string {
+  try {
+    return storagePath(path);
+  } catch (error) {
+    if (error instanceof PathError) throw new CloudError('invalid-argument', error.message);
+    throw error;
+  }
+}
+
+/** The seam's upload task over the SDK's: progress only grows and ends at the total, then "success". */
+export function uploadTaskOf(
+  // Wrapped: the SDK's task is itself awaitable, and awaiting it would wait for the whole upload.
+  start: () => { task: SdkUploadTask } | Promise<{ task: SdkUploadTask }>,
+  ref: StorageReference,
+  totalBytes: number,
+): UploadTask {
+  const listeners = new Set<(progress: UploadProgress) => void>();
+  let sent = 0;
+  let settled = false;
+  let cancelled = false;
+  let task: SdkUploadTask | null = null;
+
+  const emit = (state: UploadProgress['state']) => {
+    const progress: UploadProgress = { bytesTransferred: sent, totalBytes, state, ref };
+    for (const listener of [...listeners]) listener(progress);
+    return progress;
+  };
+
+  const result = new Promise<UploadProgress>((resolve, reject) => {
+    const fail = (error: CloudError) => {
+      if (settled) return;
+      settled = true;
+      emit('error');
+      reject(error);
+    };
+    // Listeners added right after putFile() hear the first event.
+    queueMicrotask(async () => {
+      if (cancelled) return fail(new CloudError('cancelled', 'The upload was cancelled'));
+      try {
+        task = (await start()).task;
+      } catch (error) {
+        return fail(storageError(error));
+      }
+      if (cancelled) {
+        task.cancel();
+        return fail(new CloudError('cancelled', 'The upload was cancelled'));
+      }
+      task.on(
+        'state_changed',
+        (snapshot) => {
+          const next = Math.min(snapshot.bytesTransferred, totalBytes);
+          // "paused" and repeated figures tell the app nothing new.
+          if (settled || next <= sent || snapshot.state !== 'running') return;
+          sent = next;
+          emit('running');
+        },
+        (error) =>
+          fail(cancelled ? new CloudError('cancelled', 'The upload was cancelled') : storageError(error)),
+        () => {
+          if (settled) return;
+          if (sent < totalBytes || totalBytes === 0) {
+            sent = totalBytes;
+            emit('running');
+          }
+          settled = true;
+          resolve(emit('success'));
+        },
+      );
+    });
+  });
+  // A caller that only listens for progress must not cause an unhandled rejection.
+  result.catch(() => {});
+
+  return {
+    // biome-ignore lint/suspicious/noThenProperty: an upload task is awaited like the hosted SDK's
+    then: (onFulfilled, onRejected) => result.then(onFulfilled, onRejected),
+    onProgress(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    cancel() {
+      if (settled) return;
+      cancelled = true;
+      task?.cancel();
+    },
+  };
+}
+
+export type StorageSdk = typeof import('firebase/storage');
+
+/** The loaded SDK (on first use: the first screen does not wait for it) and this app's bucket. */
+export interface StorageHandle {
+  sdk: StorageSdk;
+  bucket: FirebaseStorage;
+}
+
+export function createStorage(open: () => Promise<StorageHandle>): CloudStorage {
+  return {
+    ref(fullPath: string): StorageReference {
+      const stored = async () => {
+        const path = checked(fullPath);
+        const { sdk, bucket } = await open();
+        return { sdk, ref: sdk.ref(bucket, path) };
+      };
+      const reference: StorageReference = {
+        fullPath,
+        name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
+        // No metadata: the object keeps the bytes as they are.
+        putFile: (file) =>
+          uploadTaskOf(
+            async () => {
+              const { sdk, ref } = await stored();
+              return { task: sdk.uploadBytesResumable(ref, file) };
+            },
+            reference,
+            file.size,
+          ),
+        async getDownloadURL() {
+          try {
+            const { sdk, ref } = await stored();
+            return await sdk.getDownloadURL(ref);
+          } catch (error) {
+            throw storageError(error);
+          }
+        },
+        async delete() {
+          try {
+            const { sdk, ref } = await stored();
+            await sdk.deleteObject(ref);
+          } catch (error) {
+            throw storageError(error);
+          }
+        },
+      };
+      return reference;
+    },
+  };
+}

@@ -1,0 +1,88 @@
+// A screen whose code comes on demand. Unlike a bare React.lazy it can be fetched ahead (`preload`)
+// and, after a failed fetch (offline, a new version deployed), tried again instead of failing for good.
+import {
+  type ComponentType,
+  createElement,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  useState,
+} from 'react';
+
+export interface LazyScreen<P extends object> {
+  (props: P): ReactNode;
+  /** Fetches the code without drawing anything; a failure is left for the next opening to meet. */
+  preload(): Promise<void>;
+  readonly isLoaded: boolean;
+}
+
+/** Grows with every retry the user asks for; a screen whose fetch failed fetches again after one. */
+let retryEpoch = 0;
+
+export function retryFailedScreens(): void {
+  retryEpoch++;
+}
+
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<ComponentType<P>> | null = null;
+  /** The retry epoch of the last failed fetch, null while none failed. */
+  let failedAt: number | null = null;
+  const start = () => {
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // Only an asked-for retry fetches again (through a new lazy component): React renders a
+        // failed screen more than once before its error boundary shows, which must not refetch.
+        pending = null;
+        failedAt = retryEpoch;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  let waiting: LazyExoticComponent<ComponentType<P>> = lazy(() =>
+    start().then((component) => ({ default: component })),
+  );
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
+  const Screen = (props: P): ReactNode => {
+    // An instance keeps the type it started with, so arriving code never remounts a shown screen.
+    const [type] = useState<ComponentType<P>>(() => {
+      if (loaded) return loaded;
+      if (failedAt !== null && failedAt !== retryEpoch) {
+        failedAt = null;
+        waiting = lazy(() => start().then((component) => ({ default: component })));
+      }
+      return waiting as unknown as ComponentType<P>;
+    });
+    return createElement(type, props);
+  };
+  return Object.assign(Screen, {
+    preload: () =>
+      start().then(
+        () => undefined,
+        () => undefined,
+      ),
+    get isLoaded() {
+      return loaded !== null;
+    },
+  });
+}
+
+/** Fetches each screen's code in turn whenever the browser has nothing else to do. */
+export function preloadWhenIdle(screens: readonly { preload(): Promise<void> }[]): void {
+  const idle = (next: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(next, { timeout: 5000 });
+    else setTimeout(next, 200);
+  };
+  const queue = [...screens];
+  const step = () => {
+    const screen = queue.shift();
+    if (!screen) return;
+    void screen.preload().then(() => idle(step));
+  };
+  idle(step);
+}

@@ -1,0 +1,131 @@
+// A cold load on a phone-like connection and CPU: when the logo is painted and when the onboarding
+// is shown, for the built app and for a bare Vite + React page (a logo, four seconds, a heading)
+// served by the same server. Chromium throttled over CDP: 4 × CPU, 1.6 Mbit/s down, 150 ms RTT.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { testConfig } from '../server/src/config.ts';
+import { buildServer } from '../server/src/http/server.ts';
+
+const runs = Number(process.env.BENCH_COLD_RUNS ?? 3);
+const goal = 1.2;
+const appDir = join(import.meta.dirname, '../dist/app');
+const logo = join(import.meta.dirname, '../app/assets/icons/logo.png');
+const heading = 'Belege einfach scannen';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The baseline app: React renders the logo, and after four seconds a heading in its place. */
+async function buildBareApp(dir: string): Promise<string> {
+  const root = join(dir, 'src');
+  const outDir = join(dir, 'dist');
+  await mkdirp(root);
+  await writeFile(
+    join(root, 'index.html'),
+    '<!doctype html><html><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>Bare</title></head><body style="margin:0"><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
+  );
+  await writeFile(
+    join(root, 'main.tsx'),
+    `import { useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import logo from ${JSON.stringify(logo)};
+function App() {
+  const [next, setNext] = useState(false);
+  useEffect(() => { const t = setTimeout(() => setNext(true), 4000); return () => clearTimeout(t); }, []);
+  return next ? <h1>${heading}</h1> : <div style={{ height: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}><img src={logo} alt="Velmora" width={90} height={90} /></div>;
+}
+createRoot(document.getElementById('root')!).render(<App />);
+`,
+  );
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    build: { outDir, emptyOutDir: true, assetsDir: 'static', assetsInlineLimit: 0 },
+  });
+  return outDir;
+}
+
+async function mkdirp(path: string): Promise<void> {
+  const { mkdir } = await import('node:fs/promises');
+  await mkdir(path, { recursive: true });
+}
+
+async function serve(dir: string, dataDir: string) {
+  const server = await buildServer(testConfig(dataDir, { appDir: dir }), { log: () => {} });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { server, url: `http://127.0.0.1:${port}/` };
+}
+
+// Inside the project, so the bare app resolves react from its node_modules.
+const work = await mkdtemp(join(import.meta.dirname, '.cold-load-'));
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+const ours = await serve(appDir, join(work, 'data-app'));
+const bare = await serve(await buildBareApp(work), join(work, 'data-bare'));
+
+async function load(url: string): Promise<{ logo: number; next: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 1_600_000 / 8,
+      uploadThroughput: 750_000 / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(heading).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const next = await page.evaluate(() => performance.now());
+    const logo = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+    );
+    return { logo, next };
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  const times = {
+    ours: [] as { logo: number; next: number }[],
+    bare: [] as { logo: number; next: number }[],
+  };
+  for (let run = 0; run < runs; run++) {
+    times.bare.push(await load(bare.url));
+    times.ours.push(await load(ours.url));
+  }
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  const m = (side: 'ours' | 'bare', key: 'logo' | 'next') => median(times[side].map((t) => t[key]));
+  console.log(`Cold load, 4 × CPU, 1.6 Mbit/s, 150 ms RTT, median of ${runs} (fresh browser context each):`);
+  for (const key of ['logo', 'next'] as const) {
+    const what = key === 'logo' ? 'logo painted (first contentful paint)' : 'onboarding shown';
+    const ratio = m('ours', key) / m('bare', key);
+    console.log(
+      `  ${what}: app ${ms(m('ours', key))}, bare Vite + React ${ms(m('bare', key))} = ${ratio.toFixed(2)} × (goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'NOT met'})`,
+    );
+  }
+  console.log(
+    `  runs, app: ${times.ours.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}; bare: ${times.bare.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}`,
+  );
+} finally {
+  await browser.close();
+  await ours.server.close();
+  await bare.server.close();
+  await rm(work, { recursive: true, force: true });
+}
