@@ -133,7 +133,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
 
   // Opening the files screen again resumes the left-over recognition.
   await page.goBack();
-  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('button', { name: 'Menü' }).click();
   await page.getByText('Meine Dateien').click();
   const left = page.getByRole('article', { name: 'Liegengeblieben.pdf' });
   await expect(left.getByText('1.50 MB', { exact: false })).toBeVisible();
@@ -148,6 +148,8 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await expect(page.getByRole('dialog')).toContainText('Are you sure you want to delete this file?');
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('article', { name: 'Kontoauszug.pdf' })).toHaveCount(0);
+  // The other cards are still there for assistive technology: the card went, not the whole screen.
+  await expect(page.getByRole('article')).toHaveCount(3);
   await expect(page.getByText('Datei gelöscht')).toBeVisible();
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0, { timeout: 10_000 });
   await page
@@ -157,6 +159,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
     .click();
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('article').filter({ hasText: 'Ohne Kategorie.pdf' })).toHaveCount(0);
+  await expect(page.getByRole('article')).toHaveCount(2);
   await page.waitForTimeout(1_000);
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0);
 });

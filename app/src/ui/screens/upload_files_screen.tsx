@@ -44,6 +44,9 @@ export function UploadFilesScreen() {
   const [query, setQuery] = useState('');
   const [category, setCategory] = useState<CategoryFilter>(null);
   const [confirmation, setConfirmation] = useState<Confirmation>(null);
+  // The dialog keeps its words while it fades out after an answer.
+  const [askedKind, setAskedKind] = useState<'download' | 'delete'>('delete');
+  if (confirmation !== null && confirmation.kind !== askedKind) setAskedKind(confirmation.kind);
 
   useEffect(() => {
     if (uid === null) return;
@@ -223,9 +226,9 @@ export function UploadFilesScreen() {
       </Box>
       <ConfirmationDialog
         open={confirmation !== null}
-        title={confirmation?.kind === 'delete' ? 'Delete File' : 'Download File'}
+        title={askedKind === 'delete' ? 'Delete File' : 'Download File'}
         message={
-          confirmation?.kind === 'delete'
+          askedKind === 'delete'
             ? 'Are you sure you want to delete this file?'
             : 'Are you sure you want to download this file?'
         }

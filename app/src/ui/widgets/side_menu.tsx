@@ -10,8 +10,9 @@ import {
   SwipeableDrawer,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { useIsCurrentRoute } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
@@ -35,13 +36,24 @@ export function SideMenu({
   primary: { text: string; onTap: () => void };
   entries: readonly SideMenuEntry[];
 }) {
+  // An open drawer is a modal: it hides everything beside its screen from assistive technology, and
+  // each dialog closing above re-applies that to the screens on top. So while covered it is closed,
+  // and it comes back at once when its screen is shown again, as if it had stayed open below.
+  const current = useIsCurrentRoute();
+  const covered = useRef(false);
+  if (open && !current) covered.current = true;
+  const reappearing = open && current && covered.current;
+  useEffect(() => {
+    if (current) covered.current = false;
+  }, [current]);
   return (
     <SwipeableDrawer
       anchor="left"
-      open={open}
+      open={open && current}
       onOpen={onOpen}
       onClose={onClose}
-      // Inside the screen's own layer: a screen opened on top covers the menu, which stays open below.
+      transitionDuration={reappearing ? { enter: 0, exit: menuExitMs } : undefined}
+      // Inside the screen's own layer: a screen opened on top covers the menu.
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
     >
@@ -54,6 +66,9 @@ export function SideMenu({
     </SwipeableDrawer>
   );
 }
+
+/** MUI's own leaving time of a drawer. */
+const menuExitMs = 195;
 
 function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
   return (
