@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     const prepared = await call('prepare', records, textBytes);
     const results = await call('measure', queries, rounds);
     console.log(
-      `${records} records × ${textBytes} B of text (${(prepared.bytes / 1e6).toFixed(1)} MB); reading them once: ${prepared.readMs.toFixed(0)} ms`,
+      `${records} records × ${textBytes} B of text (${(prepared.bytes / 1e6).toFixed(1)} MB); reading them once: ${prepared.readMs.toFixed(0)} ms; first search (notes each text's pieces): ${prepared.firstSearchMs.toFixed(0)} ms`,
     );
     console.log(
       ['query'.padEnd(16), 'matches', 'ours median', 'ours worst', 'plain loop', 'ratio'].join('  '),

@@ -28,7 +28,10 @@ const syllables =
     ' ',
   );
 
-export function prepare(records: number, textBytes: number): { readMs: number; bytes: number } {
+export function prepare(
+  records: number,
+  textBytes: number,
+): { readMs: number; firstSearchMs: number; bytes: number } {
   const next = random(7);
   const vocabulary = Array.from({ length: 4000 }, () => {
     let word = '';
@@ -57,7 +60,11 @@ export function prepare(records: number, textBytes: number): { readMs: number; b
       data: () => ({ ...data, uploadedAt: Timestamp.now() }),
     } as QueryDocumentSnapshot),
   );
-  return { readMs: performance.now() - started, bytes: records * textBytes };
+  const readMs = performance.now() - started;
+  // The first search of three letters or more also notes each record's text pieces, once.
+  const firstStarted = performance.now();
+  filterDocuments(items, null, 'xyz');
+  return { readMs, firstSearchMs: performance.now() - firstStarted, bytes: records * textBytes };
 }
 
 function baseline(query: string): number {

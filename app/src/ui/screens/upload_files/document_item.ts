@@ -2,6 +2,7 @@
 // and the lower-cased texts the search looks through, made once per record and not once per key.
 import { Timestamp } from '@protocol/timestamp';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { containsByPieces, searchBits, type TextPieces, textPieces } from './text_pieces';
 
 export interface DocumentItem {
   readonly id: string;
@@ -20,6 +21,8 @@ export interface DocumentItem {
   readonly searchName: string;
   readonly searchNote: string;
   readonly searchText: string;
+  /** The pieces of `searchText`, noted at the record's first search: most visits never search. */
+  readonly searchPieces: { value?: TextPieces | null };
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -28,6 +31,7 @@ export function readDocument(doc: QueryDocumentSnapshot, now: () => Date = () =>
   const data = doc.data();
   const fileName = text(data.fileName);
   const description = text(data.description) ?? '';
+  const searchText = (text(data.ocrText) ?? '').toLowerCase();
   const size = data.fileSize;
   return {
     id: doc.id,
@@ -42,7 +46,8 @@ export function readDocument(doc: QueryDocumentSnapshot, now: () => Date = () =>
     fromAdmin: data.fromAdmin === true,
     searchName: (fileName ?? '').toLowerCase(),
     searchNote: description.toLowerCase(),
-    searchText: (text(data.ocrText) ?? '').toLowerCase(),
+    searchText,
+    searchPieces: {},
   };
 }
 
@@ -82,6 +87,12 @@ function sameFields(a: unknown, b: unknown): boolean {
   });
 }
 
+function piecesOf(item: DocumentItem): TextPieces | null {
+  const slot = item.searchPieces;
+  if (slot.value === undefined) slot.value = textPieces(item.searchText);
+  return slot.value;
+}
+
 /** Absent means "Alle". */
 export type CategoryFilter = string | null;
 
@@ -95,13 +106,17 @@ export function filterDocuments(
   query: string,
 ): DocumentItem[] {
   const result: DocumentItem[] = [];
+  // Shorter texts are found near the top of nearly every record anyway.
+  const wanted = query.length >= 3 ? searchBits(query) : null;
   for (const item of items) {
     if (category !== null && item.category !== category) continue;
     if (
       query === '' ||
       item.searchName.startsWith(query) ||
       item.searchNote.includes(query) ||
-      item.searchText.includes(query)
+      (wanted === null
+        ? item.searchText.includes(query)
+        : containsByPieces(item.searchText, piecesOf(item), query, wanted))
     )
       result.push(item);
   }
