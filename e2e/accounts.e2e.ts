@@ -199,7 +199,7 @@ function userOf(backend: Backend, email: string) {
 }
 
 async function openProfile(page: Page) {
-  await page.getByRole('button', { name: /menu/i }).first().click();
+  await page.getByRole('button', { name: 'Menü' }).first().click();
   await page.getByRole('button', { name: 'Profil' }).click();
   await expect(page.locator('[data-screen="profile_screen"]')).toBeVisible();
 }
@@ -346,8 +346,8 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await expect(page.getByText('Account details updated successfully')).toBeVisible({ timeout: 10_000 });
 
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
-    await page.getByRole('button', { name: 'Back' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
+    await page.getByRole('button', { name: 'Zurück' }).filter({ visible: true }).click();
     // The side menu was left open when the profile opened, and is still open below it.
     await expect(page.locator('.MuiDrawer-paper img[src*="/files/"]')).toBeVisible();
 

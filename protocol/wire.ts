@@ -1,6 +1,7 @@
 // What app and server say to each other over the one WebSocket (/api/v1/ws) and over HTTP.
 import type { ErrorCode } from './contract/errors.ts';
 import type { ClientOp, SocketAnswer, SocketArgs } from './contract/socket.ts';
+import type { LiveQueryMessage } from './live_query_wire.ts';
 import type { EncodedData, EncodedValue } from './values.ts';
 
 export type { ClientOp };
@@ -55,7 +56,7 @@ export type ServerMessage =
   | { type: 'hello'; uid: string | null }
   | { type: 'result'; id: number; result: SocketAnswer<ClientOp> }
   | { type: 'error'; id: number | null; error: WireError }
-  | { type: 'snapshot'; watchId: string; docs: WireDocument[]; changes: WireChange[] }
+  | LiveQueryMessage
   | { type: 'watch-error'; watchId: string; error: WireError }
   | { type: 'push'; message: WirePushMessage };
 

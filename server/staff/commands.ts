@@ -1,6 +1,7 @@
 import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
+import type { StoredRecord } from '../src/records/record_store.ts';
 import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine } from './terminal_text.ts';
 
@@ -62,19 +63,51 @@ export function listTickets(store: StaffStore, out: Output): void {
   }
 }
 
-export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+/** The ticket record, or a clear error for an id that is malformed or names no ticket. */
+export function ticketRecord(store: StaffStore, ticketId: string): StoredRecord {
   if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`);
   const ticket = store.records.get(`tickets/${ticketId}`);
   if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
-  if (message.trim() === '') throw new StaffError('The reply is empty');
-  const added = store.records.add(`tickets/${ticketId}/messages`, {
-    text: message,
+  return ticket;
+}
+
+/** The firm has read what the client wrote: their open app shows the double tick. */
+export function markClientMessagesRead(store: StaffStore, ticket: StoredRecord): number {
+  const owner = ticket.data.userId;
+  if (typeof owner !== 'string' || owner === '') return 0;
+  let marked = 0;
+  for (const message of store.records.list(`tickets/${ticket.id}/messages`)) {
+    if (message.data.sender !== owner || message.data.isRead === true) continue;
+    store.records.update(message.path, { isRead: true });
+    marked++;
+  }
+  return marked;
+}
+
+/** Adds the firm's message after its fields; returns the ticket's owner. */
+export function writeReply(
+  store: StaffStore,
+  out: Output,
+  ticket: StoredRecord,
+  fields: DocumentData,
+): string {
+  const marked = markClientMessagesRead(store, ticket);
+  const added = store.records.add(`tickets/${ticket.id}/messages`, {
+    ...fields,
     sender: staffSender,
     createdAt: now(),
     isRead: false,
   });
-  out(`Reply ${added.id} written to ticket ${ticketId}.`);
+  out(
+    `Reply ${added.id} written to ticket ${ticket.id}${marked ? `; ${marked} client messages marked read` : ''}.`,
+  );
   return text(ticket.data.userId);
+}
+
+export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+  const ticket = ticketRecord(store, ticketId);
+  if (message.trim() === '') throw new StaffError('The reply is empty');
+  return writeReply(store, out, ticket, { text: message });
 }
 
 export function notify(store: StaffStore, out: Output, email: string, title: string, body: string): void {

@@ -15,7 +15,7 @@ export interface FileRequest {
   note?: string | undefined;
 }
 
-async function isPdf(file: string): Promise<boolean> {
+export async function isPdf(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
     const head = Buffer.alloc(5);

@@ -1,4 +1,5 @@
 // The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
+import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { backup } from './backup.ts';
 import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
@@ -6,6 +7,7 @@ import { fileDocument } from './file_document.ts';
 import { queuePush } from './push.ts';
 import { openStaffStore, StaffError } from './staff_store.ts';
 import { terminalSafe } from './terminal_text.ts';
+import { replyWithFile } from './ticket_attachment.ts';
 
 const usage = `Usage: npm run staff -- <command>
 
@@ -13,6 +15,7 @@ const usage = `Usage: npm run staff -- <command>
   inbox [--limit N]                       notices for the firm, newest first
   tickets                                 support tickets, newest first
   reply <ticketId> <text> [--push]        write a reply into a ticket's chat (--push: also a push to the client)
+  reply <ticketId> --file PDF [<text>]    send a PDF into the chat (with an optional text)
   notify <email> <title> <body>           put a notification into a client's list
   push <email>|--topic NAME --title T --body B [--room TICKET_ID]
                                           send a push message (--room opens that ticket's chat)
@@ -42,6 +45,7 @@ export async function runStaff(
       category: { type: 'string' },
       name: { type: 'string' },
       note: { type: 'string' },
+      file: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -64,15 +68,18 @@ export async function runStaff(
         return 0;
       case 'reply': {
         const [ticketId, ...words] = args;
-        if (!ticketId || words.length === 0) throw new StaffError('reply needs a ticket id and a text');
-        const owner = reply(store, out, ticketId, words.join(' '));
+        if (!ticketId || (words.length === 0 && !values.file))
+          throw new StaffError('reply needs a ticket id and a text or --file PDF');
+        const owner = values.file
+          ? await replyWithFile(store, out, ticketId, values.file, words.join(' '))
+          : reply(store, out, ticketId, words.join(' '));
         if (values.push) {
           await queuePush(
             store,
             out,
             { kind: 'user', target: owner },
             {
-              notification: { title: 'Velmora', body: words.join(' ') },
+              notification: { title: 'Velmora', body: words.join(' ') || basename(values.file ?? '') },
               data: { roomId: ticketId },
             },
           );

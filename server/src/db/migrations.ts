@@ -138,4 +138,16 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 11,
+    name: 'ordering indexes for live queries',
+    // Keyed as query.ts orders: a timestamp's microseconds, then the path.
+    sql: `
+      CREATE INDEX documents_order_uploaded_at
+        ON documents(collection, json_extract(data, '$.uploadedAt."$ts"'), path);
+      CREATE INDEX documents_order_time ON documents(collection, json_extract(data, '$.time."$ts"'), path);
+      CREATE INDEX documents_order_created_at
+        ON documents(collection, json_extract(data, '$.createdAt."$ts"'), path);
+    `,
+  },
 ];

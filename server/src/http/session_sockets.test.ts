@@ -34,8 +34,13 @@ async function watchingSocket(server: TestServer, victim: Account): Promise<RawS
   return client;
 }
 
+/** Live query messages that carry the record: a whole result, or changes to one. */
 const snapshotsOf = (client: RawSocket, path: string) =>
-  client.frames.filter((frame) => frame.type === 'snapshot' && frame.docs?.some((doc) => doc.path === path));
+  client.frames.filter(
+    (frame) =>
+      (frame.type === 'snapshot' && frame.docs?.some((doc) => doc.path === path)) ||
+      (frame.type === 'changes' && JSON.stringify(frame.changes).includes(JSON.stringify(path))),
+  );
 
 /** What the holder of an ended session's cookie can still do: nothing a signed-out client cannot. */
 async function expectSignedOut(server: TestServer, victim: Account): Promise<void> {

@@ -16,13 +16,17 @@ import type { ServerContext } from '../context.ts';
 import { badRequest, DomainError, permissionDenied } from '../errors.ts';
 import { clientKey } from '../net/client_address.ts';
 import type { AppConnection } from '../net/connections.ts';
-import { toWire } from '../records/live_queries.ts';
+import { type SharedFrame, toWire } from '../records/live_queries.ts';
 import type { RecordQuery } from '../records/query.ts';
 import { describeError, isExpected, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { type Check, compileCheck } from './validation.ts';
 
 const maxWatchesPerConnection = 200;
+/** Live query messages up to this size are copied per socket, larger ones sent as shared fragments. */
+const copyBelowBytes = 64 * 1024;
+/** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
+const maxQueuedPerConnection = 1024;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
 export const maxSocketsPerSession = 8;
 /** Signed-out sockets need no account, so they are counted per address instead. */
@@ -66,6 +70,11 @@ export function parseQuery(raw: WireQuery | SocketArgs<'query'>['query']): Recor
   return query;
 }
 
+type WriteRequest = Extract<ClientRequest, { op: 'add' | 'set' | 'update' | 'delete' }>;
+
+const isWrite = (request: ClientRequest): request is WriteRequest =>
+  request.op === 'add' || request.op === 'set' || request.op === 'update' || request.op === 'delete';
+
 /** One open app's socket: requests answered in order of arrival, live queries pushed. */
 class SocketSession implements AppConnection {
   deviceToken: string | null = null;
@@ -73,6 +82,11 @@ class SocketSession implements AppConnection {
   readonly tokenHash: string | null;
   private readonly watches = new Map<string, () => void>();
   private ended = false;
+  /** Writes of this socket not yet committed. */
+  private writesInFlight = 0;
+  /** Requests that came after a write still in flight and wait for it, in order of arrival. */
+  private readonly backlog: ClientRequest[] = [];
+  private corked = false;
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
 
@@ -90,6 +104,22 @@ class SocketSession implements AppConnection {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
     this.socket.send(JSON.stringify(message));
     return true;
+  }
+
+  /**
+   * A live query message whose tail every watcher of the query shares. A large one (a first
+   * result) goes as two fragments of one text message, so that the shared bytes are written as
+   * they are instead of being copied for each socket; a small one is copied into one frame.
+   */
+  private sendShared(watchId: string, frame: SharedFrame): void {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    const head = `{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`;
+    if (frame.tail.length <= copyBelowBytes) {
+      this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary: false, compress: false });
+      return;
+    }
+    this.socket.send(head, { fin: false, compress: false });
+    this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
   }
 
   handle(frame: string): void {
@@ -119,32 +149,105 @@ class SocketSession implements AppConnection {
         this.answering = undefined;
       }
       const request = parseRequest(raw);
-      this.send({ type: 'result', id: request.id, result: this.run(request) });
-    } catch (error) {
-      if (!isExpected(error)) {
-        this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
+      if (this.writesInFlight + this.backlog.length >= maxQueuedPerConnection) {
+        throw new DomainError('resource-exhausted', 'Too many requests waiting on this socket');
       }
-      this.send({ type: 'error', id, error: wireError(error) });
+      // Behind a write in flight, a request waits for it: it must see what was written before it.
+      if (this.backlog.length > 0 || (this.writesInFlight > 0 && !isWrite(request))) {
+        this.backlog.push(request);
+      } else this.start(request);
+    } catch (error) {
+      this.fail(id, error);
     }
   }
 
-  private run(request: ClientRequest): SocketAnswer<ClientOp> {
+  private fail(id: number | null, error: unknown): void {
+    if (!isExpected(error)) {
+      this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
+    }
+    this.send({ type: 'error', id, error: wireError(error) });
+  }
+
+  /** Answers a read at once; a write joins the next group commit and is answered after it. */
+  private start(request: ClientRequest): void {
+    if (!isWrite(request)) {
+      try {
+        this.send({ type: 'result', id: request.id, result: this.run(request) });
+      } catch (error) {
+        this.fail(request.id, error);
+      }
+      return;
+    }
+    let written: Promise<SocketAnswer<WriteRequest['op']>>;
+    try {
+      written = this.write(request);
+    } catch (error) {
+      this.fail(request.id, error);
+      return;
+    }
+    this.writesInFlight++;
+    written
+      .then(
+        (result) => {
+          this.corkUntilTick();
+          this.send({ type: 'result', id: request.id, result });
+        },
+        (error: unknown) => this.fail(request.id, error),
+      )
+      .finally(() => {
+        this.writesInFlight--;
+        this.drain();
+      });
+  }
+
+  /**
+   * The answers to one group commit come in one go: held in the TCP socket until they are all
+   * sent, they leave in one write instead of one system call each. (`ws` keeps that socket as
+   * `_socket`; without it, each answer goes on its own.)
+   */
+  private corkUntilTick(): void {
+    const tcp = (this.socket as unknown as { _socket?: { cork?(): void; uncork?(): void } })._socket;
+    if (this.corked || !tcp?.cork || !tcp.uncork) return;
+    this.corked = true;
+    tcp.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      tcp.uncork!();
+    });
+  }
+
+  private drain(): void {
+    while (this.backlog.length > 0 && !this.ended) {
+      if (this.writesInFlight > 0 && !isWrite(this.backlog[0]!)) return;
+      this.start(this.backlog.shift()!);
+    }
+    if (this.ended) this.backlog.length = 0;
+  }
+
+  /** Checks the values at once, so a malformed write fails before it joins a group. */
+  private write(request: WriteRequest): Promise<SocketAnswer<WriteRequest['op']>> {
     const records = this.ctx.recordService;
     const uid = this.uid;
     switch (request.op) {
       case 'add': {
-        const added = records.add(uid, request.collection, decodeData(request.data));
-        return { id: added.id, path: added.path };
+        const data = decodeData(request.data);
+        return records
+          .add(uid, request.collection, data)
+          .then((added) => ({ id: added.id, path: added.path }));
       }
       case 'set':
-        records.set(uid, request.path, decodeData(request.data));
-        return {};
+        return records.set(uid, request.path, decodeData(request.data)).then(() => ({}));
       case 'update':
-        records.update(uid, request.path, decodeData(request.data));
-        return {};
+        return records.update(uid, request.path, decodeData(request.data)).then(() => ({}));
       case 'delete':
-        records.delete(uid, request.path);
-        return {};
+        return records.delete(uid, request.path).then(() => ({}));
+    }
+  }
+
+  private run(request: Exclude<ClientRequest, WriteRequest>): SocketAnswer<ClientOp> {
+    const records = this.ctx.recordService;
+    const uid = this.uid;
+    switch (request.op) {
       case 'get': {
         const record = records.get(uid, request.path);
         return { doc: record ? toWire(record) : null };
@@ -161,8 +264,8 @@ class SocketSession implements AppConnection {
             `At most ${maxWatchesPerConnection} live queries per app`,
           );
         }
-        const stop = records.watch(uid, parseQuery(request.query), (snapshot) =>
-          this.send({ type: 'snapshot', watchId, ...snapshot }),
+        const stop = records.watch(uid, parseQuery(request.query), (frame) =>
+          this.sendShared(watchId, frame),
         );
         this.watches.set(watchId, stop);
         return {};

@@ -36,11 +36,10 @@ export class ChangeFeed {
   /** Tells the watchers of every record written elsewhere since the last look. */
   poll(): void {
     const rows = this.next.all(this.lastSeq) as { seq: number; path: string }[];
-    for (const row of rows) {
-      this.lastSeq = row.seq;
-      this.records.announceExternal(row.path);
-    }
     if (rows.length === 0) return;
+    this.lastSeq = rows[rows.length - 1]!.seq;
+    // A record written twice since the last look is told once, as it is now.
+    this.records.announceExternal([...new Set(rows.map((row) => row.path))]);
     try {
       this.db.prepare('DELETE FROM record_changes WHERE seq <= ?').run(this.lastSeq - keepRows);
     } catch {

@@ -1,93 +1,286 @@
-import type { WireChange, WireDocument } from '../../../protocol/wire.ts';
+import { compareValues, encodeValue } from '../../../protocol/values.ts';
+import type { WireDocument } from '../../../protocol/wire.ts';
 import { type CompiledQuery, compileQuery, type RecordQuery } from './query.ts';
-import type { RecordChange, RecordStore, StoredRecord } from './record_store.ts';
+import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './record_store.ts';
 
-export interface LiveSnapshot {
-  docs: WireDocument[];
-  changes: WireChange[];
+/**
+ * A live query message without its head (`{"type":…,"watchId":…,`): the tail is serialised once
+ * and the same bytes go to every watcher of the query.
+ */
+export interface SharedFrame {
+  readonly type: 'snapshot' | 'changes';
+  readonly tail: Buffer;
 }
 
-export type SnapshotListener = (snapshot: LiveSnapshot) => void;
+export type FrameListener = (frame: SharedFrame) => void;
 
-interface Watcher {
-  compiled: CompiledQuery;
-  /** The last result, in query order. */
-  current: StoredRecord[];
-  listener: SnapshotListener;
-}
+/** A record as a result holds it: what it is sorted by, and its stored text to send. */
+type Entry = ResultRow;
 
-function sameData(a: StoredRecord, b: StoredRecord): boolean {
-  return JSON.stringify(a.encoded) === JSON.stringify(b.encoded);
-}
+/** A new watcher finds the serialised result ready for this long after the last one took it. */
+const snapshotKeepMs = 2000;
 
 export function toWire(record: StoredRecord): WireDocument {
   return { id: record.id, path: record.path, data: record.encoded };
 }
 
-/** Keeps every watcher's last result and sends the new one, with its changes, after each write. */
-export class LiveQueries {
-  private readonly byCollection = new Map<string, Set<Watcher>>();
+/** Equal for exactly the queries that select and order alike; it names no watcher. */
+export function queryKey(query: RecordQuery): string {
+  return JSON.stringify([
+    query.collection,
+    query.where ? [query.where.field, encodeValue(query.where.value)] : null,
+    query.orderBy ? [query.orderBy.field, query.orderBy.direction] : null,
+  ]);
+}
 
-  constructor(private readonly records: RecordStore) {
-    records.onChange((change) => this.apply(change));
+const docHead = (entry: Entry) =>
+  `{"id":${JSON.stringify(entry.id)},"path":${JSON.stringify(entry.path)},"data":`;
+
+const docJson = (entry: Entry) => `${docHead(entry)}${entry.json}}`;
+
+/** `"docs":[…]}` written straight into one buffer: a large result is never also one long string. */
+function docsTail(entries: readonly Entry[]): Buffer {
+  const heads = entries.map(docHead);
+  let length = '"docs":[]}'.length;
+  entries.forEach((entry, i) => {
+    length += Buffer.byteLength(heads[i]!) + Buffer.byteLength(entry.json) + (i > 0 ? 2 : 1);
+  });
+  const buffer = Buffer.allocUnsafe(length);
+  let at = buffer.write('"docs":[');
+  entries.forEach((entry, i) => {
+    if (i > 0) at += buffer.write(',', at);
+    at += buffer.write(heads[i]!, at);
+    at += buffer.write(entry.json, at);
+    at += buffer.write('}', at);
+  });
+  buffer.write(']}', at);
+  return buffer;
+}
+
+/**
+ * One distinct query's result, shared by all of its watchers. It is kept ascending whatever the
+ * query's direction (a descending one is read from the end), so that the newest upload of a
+ * "newest first" list is appended, not inserted before everything else.
+ */
+class SharedResult {
+  readonly watchers = new Set<{ listener: FrameListener }>();
+  private readonly entries: Entry[];
+  private readonly byPath = new Map<string, Entry>();
+  private snapshot: SharedFrame | null = null;
+  private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly orderField: string | undefined;
+  private readonly descending: boolean;
+
+  constructor(
+    readonly query: RecordQuery,
+    private readonly compiled: CompiledQuery,
+    rows: ResultRow[],
+  ) {
+    this.orderField = query.orderBy?.field;
+    this.descending = query.orderBy?.direction === 'desc';
+    this.entries = rows;
+    if (this.descending) this.entries.reverse();
+    // In query order already but for values the index does not order (a text among timestamps).
+    for (let i = 1; i < this.entries.length; i++) {
+      if (this.compare(this.entries[i - 1]!, this.entries[i]!) > 0) {
+        this.entries.sort((a, b) => this.compare(a, b));
+        break;
+      }
+    }
+    for (const entry of this.entries) this.byPath.set(entry.path, entry);
   }
 
-  /** Sends the first result at once (every record "added"), then one after every change. */
-  watch(query: RecordQuery, listener: SnapshotListener): () => void {
-    const compiled = compileQuery(query);
-    const current = this.records.query(query);
-    const watcher: Watcher = { compiled, current, listener };
-    let set = this.byCollection.get(query.collection);
-    if (!set) {
-      set = new Set();
-      this.byCollection.set(query.collection, set);
+  private entryOf(record: StoredRecord): Entry {
+    const key = this.orderField === undefined ? undefined : record.data[this.orderField];
+    return { path: record.path, id: record.id, json: record.json, key };
+  }
+
+  /** The query's order (query.ts) taken ascending; paths break ties, so it is total. */
+  private compare(a: Entry, b: Entry): number {
+    if (this.orderField !== undefined) {
+      const byField = compareValues(a.key!, b.key!);
+      if (byField !== 0) return byField;
     }
-    set.add(watcher);
-    listener({
-      docs: current.map(toWire),
-      changes: current.map((record, index) => ({
-        type: 'added',
-        doc: toWire(record),
-        oldIndex: -1,
-        newIndex: index,
-      })),
-    });
+    return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
+  }
+
+  /** The first position whose entry sorts after `entry`. */
+  private insertionIndex(entry: Entry): number {
+    let low = 0;
+    let high = this.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (this.compare(entry, this.entries[mid]!) < 0) high = mid;
+      else low = mid + 1;
+    }
+    return low;
+  }
+
+  private indexOf(entry: Entry): number {
+    const after = this.insertionIndex(entry);
+    return this.entries[after - 1] === entry ? after - 1 : this.entries.indexOf(entry);
+  }
+
+  /** A position as the query counts it. */
+  private outside(index: number): number {
+    return this.descending ? this.entries.length - 1 - index : index;
+  }
+
+  private remove(entry: Entry): number {
+    const index = this.indexOf(entry);
+    const oldIndex = this.outside(index);
+    this.entries.splice(index, 1);
+    this.byPath.delete(entry.path);
+    return oldIndex;
+  }
+
+  private insert(entry: Entry): number {
+    const index = this.insertionIndex(entry);
+    this.entries.splice(index, 0, entry);
+    this.byPath.set(entry.path, entry);
+    return this.outside(index);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  snapshotFrame(): SharedFrame {
+    if (!this.snapshot) {
+      const inOrder = this.descending ? this.entries.toReversed() : this.entries;
+      this.snapshot = { type: 'snapshot', tail: docsTail(inOrder) };
+    }
+    // Kept for the watchers that join one after the other, not for as long as the result lives.
+    if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = setTimeout(() => this.dropSnapshot(), snapshotKeepMs);
+    this.snapshotTimer.unref?.();
+    return this.snapshot;
+  }
+
+  dropSnapshot(): void {
+    if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
+    this.snapshotTimer = null;
+    this.snapshot = null;
+  }
+
+  /**
+   * Brings the result up to date with one commit's changes of its collection and returns what
+   * changed, serialised, or null where nothing in the result did. Each record counts once, as it
+   * stands after the commit; removals come first, then additions, then modifications, as the
+   * hosted SDK orders them.
+   */
+  apply(changes: readonly RecordChange[]): SharedFrame | null {
+    const last = new Map<string, RecordChange>();
+    for (const change of changes) last.set(change.path, change);
+    const removed: Entry[] = [];
+    const added: StoredRecord[] = [];
+    const modified: [Entry, StoredRecord][] = [];
+    for (const [path, change] of last) {
+      const previous = this.byPath.get(path);
+      const after = change.after !== null && this.compiled.matches(change.after) ? change.after : null;
+      if (!after) {
+        if (previous) removed.push(previous);
+      } else if (!previous) added.push(after);
+      // A write that left the record as it was (or one by another process, told without its
+      // before-image) is no change.
+      else if (previous.json !== after.json) modified.push([previous, after]);
+    }
+    if (removed.length + added.length + modified.length === 0) return null;
+
+    const parts: string[] = [];
+    for (const entry of removed) {
+      const oldIndex = this.remove(entry);
+      parts.push(`{"type":"removed","path":${JSON.stringify(entry.path)},"oldIndex":${oldIndex}}`);
+    }
+    for (const record of added) {
+      const entry = this.entryOf(record);
+      const newIndex = this.insert(entry);
+      parts.push(`{"type":"added","doc":${docJson(entry)},"newIndex":${newIndex}}`);
+    }
+    for (const [previous, record] of modified) {
+      const oldIndex = this.remove(previous);
+      const entry = this.entryOf(record);
+      const newIndex = this.insert(entry);
+      parts.push(`{"type":"modified","doc":${docJson(entry)},"oldIndex":${oldIndex},"newIndex":${newIndex}}`);
+    }
+    this.dropSnapshot();
+    return {
+      type: 'changes',
+      tail: Buffer.from(`"changes":[${parts.join(',')}],"size":${this.entries.length}}`),
+    };
+  }
+}
+
+/**
+ * Keeps one result per distinct query, shared by all of its watchers: a commit's changes are
+ * worked out and serialised once per query, and each watcher gets only those. Whoever may join a
+ * result is decided before (record_service.ts checks each watcher's access to exactly this query).
+ */
+export class LiveQueries {
+  private readonly results = new Map<string, SharedResult>();
+  private readonly byCollection = new Map<string, Set<SharedResult>>();
+
+  constructor(private readonly records: RecordStore) {
+    records.onChange((changes) => this.apply(changes));
+  }
+
+  /** Sends the whole result at once, then what each commit changes in it. */
+  watch(query: RecordQuery, listener: FrameListener): () => void {
+    const key = queryKey(query);
+    let result = this.results.get(key);
+    if (!result) {
+      const compiled = compileQuery(query);
+      result = new SharedResult(query, compiled, this.records.queryRows(query));
+      this.results.set(key, result);
+      let set = this.byCollection.get(query.collection);
+      if (!set) {
+        set = new Set();
+        this.byCollection.set(query.collection, set);
+      }
+      set.add(result);
+    }
+    const shared = result;
+    const watcher = { listener };
+    shared.watchers.add(watcher);
+    listener(shared.snapshotFrame());
     return () => {
-      set.delete(watcher);
-      if (set.size === 0) this.byCollection.delete(query.collection);
+      if (!shared.watchers.delete(watcher) || shared.watchers.size > 0) return;
+      shared.dropSnapshot();
+      this.results.delete(key);
+      const set = this.byCollection.get(shared.query.collection);
+      set?.delete(shared);
+      if (set?.size === 0) this.byCollection.delete(shared.query.collection);
     };
   }
 
   get watcherCount(): number {
     let count = 0;
-    for (const set of this.byCollection.values()) count += set.size;
+    for (const result of this.results.values()) count += result.watchers.size;
     return count;
   }
 
-  private apply(change: RecordChange): void {
-    const watchers = this.byCollection.get(change.collection);
-    if (!watchers) return;
-    for (const watcher of watchers) this.update(watcher, change);
+  /** How many distinct results are kept (one per distinct query watched). */
+  get resultCount(): number {
+    return this.results.size;
   }
 
-  private update(watcher: Watcher, change: RecordChange): void {
-    const oldIndex = watcher.current.findIndex((record) => record.path === change.path);
-    const previous = oldIndex >= 0 ? watcher.current[oldIndex]! : null;
-    const isIn = change.after !== null && watcher.compiled.matches(change.after);
-    if (oldIndex < 0 && !isIn) return;
-    // A write by another process comes without its before-image; an unchanged record is no change.
-    if (previous && isIn && change.before === null && sameData(previous, change.after!)) return;
-    const next = oldIndex >= 0 ? watcher.current.filter((_, i) => i !== oldIndex) : [...watcher.current];
-    let newIndex = -1;
-    if (isIn) {
-      const after = change.after!;
-      newIndex = next.findIndex((record) => watcher.compiled.compare(after, record) < 0);
-      if (newIndex < 0) newIndex = next.length;
-      next.splice(newIndex, 0, after);
+  private apply(changes: readonly RecordChange[]): void {
+    const byCollection = new Map<string, RecordChange[]>();
+    for (const change of changes) {
+      if (!this.byCollection.has(change.collection)) continue;
+      let list = byCollection.get(change.collection);
+      if (!list) {
+        list = [];
+        byCollection.set(change.collection, list);
+      }
+      list.push(change);
     }
-    watcher.current = next;
-    const type = oldIndex < 0 ? 'added' : isIn ? 'modified' : 'removed';
-    const doc = toWire(isIn ? change.after! : previous!);
-    watcher.listener({ docs: next.map(toWire), changes: [{ type, doc, oldIndex, newIndex }] });
+    for (const [collection, list] of byCollection) {
+      for (const result of this.byCollection.get(collection) ?? []) {
+        const frame = result.apply(list);
+        if (!frame) continue;
+        for (const watcher of result.watchers) watcher.listener(frame);
+      }
+    }
   }
 }

@@ -10,12 +10,23 @@ export interface RecordQuery {
 }
 
 export interface CompiledQuery {
-  /** A narrower SELECT where an index helps; null reads the whole collection. */
-  sql: { text: string; params: (string | number)[] } | null;
+  /**
+   * The SELECT after its columns (`FROM … WHERE …`), narrowed where an index helps. `ordered`: its
+   * rows come in the index's order, which is the query's for timestamps (what the app orders by).
+   * `exact`: it selects exactly the matching records. `key`: the ordering field as JSON text.
+   */
+  sql: { from: string; params: (string | number)[]; ordered: boolean; exact: boolean; key: string | null };
   matches(record: StoredRecord): boolean;
   compare(a: StoredRecord, b: StoredRecord): number;
-  apply(records: StoredRecord[]): StoredRecord[];
+  /** The matching records in query order; `presorted` rows are only checked, and sorted if need be. */
+  apply(records: StoredRecord[], presorted?: boolean): StoredRecord[];
 }
+
+/** Fields with an ordering index (migration 11): the ones the app's live queries order by. */
+export const indexedOrderFields: readonly string[] = ['uploadedAt', 'time', 'createdAt'];
+
+/** The index's key: a timestamp's microseconds; any other value is NULL there and sorted here. */
+export const orderKeySql = (field: string) => `json_extract(data, '$.${field}."$ts"')`;
 
 export function compileQuery(query: RecordQuery): CompiledQuery {
   const { where, orderBy } = query;
@@ -42,18 +53,47 @@ export function compileQuery(query: RecordQuery): CompiledQuery {
     return sign * (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
   };
 
-  const sql =
-    where?.field === 'userId' && typeof where.value === 'string'
-      ? {
-          text: "SELECT * FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
-          params: [query.collection, where.value],
-        }
-      : null;
+  let sql: CompiledQuery['sql'] = {
+    from: 'FROM documents WHERE collection = ?',
+    params: [query.collection],
+    ordered: false,
+    exact: !where && !orderBy,
+    key: null,
+  };
+  if (where?.field === 'userId' && typeof where.value === 'string') {
+    sql = {
+      from: "FROM documents WHERE collection = ? AND json_extract(data, '$.userId') = ?",
+      params: [query.collection, where.value],
+      ordered: false,
+      // A JSON text equals a bound text; any other type never does.
+      exact: true,
+      key: null,
+    };
+  } else if (orderBy && indexedOrderFields.includes(orderBy.field)) {
+    // The field names come from the fixed list above, never from the request.
+    const dir = orderBy.direction === 'desc' ? 'DESC' : 'ASC';
+    sql = {
+      from: `FROM documents WHERE collection = ? AND json_type(data, '$.${orderBy.field}') IS NOT NULL ORDER BY ${orderKeySql(orderBy.field)} ${dir}, path ${dir}`,
+      params: [query.collection],
+      ordered: true,
+      exact: true,
+      key: `data -> '$.${orderBy.field}'`,
+    };
+  }
+
+  const inOrder = (records: StoredRecord[]) => {
+    for (let i = 1; i < records.length; i++) if (compare(records[i - 1]!, records[i]!) > 0) return false;
+    return true;
+  };
 
   return {
     sql,
     matches,
     compare,
-    apply: (records) => records.filter(matches).sort(compare),
+    apply: (records, presorted = false) => {
+      const kept = records.filter(matches);
+      // Nulls, numbers or texts among the timestamps leave the index's order: sorted here then.
+      return presorted && inOrder(kept) ? kept : kept.sort(compare);
+    },
   };
 }

@@ -2,16 +2,25 @@ import { collectionPath, PathError, recordPath } from '../../../protocol/paths.t
 import type { DocumentData } from '../../../protocol/values.ts';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
 import { badRequest, notFound, permissionDenied } from '../errors.ts';
-import type { LiveQueries, SnapshotListener } from './live_queries.ts';
+import { GroupCommit } from './group_commit.ts';
+import type { FrameListener, LiveQueries } from './live_queries.ts';
 import type { RecordQuery } from './query.ts';
 import type { RecordStore, StoredRecord } from './record_store.ts';
 
-/** The record operations of one signed-in user (or nobody), each checked against the access rules. */
+/**
+ * The record operations of one signed-in user (or nobody), each checked against the access rules.
+ * Writes are checked for their form at once and against the rules inside their group's
+ * transaction, where what they read (the record before, a ticket's owner) cannot change under them.
+ */
 export class RecordService {
+  private readonly group: GroupCommit;
+
   constructor(
     private readonly store: RecordStore,
     private readonly live: LiveQueries,
-  ) {}
+  ) {
+    this.group = new GroupCommit(store);
+  }
 
   viewer(uid: string | null): Viewer {
     return {
@@ -35,48 +44,58 @@ export class RecordService {
     return this.store.query(query);
   }
 
-  watch(uid: string | null, query: RecordQuery, listener: SnapshotListener): () => void {
+  watch(uid: string | null, query: RecordQuery, listener: FrameListener): () => void {
     this.checkQuery(uid, query);
     return this.live.watch(query, listener);
   }
 
-  add(uid: string | null, collection: string, data: DocumentData): StoredRecord {
+  add(uid: string | null, collection: string, data: DocumentData): Promise<StoredRecord> {
     checked(() => collectionPath(collection));
-    // The id is not known yet; the rules look only at the collection's place.
-    if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
-    return this.store.add(collection, data);
+    return this.group.run(() => {
+      // The id is not known yet; the rules look only at the collection's place.
+      if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
+      return this.store.add(collection, data);
+    });
   }
 
-  set(uid: string | null, path: string, data: DocumentData): void {
+  set(uid: string | null, path: string, data: DocumentData): Promise<void> {
     const checked = checkedRecordPath(path);
-    const before = this.store.get(checked);
-    const kind = before ? 'update' : 'create';
-    if (!canWrite(this.viewer(uid), checked, kind, before?.data ?? null, data)) throw permissionDenied();
-    this.store.set(checked, data);
+    return this.group.run(() => {
+      const before = this.store.get(checked);
+      const kind = before ? 'update' : 'create';
+      if (!canWrite(this.viewer(uid), checked, kind, before?.data ?? null, data)) throw permissionDenied();
+      this.store.set(checked, data);
+    });
   }
 
-  update(uid: string | null, path: string, fields: DocumentData): void {
+  update(uid: string | null, path: string, fields: DocumentData): Promise<void> {
     const checked = checkedRecordPath(path);
-    const viewer = this.viewer(uid);
-    const before = this.store.get(checked);
-    if (!before) {
-      throw couldReach(viewer, checked) ? notFound(`No record to update at ${checked}`) : permissionDenied();
-    }
-    if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields }))
-      throw permissionDenied();
-    this.store.update(checked, fields);
+    return this.group.run(() => {
+      const viewer = this.viewer(uid);
+      const before = this.store.get(checked);
+      if (!before) {
+        throw couldReach(viewer, checked)
+          ? notFound(`No record to update at ${checked}`)
+          : permissionDenied();
+      }
+      if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields }))
+        throw permissionDenied();
+      this.store.update(checked, fields);
+    });
   }
 
-  delete(uid: string | null, path: string): void {
+  delete(uid: string | null, path: string): Promise<void> {
     const checked = checkedRecordPath(path);
-    const before = this.store.get(checked);
-    const viewer = this.viewer(uid);
-    if (!before) {
-      if (!couldReach(viewer, checked)) throw permissionDenied();
-      return;
-    }
-    if (!canWrite(viewer, checked, 'delete', before.data, null)) throw permissionDenied();
-    this.store.delete(checked);
+    return this.group.run(() => {
+      const before = this.store.get(checked);
+      const viewer = this.viewer(uid);
+      if (!before) {
+        if (!couldReach(viewer, checked)) throw permissionDenied();
+        return;
+      }
+      if (!canWrite(viewer, checked, 'delete', before.data, null)) throw permissionDenied();
+      this.store.delete(checked);
+    });
   }
 
   private checkQuery(uid: string | null, query: RecordQuery): void {

@@ -11,6 +11,7 @@ import {
 import {
   type DocumentData,
   decodeData,
+  decodeValue,
   type EncodedData,
   encodeData,
   type FieldValue,
@@ -27,8 +28,19 @@ export interface StoredRecord {
   readonly data: DocumentData;
   /** The data as stored and sent: encoded once, not per reader. */
   readonly encoded: EncodedData;
+  /** `encoded` as the stored JSON text, which live queries send as it is. */
+  readonly json: string;
   readonly createdAt: number;
   readonly updatedAt: number;
+}
+
+/** A record as a live result holds it. */
+export interface ResultRow {
+  readonly path: string;
+  readonly id: string;
+  readonly json: string;
+  /** The ordering field's value; undefined without an ordering. */
+  readonly key: FieldValue | undefined;
 }
 
 /** One write: the record before and after it (null where it did not or no longer exists). */
@@ -39,7 +51,11 @@ export interface RecordChange {
   readonly after: StoredRecord | null;
 }
 
-type ChangeListener = (change: RecordChange) => void;
+/** The changes of one commit, in the order they were made. */
+type ChangeListener = (changes: readonly RecordChange[]) => void;
+
+/** How one write of a group came out. */
+export type Settled<T> = { ok: true; value: T } | { ok: false; error: unknown };
 
 interface Row {
   path: string;
@@ -50,13 +66,23 @@ interface Row {
   updated_at: number;
 }
 
+/** Thrown through a group's transaction to roll it back and run it again with savepoints. */
+const halfWritten = new Error('a write failed after it wrote');
+
 const autoIdAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+let randomPool = Buffer.alloc(0);
+let randomAt = 0;
 
 /** A 20-character id like the hosted backend's: unguessable, URL-safe. */
 export function autoId(): string {
-  const bytes = randomBytes(20);
+  // Drawn from a pool: one call to the system's generator per 200 ids, not per id.
+  if (randomAt + 20 > randomPool.length) {
+    randomPool = randomBytes(20 * 200);
+    randomAt = 0;
+  }
   let id = '';
-  for (const byte of bytes) id += autoIdAlphabet[byte % autoIdAlphabet.length];
+  for (let i = 0; i < 20; i++) id += autoIdAlphabet[randomPool[randomAt++]! % autoIdAlphabet.length];
   return id;
 }
 
@@ -68,6 +94,7 @@ function fromRow(row: Row): StoredRecord {
     id: row.id,
     data: decodeData(encoded),
     encoded,
+    json: row.data,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };
@@ -77,6 +104,10 @@ function fromRow(row: Row): StoredRecord {
 export class RecordStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  /** Set while a group of writes runs: their changes are told once the group commits. */
+  private grouped: RecordChange[] | null = null;
+  /** Counts the statements that changed something, to tell whether a failed write left any. */
+  private mutations = 0;
 
   /**
    * `announce`: this store is another process than the server (the staff tool), so every write is
@@ -94,7 +125,8 @@ export class RecordStore {
       ),
       replace: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?'),
       delete: db.prepare('DELETE FROM documents WHERE path = ?'),
-      list: db.prepare('SELECT * FROM documents WHERE collection = ?'),
+      // In the order they were made, as before the ordering indexes gave the planner a choice.
+      list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY rowid'),
       announce: db.prepare('INSERT INTO record_changes (path, at) VALUES (?, ?)'),
     };
   }
@@ -116,10 +148,35 @@ export class RecordStore {
   /** The records of one collection that match, in query order. */
   query(query: RecordQuery): StoredRecord[] {
     const compiled = compileQuery(query);
-    const rows = compiled.sql
-      ? (this.db.prepare(compiled.sql.text).all(...compiled.sql.params) as Row[])
-      : (this.statements.list.all(query.collection) as Row[]);
-    return compiled.apply(rows.map(fromRow));
+    const rows = this.db.prepare(`SELECT * ${compiled.sql.from}`).all(...compiled.sql.params) as Row[];
+    return compiled.apply(rows.map(fromRow), compiled.sql.ordered);
+  }
+
+  /**
+   * The records of a query as a live result keeps them: the stored text and the ordering field's
+   * value, in query order. Where the SELECT alone decides (the app's queries) no record is parsed.
+   */
+  queryRows(query: RecordQuery): ResultRow[] {
+    const compiled = compileQuery(query);
+    const { sql } = compiled;
+    const field = query.orderBy?.field;
+    if (!sql.exact) {
+      return this.query(query).map((r) => ({
+        path: r.path,
+        id: r.id,
+        json: r.json,
+        key: field && r.data[field],
+      }));
+    }
+    const rows = this.db
+      .prepare(`SELECT path, id, data${sql.key ? `, ${sql.key} AS key` : ''} ${sql.from}`)
+      .all(...sql.params) as { path: string; id: string; data: string; key?: string }[];
+    return rows.map((row) => ({
+      path: row.path,
+      id: row.id,
+      json: row.data,
+      key: row.key === undefined ? undefined : decodeValue(JSON.parse(row.key)),
+    }));
   }
 
   add(collection: string, data: DocumentData): StoredRecord {
@@ -127,7 +184,7 @@ export class RecordStore {
     return this.commit((announce) => {
       for (;;) {
         const path = childRecord(parent, autoId());
-        if (!this.get(path)) return this.setIn(path, data, announce);
+        if (!this.get(path)) return this.setIn(path, data, announce, null);
       }
     });
   }
@@ -135,7 +192,7 @@ export class RecordStore {
   /** Creates the record or replaces it whole. */
   set(path: string, data: DocumentData): StoredRecord {
     const checked = recordPath(path);
-    return this.commit((announce) => this.setIn(checked, data, announce));
+    return this.commit((announce) => this.setIn(checked, data, announce, this.get(checked)));
   }
 
   /** Changes the named fields; a missing record is "not-found". */
@@ -145,6 +202,7 @@ export class RecordStore {
       const before = this.get(checked);
       if (!before) throw notFound(`No record at ${checked}`);
       const merged: Record<string, FieldValue> = { ...before.data, ...fields };
+      this.mutations++;
       this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
       const after = this.get(checked)!;
       announce({ path: checked, collection: after.collection, before, after });
@@ -158,30 +216,87 @@ export class RecordStore {
     return this.commit((announce) => {
       const before = this.get(checked);
       if (!before) return false;
+      this.mutations++;
       this.statements.delete.run(checked);
       announce({ path: checked, collection: before.collection, before, after: null });
       return true;
     });
   }
 
-  /** Told by the server's change feed: another process wrote this record. */
-  announceExternal(path: string): void {
-    const checked = recordPath(path);
-    const after = this.get(checked);
-    this.emit({ path: checked, collection: parentCollection(checked), before: null, after });
+  /** Told by the server's change feed: another process wrote these records. */
+  announceExternal(paths: readonly string[]): void {
+    const changes = paths.map((path): RecordChange => {
+      const checked = recordPath(path);
+      return { path: checked, collection: parentCollection(checked), before: null, after: this.get(checked) };
+    });
+    if (changes.length > 0) this.emit(changes);
+  }
+
+  /**
+   * Runs the writes in one IMMEDIATE transaction (group commit); each succeeds or fails on its
+   * own. A write that fails before it changed anything (refused, not found) just fails; if one
+   * fails after it wrote, the group runs again with a savepoint per write, so that only its own
+   * statements are rolled back. Listeners hear of the group's changes once, after the commit; a
+   * failed commit fails every write of the group.
+   */
+  commitGroup<T>(writes: readonly (() => T)[]): Settled<T>[] {
+    return this.runGroup(writes, false) ?? this.runGroup(writes, true)!;
+  }
+
+  /** The outcomes, or null where a write failed half-way without savepoints. */
+  private runGroup<T>(writes: readonly (() => T)[], savepoints: boolean): Settled<T>[] | null {
+    const changes: RecordChange[] = [];
+    const settled: Settled<T>[] = [];
+    this.grouped = changes;
+    try {
+      this.db
+        .transaction(() => {
+          for (const write of writes) {
+            const mark = changes.length;
+            const written = this.mutations;
+            try {
+              settled.push({ ok: true, value: savepoints ? this.db.transaction(write)() : write() });
+            } catch (error) {
+              if (!savepoints && this.mutations !== written) throw halfWritten;
+              changes.length = mark;
+              settled.push({ ok: false, error });
+            }
+          }
+        })
+        .immediate();
+    } catch (error) {
+      if (error === halfWritten) return null;
+      return writes.map(() => ({ ok: false, error }));
+    } finally {
+      this.grouped = null;
+    }
+    if (changes.length > 0) this.emit(changes);
+    return settled;
   }
 
   private setIn(
     path: RecordPath,
     data: DocumentData,
     announce: (change: RecordChange) => void,
+    before: StoredRecord | null,
   ): StoredRecord {
-    const json = JSON.stringify(encodeData(data));
+    const encoded = encodeData(data);
+    const json = JSON.stringify(encoded);
     const now = this.clock();
-    const before = this.get(path);
+    this.mutations++;
     if (before) this.statements.replace.run(json, now, path);
     else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now);
-    const after = this.get(path)!;
+    // What was just written, without reading it back.
+    const after: StoredRecord = {
+      path,
+      collection: parentCollection(path),
+      id: recordId(path),
+      data: decodeData(encoded),
+      encoded,
+      json,
+      createdAt: before?.createdAt ?? now,
+      updatedAt: now,
+    };
     announce({ path, collection: after.collection, before, after });
     return after;
   }
@@ -193,6 +308,14 @@ export class RecordStore {
    * it writes. Listeners hear of the changes only once they are committed.
    */
   private commit<T>(work: (announce: (change: RecordChange) => void) => T): T {
+    const grouped = this.grouped;
+    if (grouped) {
+      // Inside a group's savepoint: the group commits, and tells, for all of its writes.
+      return work((change) => {
+        grouped.push(change);
+        if (this.options.announce) this.statements.announce.run(change.path, this.clock());
+      });
+    }
     const changes: RecordChange[] = [];
     const result = this.db
       .transaction(() =>
@@ -202,11 +325,11 @@ export class RecordStore {
         }),
       )
       .immediate();
-    for (const change of changes) this.emit(change);
+    if (changes.length > 0) this.emit(changes);
     return result;
   }
 
-  private emit(change: RecordChange): void {
-    for (const listener of this.listeners) listener(change);
+  private emit(changes: readonly RecordChange[]): void {
+    for (const listener of this.listeners) listener(changes);
   }
 }

@@ -28,7 +28,7 @@ describe('appRoutes', () => {
   it('"/chat" opens the chat of the record\'s ticket, whatever its userId', async () => {
     const { navigatorKey, container } = renderScreen(<div />);
     act(() => void navigatorKey.currentState!.pushNamed('/chat', { ticketId: 'T', userId: 'someone-else' }));
-    await screen.findByRole('heading', { name: 'Chat' });
+    await screen.findByRole('heading', { name: 'Velmora' });
     expect(container.querySelector('[data-ticket-id="T"]')).not.toBeNull();
   });
 

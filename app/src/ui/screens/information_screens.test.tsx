@@ -29,7 +29,7 @@ describe('HelpScreen', () => {
   });
 
   it.each([
-    { entry: 'Contact Support', opens: 'Support-Ticket' },
+    { entry: 'Contact Support', opens: 'Support Ticket' },
     { entry: 'User Guide', opens: 'Usage Guide' },
   ])('"$entry" opens "$opens" on top; back returns to help', async ({ entry, opens }) => {
     const { navigatorKey } = await renderIn('en', <HelpScreen />);

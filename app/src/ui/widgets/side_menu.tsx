@@ -36,9 +36,9 @@ export function SideMenu({
   primary: { text: string; onTap: () => void };
   entries: readonly SideMenuEntry[];
 }) {
-  // An open drawer is a modal: it hides everything beside its screen from assistive technology, and
-  // each dialog closing above re-applies that to the screens on top. So while covered it is closed,
-  // and it comes back at once when its screen is shown again, as if it had stayed open below.
+  // A screen opened on top covers the menu, which stays open below: it is kept open in the screen's
+  // state but leaves the modal stack while covered, or it would hide the screen above from
+  // assistive technology whenever a dialog there closes. Uncovered, it is back at once, unanimated.
   const current = useIsCurrentRoute();
   const covered = useRef(false);
   if (open && !current) covered.current = true;

@@ -1,12 +1,11 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
 import type { ClientOp, SocketAnswer, SocketArgs } from '@protocol/contract/socket';
+import type { LiveQueryMessage } from '@protocol/live_query_wire';
 import {
   type ClientRequest,
   type ServerMessage,
   socketCloseCodes,
-  type WireChange,
-  type WireDocument,
   type WirePushMessage,
   type WireQuery,
   webSocketPath,
@@ -19,10 +18,8 @@ type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? O
 /** What an operation takes besides its name; operations without arguments take none. */
 export type OpArgs<Op extends ClientOp> = keyof SocketArgs<Op> extends never ? [] : [args: SocketArgs<Op>];
 
-export interface SnapshotMessage {
-  docs: WireDocument[];
-  changes: WireChange[];
-}
+/** What a watch receives: the whole result (first, and after each reconnect), then changes to it. */
+export type SnapshotMessage = LiveQueryMessage;
 
 export interface Connection {
   /** One operation of the contract, its arguments and answer typed by it. */
@@ -52,9 +49,6 @@ interface Watch {
   query: WireQuery;
   onSnapshot: (s: SnapshotMessage) => void;
   onError: (e: CloudError) => void;
-  /** The last result delivered; after a reconnect the fresh one is told as changes against it. */
-  last: WireDocument[] | null;
-  resumed: boolean;
 }
 
 const socketOpen = 1;
@@ -64,24 +58,6 @@ function socketUrl(baseUrl: string): string {
   const url = new URL(webSocketPath, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
-}
-
-/** Changes between two results, for the first result after a reconnect. */
-export function diffResults(before: WireDocument[], after: WireDocument[]): WireChange[] {
-  const oldIndex = new Map(before.map((doc, index) => [doc.path, index]));
-  const newPaths = new Set(after.map((doc) => doc.path));
-  const changes: WireChange[] = [];
-  before.forEach((doc, index) => {
-    if (!newPaths.has(doc.path)) changes.push({ type: 'removed', doc, oldIndex: index, newIndex: -1 });
-  });
-  after.forEach((doc, index) => {
-    const previous = oldIndex.get(doc.path);
-    if (previous === undefined) changes.push({ type: 'added', doc, oldIndex: -1, newIndex: index });
-    else if (JSON.stringify(before[previous]!.data) !== JSON.stringify(doc.data) || previous !== index) {
-      changes.push({ type: 'modified', doc, oldIndex: previous, newIndex: index });
-    }
-  });
-  return changes;
 }
 
 export interface ConnectionEvents {
@@ -121,7 +97,6 @@ export function createConnection(
   /** Asks the server to watch; a refusal ends the watch and is told to its owner. */
   const sendWatch = (watchId: string, watch: Watch) => {
     const id = nextId++;
-    watch.resumed = watch.last !== null;
     pending.set(id, {
       body: { op: 'watch', watchId, query: watch.query },
       resolve: () => {},
@@ -163,15 +138,11 @@ export function createConnection(
         request?.reject(new CloudError(message.error.code, message.error.message));
         break;
       }
-      case 'snapshot': {
-        const watch = watches.get(message.watchId);
-        if (!watch) break;
-        const changes = watch.resumed ? diffResults(watch.last ?? [], message.docs) : message.changes;
-        watch.resumed = false;
-        watch.last = message.docs;
-        watch.onSnapshot({ docs: message.docs, changes });
+      case 'snapshot':
+      case 'changes':
+        // The watch keeps its last result and applies these to it (records.ts).
+        watches.get(message.watchId)?.onSnapshot(message);
         break;
-      }
       case 'watch-error': {
         const watch = watches.get(message.watchId);
         watches.delete(message.watchId);
@@ -257,7 +228,7 @@ export function createConnection(
 
     watch(query, onSnapshot, onError) {
       const watchId = `w${nextWatch++}`;
-      const watch: Watch = { query, onSnapshot, onError, last: null, resumed: false };
+      const watch: Watch = { query, onSnapshot, onError };
       watches.set(watchId, watch);
       ensureConnected();
       if (isOpen()) sendWatch(watchId, watch);

@@ -1,7 +1,7 @@
 // Records and live queries over the connection, in the shapes the app's cloud seam defines.
 import { decodeData, encodeData, encodeValue } from '@protocol/values';
 import type { WireChange, WireDocument, WireQuery } from '@protocol/wire';
-import type { Connection } from '@/platform/cloud/selfhosted/connection';
+import type { Connection, SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
 import {
   CloudError,
   type CloudFirestore,
@@ -20,6 +20,66 @@ function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((s) => s.length > 0);
   if (segments.length === 0) throw new CloudError('invalid-argument', 'A path needs at least one segment');
   return segments;
+}
+
+/**
+ * The changes from one result to another, as the server would have sent them: only records that
+ * came, went or changed, each index counted in the result as it stands after the changes before.
+ * Records whose data stayed keep their order among themselves (the query orders by data), so they
+ * are the fixed points the others are placed between.
+ */
+export function changesBetween(before: WireDocument[], after: WireDocument[]): WireChange[] {
+  const known = new Map(before.map((doc) => [doc.path, doc]));
+  const kept = new Set(after.map((doc) => doc.path));
+  const working = before.map((doc) => doc.path);
+  const changes: WireChange[] = [];
+  for (const doc of before) {
+    if (kept.has(doc.path)) continue;
+    const oldIndex = working.indexOf(doc.path);
+    working.splice(oldIndex, 1);
+    changes.push({ type: 'removed', doc, oldIndex, newIndex: -1 });
+  }
+  const changed = new Set(
+    after
+      .filter((doc) => {
+        const was = known.get(doc.path);
+        return was !== undefined && JSON.stringify(was.data) !== JSON.stringify(doc.data);
+      })
+      .map((doc) => doc.path),
+  );
+  const settled = new Set(working.filter((path) => !changed.has(path)));
+  /** Just after the nearest record before it (in the new order) that is already in place. */
+  const placeOf = (index: number) => {
+    for (let j = index - 1; j >= 0; j--) {
+      const path = after[j]!.path;
+      if (settled.has(path)) return working.indexOf(path) + 1;
+    }
+    return 0;
+  };
+  after.forEach((doc, index) => {
+    if (known.has(doc.path)) return;
+    const newIndex = placeOf(index);
+    working.splice(newIndex, 0, doc.path);
+    settled.add(doc.path);
+    changes.push({ type: 'added', doc, oldIndex: -1, newIndex });
+  });
+  after.forEach((doc, index) => {
+    if (!changed.has(doc.path)) return;
+    const oldIndex = working.indexOf(doc.path);
+    working.splice(oldIndex, 1);
+    const newIndex = placeOf(index);
+    working.splice(newIndex, 0, doc.path);
+    settled.add(doc.path);
+    changes.push({ type: 'modified', doc, oldIndex, newIndex });
+  });
+  if (working.every((path, i) => path === after[i]?.path) && working.length === after.length) return changes;
+  // Not ordered by data after all: all out, all in, which is still true.
+  return [
+    ...before
+      .map((doc, oldIndex): WireChange => ({ type: 'removed', doc, oldIndex, newIndex: -1 }))
+      .reverse(),
+    ...after.map((doc, newIndex): WireChange => ({ type: 'added', doc, oldIndex: -1, newIndex })),
+  ];
 }
 
 export function createFirestore(connection: Connection): CloudFirestore {
@@ -50,6 +110,60 @@ export function createFirestore(connection: Connection): CloudFirestore {
       }),
     ),
   });
+
+  const pathsOf = (docs: QueryDocumentSnapshot[]) => new Map(docs.map((doc) => [doc.reference.path, doc]));
+
+  const added = (docs: WireDocument[]): WireChange[] =>
+    docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index }));
+
+  /** A change of a whole new result; a removed record is the one delivered before. */
+  const documentChange = (
+    change: WireChange,
+    now: Map<string, QueryDocumentSnapshot>,
+    before: Map<string, QueryDocumentSnapshot>,
+  ): DocumentChange => ({
+    type: change.type,
+    doc: (change.type === 'removed' ? before : now).get(change.doc.path) ?? queryDocument(change.doc),
+    oldIndex: change.oldIndex,
+    newIndex: change.newIndex,
+  });
+
+  /** The next result from the last one and a commit's changes; null where they do not fit it. */
+  const applyChanges = (
+    before: WireDocument[],
+    beforeDocs: QueryDocumentSnapshot[],
+    message: Extract<SnapshotMessage, { type: 'changes' }>,
+  ) => {
+    // Copies: a result once delivered never changes.
+    const docs = before.slice();
+    const snapshots = beforeDocs.slice();
+    const changes: DocumentChange[] = [];
+    for (const change of message.changes) {
+      let removed: QueryDocumentSnapshot | undefined;
+      if (change.type !== 'added') {
+        const path = change.type === 'removed' ? change.path : change.doc.path;
+        if (docs[change.oldIndex]?.path !== path) return null;
+        docs.splice(change.oldIndex, 1);
+        [removed] = snapshots.splice(change.oldIndex, 1);
+      }
+      if (change.type === 'removed') {
+        changes.push({ type: 'removed', doc: removed!, oldIndex: change.oldIndex, newIndex: -1 });
+        continue;
+      }
+      if (change.newIndex < 0 || change.newIndex > docs.length) return null;
+      const doc = queryDocument(change.doc);
+      docs.splice(change.newIndex, 0, change.doc);
+      snapshots.splice(change.newIndex, 0, doc);
+      changes.push({
+        type: change.type,
+        doc,
+        oldIndex: change.type === 'added' ? -1 : change.oldIndex,
+        newIndex: change.newIndex,
+      });
+    }
+    if (docs.length !== message.size) return null;
+    return { docs, snapshots, changes };
+  };
 
   function docRef(path: string): DocumentReference {
     const segments = segmentsOf(path);
@@ -95,14 +209,55 @@ export function createFirestore(connection: Connection): CloudFirestore {
         );
       },
       onSnapshot(onNext, onError) {
-        return connection.watch(
-          wire,
-          ({ docs, changes }) => onNext(querySnapshot(docs, changes)),
-          (error) => {
+        // The last result delivered: the server sends only what changed in it.
+        let last: WireDocument[] | null = null;
+        let lastDocs: QueryDocumentSnapshot[] = [];
+        let cancelled = false;
+        const deliver = (
+          docs: WireDocument[],
+          snapshots: QueryDocumentSnapshot[],
+          changes: DocumentChange[],
+        ) => {
+          last = docs;
+          lastDocs = snapshots;
+          onNext({ docs: snapshots, docChanges: changes });
+        };
+        const onMessage = (message: SnapshotMessage) => {
+          if (message.type === 'snapshot') {
+            // The first result, or a fresh one after a reconnect: told as changes against the last.
+            const changes = last === null ? added(message.docs) : changesBetween(last, message.docs);
+            const known = pathsOf(lastDocs);
+            const byPath = new Map(changes.map((change) => [change.doc.path, change]));
+            const snapshots = message.docs.map((doc) =>
+              byPath.has(doc.path) ? queryDocument(doc) : (known.get(doc.path) ?? queryDocument(doc)),
+            );
+            const now = pathsOf(snapshots);
+            deliver(
+              message.docs,
+              snapshots,
+              changes.map((change) => documentChange(change, now, known)),
+            );
+            return;
+          }
+          if (last === null) return;
+          const applied = applyChanges(last, lastDocs, message);
+          if (applied) deliver(applied.docs, applied.snapshots, applied.changes);
+          else {
+            // Out of step with the server (never expected): watch afresh, told against the last result.
+            stop();
+            if (!cancelled) stop = start();
+          }
+        };
+        const start = () =>
+          connection.watch(wire, onMessage, (error) => {
             if (onError) onError(error);
             else console.log(`Live query on ${wire.collection} failed: ${error.code} ${error.message}`);
-          },
-        );
+          });
+        let stop = start();
+        return () => {
+          cancelled = true;
+          stop();
+        };
       },
     };
   }

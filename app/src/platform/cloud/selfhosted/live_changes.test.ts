@@ -1,0 +1,386 @@
+// A live query sends only what changed, and the adapter still hands the app the whole, correct
+// result: the wire is counted at the adapter's own socket, the result compared with a fresh read.
+import { Timestamp } from '@protocol/timestamp';
+import { sessionCookie } from '@protocol/wire';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSelfHostedCloud } from '@/platform/cloud/selfhosted/index';
+import { changesBetween } from '@/platform/cloud/selfhosted/records';
+import type { SocketLike } from '@/platform/cloud/selfhosted/transport';
+import type { CloudFirestore, DocumentData, Query, QuerySnapshot } from '@/platform/cloud/types';
+import { openSocket } from '../../../../../server/src/http/test_clients.ts';
+import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../../server/test/node_transport.ts';
+
+interface Wire {
+  /** Every message the app's socket received, with its size in bytes. */
+  messages: { type: string; bytes: number }[];
+  bytesSince(mark: number): number;
+}
+
+/** The app's socket as it is, but each message it receives is counted first. */
+function countedSocket(real: SocketLike, messages: Wire['messages']): SocketLike {
+  let onMessage: SocketLike['onmessage'] = null;
+  return {
+    get readyState() {
+      return real.readyState;
+    },
+    get onopen() {
+      return real.onopen;
+    },
+    set onopen(handler) {
+      real.onopen = handler;
+    },
+    get onclose() {
+      return real.onclose;
+    },
+    set onclose(handler) {
+      real.onclose = handler;
+    },
+    get onerror() {
+      return real.onerror;
+    },
+    set onerror(handler) {
+      real.onerror = handler;
+    },
+    get onmessage() {
+      return onMessage;
+    },
+    set onmessage(handler) {
+      onMessage = handler;
+      real.onmessage =
+        handler &&
+        ((event) => {
+          const text = String(event.data);
+          messages.push({
+            type: (JSON.parse(text) as { type: string }).type,
+            bytes: Buffer.byteLength(text),
+          });
+          handler(event);
+        });
+    },
+    send: (data) => real.send(data),
+    close: (code, reason) => real.close(code, reason),
+  };
+}
+
+/** An app signed in as `uid` whose socket counts what arrives on it. */
+async function countingApp(server: TestServer, uid: string): Promise<{ db: CloudFirestore; wire: Wire }> {
+  server.ctx.db
+    .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
+  const transport = nodeTransport(server.url);
+  transport.setCookie(sessionCookie, server.ctx.sessions.create(uid));
+  const messages: Wire['messages'] = [];
+  const open = transport.openSocket;
+  transport.openSocket = (url) => countedSocket(open(url), messages);
+  const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
+  await cloud.initializeApp();
+  const wire: Wire = {
+    messages,
+    bytesSince: (mark) => messages.slice(mark).reduce((sum, m) => sum + m.bytes, 0),
+  };
+  return { db: cloud.firestore(), wire };
+}
+
+/** Collects live results and lets a test wait for one that satisfies it. */
+function recorder() {
+  const results: QuerySnapshot[] = [];
+  return {
+    results,
+    onNext: (snapshot: QuerySnapshot) => {
+      results.push(snapshot);
+    },
+    async until(test: (snapshot: QuerySnapshot) => boolean, what: string): Promise<QuerySnapshot> {
+      const deadline = Date.now() + 10_000;
+      for (;;) {
+        const last = results[results.length - 1];
+        if (last && test(last)) return last;
+        if (Date.now() > deadline) throw new Error(`no result where ${what}; have ${results.length}`);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    },
+  };
+}
+
+const view = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => [doc.id, doc.data()] as const);
+
+/** The result a fresh one-time read gives, in the same form. */
+const fresh = async (query: Query) => view(await query.get());
+
+/** Each result must follow from the one before by its changes, applied in order. */
+function expectChained(results: QuerySnapshot[]): void {
+  for (let i = 1; i < results.length; i++) {
+    const docs = results[i - 1]!.docs.map((doc) => doc.reference.path);
+    for (const change of results[i]!.docChanges) {
+      if (change.type !== 'added') {
+        expect(docs[change.oldIndex]).toBe(change.doc.reference.path);
+        docs.splice(change.oldIndex, 1);
+      }
+      if (change.type !== 'removed') docs.splice(change.newIndex, 0, change.doc.reference.path);
+    }
+    expect(docs).toEqual(results[i]!.docs.map((doc) => doc.reference.path));
+  }
+}
+
+const recognised = (n: number) => `Rechnung ${n} — Müller & Söhne GmbH, Beträge in Euro. `.repeat(40);
+
+const document = (n: number): DocumentData => ({
+  fileName: `scan-${n}.pdf`,
+  category: 'bank',
+  ocrText: recognised(n),
+  ocrStatus: 'done',
+  uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + n * 1000),
+});
+
+/** What a record's data weighs on the wire: the measure of "the changed record". */
+const recordBytes = (server: TestServer, path: string) =>
+  Buffer.byteLength(server.ctx.records.get(path)!.json);
+
+describe('a live query over the wire', () => {
+  let server: TestServer;
+  let app: { db: CloudFirestore; wire: Wire };
+  const count = 200;
+  const col = 'users/alice/documents';
+  const query = () => app.db.collection(col).orderBy('uploadedAt', 'desc');
+
+  beforeAll(async () => {
+    server = await startServer();
+    for (let n = 0; n < count; n++) server.ctx.records.set(`${col}/d${n}`, document(n));
+    app = await countingApp(server, 'alice');
+  });
+  afterAll(() => server.stop());
+
+  it('sends each record once at first, then each change alone, and the result stays whole and right', async () => {
+    const seen = recorder();
+    const stop = query().onSnapshot(seen.onNext);
+    const first = await seen.until((s) => s.docs.length === count, 'all records are there');
+    expect(view(first)).toEqual(await fresh(query()));
+    expect(first.docChanges.every((change, i) => change.type === 'added' && change.newIndex === i)).toBe(
+      true,
+    );
+    const stored = Array.from({ length: count }, (_, n) => recordBytes(server, `${col}/d${n}`));
+    const snapshot = app.wire.messages.find((m) => m.type === 'snapshot')!;
+    const once = stored.reduce((a, b) => a + b, 0);
+    // Each record once, with its id and path: nowhere near twice.
+    expect(snapshot.bytes).toBeGreaterThan(once);
+    expect(snapshot.bytes).toBeLessThan(once * 1.1);
+
+    const steps: [string, () => Promise<unknown>, string][] = [
+      ['text recognised anew', () => app.db.doc(`${col}/d7`).update({ ocrText: 'neu erkannt' }), 'd7'],
+      ['a new upload at the top', () => app.db.collection(col).doc('top').set(document(5000)), 'top'],
+      ['a record removed', () => app.db.doc(`${col}/d3`).delete(), 'd3'],
+      [
+        'a record moved by the firm',
+        async () => server.ctx.records.update(`${col}/d1`, { uploadedAt: Timestamp.fromMillis(1) }),
+        'd1',
+      ],
+    ];
+    for (const [name, write, id] of steps) {
+      const mark = app.wire.messages.length;
+      const before = seen.results.length;
+      const changed = server.ctx.records.get(`${col}/${id}`);
+      await write();
+      const after = await seen.until((s) => seen.results.indexOf(s) >= before, `${name} arrived`);
+      expect(view(after), name).toEqual(await fresh(query()));
+      expect(
+        after.docChanges.map((c) => c.doc.id),
+        name,
+      ).toEqual([id]);
+      const weight = Buffer.byteLength((server.ctx.records.get(`${col}/${id}`) ?? changed)!.json);
+      const live = app.wire.messages.slice(mark).filter((m) => m.type === 'changes');
+      expect(live.length, name).toBe(1);
+      expect(live[0]!.bytes, name).toBeLessThanOrEqual(2 * weight + 200);
+    }
+    expectChained(seen.results);
+    stop();
+  });
+
+  it('after a lost connection watches again and tells the changes against the last result', async () => {
+    const seen = recorder();
+    const stop = query().onSnapshot(seen.onNext);
+    const first = await seen.until((s) => s.docs.length > 0, 'the first result');
+    for (const client of server.app.websocketServer.clients) client.terminate();
+    server.ctx.records.delete(`${col}/d10`);
+    server.ctx.records.set(`${col}/back`, document(4000));
+    const after = await seen.until((s) => s.docs.some((d) => d.id === 'back'), 'the fresh result');
+    expect(view(after)).toEqual(await fresh(query()));
+    expect(after.docs.length).toBe(first.docs.length);
+    expect(after.docChanges.map((c) => [c.type, c.doc.id])).toEqual(
+      expect.arrayContaining([
+        ['removed', 'd10'],
+        ['added', 'back'],
+      ]),
+    );
+    expect(after.docChanges.length).toBe(2);
+    // It goes on by changes after the reconnect too.
+    await app.db.doc(`${col}/d11`).update({ ocrStatus: 'pending' });
+    const next = await seen.until(
+      (s) => s.docs.find((d) => d.id === 'd11')?.data().ocrStatus === 'pending',
+      'd11',
+    );
+    expect(view(next)).toEqual(await fresh(query()));
+    stop();
+  });
+
+  it('keeps up with a burst of 1,000 writes from several apps, sending about what they wrote', async () => {
+    const seen = recorder();
+    const stop = query().onSnapshot(seen.onNext);
+    await seen.until((s) => s.docs.length > 0, 'the first result');
+    const mark = app.wire.messages.length;
+    const writers = await Promise.all([1, 2, 3].map(() => countingApp(server, 'alice')));
+    const writes: Promise<unknown>[] = [];
+    let written = 0;
+    for (let i = 0; i < 1000; i++) {
+      const db = writers[i % writers.length]!.db;
+      const n = i % count;
+      const path = `${col}/d${n}`;
+      if (i % 10 === 9) writes.push(db.doc(`${col}/burst${i}`).set(document(10_000 + i)));
+      else if (i % 10 === 8) writes.push(db.doc(path).delete());
+      else
+        writes.push(
+          db
+            .doc(path)
+            .update({ ocrText: `Durchlauf ${i}`, ocrStatus: 'done' })
+            .catch(() => {}),
+        );
+      written += i % 10 === 9 ? Buffer.byteLength(JSON.stringify(document(10_000 + i))) : 80;
+    }
+    await Promise.all(writes);
+    const expected = await fresh(query());
+    const last = await seen.until(
+      (s) => JSON.stringify(view(s)) === JSON.stringify(expected),
+      'the burst is in',
+    );
+    expect(view(last)).toEqual(expected);
+    expectChained(seen.results);
+    const received = app.wire.bytesSince(mark);
+    // Changes only: a few times what was written, where whole results would be hundreds of megabytes.
+    expect(received).toBeLessThan(3 * written + 100_000);
+    // Commits of many writes arrive as one message each.
+    expect(app.wire.messages.slice(mark).filter((m) => m.type === 'changes').length).toBeLessThan(1000);
+    stop();
+  });
+});
+
+describe('a shared result', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  it('is joined only by watchers allowed that very query, and shows nobody another user’s records', async () => {
+    server.ctx.records.set('tickets/ta', { userId: 'alice', issueType: 'VAT' });
+    server.ctx.records.set('tickets/tb', { userId: 'bob', issueType: 'Salaries' });
+    const alice = await countingApp(server, 'alice');
+    const bob = await countingApp(server, 'bob');
+    const aliceSeen = recorder();
+    const stopAlice = alice.db
+      .collection('tickets')
+      .where('userId', '==', 'alice')
+      .onSnapshot(aliceSeen.onNext);
+    await aliceSeen.until((s) => s.docs.length === 1, 'her ticket');
+    const results = server.ctx.liveQueries.resultCount;
+
+    // Bob asks for exactly the query whose result is already kept for Alice.
+    const refused = await new Promise<unknown>((resolve) =>
+      bob.db
+        .collection('tickets')
+        .where('userId', '==', 'alice')
+        .onSnapshot(() => resolve('result'), resolve),
+    );
+    expect(refused).toMatchObject({ code: 'permission-denied' });
+    const raw = await openSocket(server, {
+      cookie: `${sessionCookie}=${server.ctx.sessions.create('bob')}`,
+    });
+    const denied = await raw.ask({
+      id: 1,
+      op: 'watch',
+      watchId: 'w',
+      query: { collection: 'tickets', where: { field: 'userId', value: 'alice' } },
+    });
+    expect(denied).toMatchObject({ type: 'error', error: { code: 'permission-denied' } });
+
+    const bobSeen = recorder();
+    const stopBob = bob.db.collection('tickets').where('userId', '==', 'bob').onSnapshot(bobSeen.onNext);
+    await bobSeen.until((s) => s.docs.length === 1, 'his ticket');
+    expect(server.ctx.liveQueries.resultCount).toBe(results + 1);
+    server.ctx.records.set('tickets/ta2', { userId: 'alice', issueType: 'Payroll' });
+    await aliceSeen.until((s) => s.docs.length === 2, 'her second ticket');
+    expect(bobSeen.results.flatMap((s) => s.docs.map((d) => d.data().userId))).not.toContain('alice');
+    expect(raw.frames.filter((frame) => frame.type === 'snapshot' || frame.type === 'changes')).toEqual([]);
+    expect(JSON.stringify(bob.wire.messages)).not.toContain('Payroll');
+    raw.socket.close();
+    stopAlice();
+    stopBob();
+  });
+
+  it('is one per distinct query, whatever the number of watchers, and goes when the last one stops', async () => {
+    const apps = await Promise.all([1, 2, 3].map(() => countingApp(server, 'carol')));
+    const before = server.ctx.liveQueries.resultCount;
+    const seen = apps.map(() => recorder());
+    const stops = apps.map((app, i) =>
+      app.db.collection('users/carol/notifications').orderBy('time', 'desc').onSnapshot(seen[i]!.onNext),
+    );
+    await Promise.all(seen.map((s) => s.until(() => true, 'a first result')));
+    expect(server.ctx.liveQueries.resultCount).toBe(before + 1);
+    server.ctx.records.set('users/carol/notifications/n1', { title: 'Hallo', time: Timestamp.fromMillis(5) });
+    for (const s of seen)
+      expect((await s.until((r) => r.docs.length === 1, 'the notice')).docs[0]!.id).toBe('n1');
+    for (const stop of stops) stop();
+    await expect.poll(() => server.ctx.liveQueries.resultCount).toBe(before);
+  });
+});
+
+describe('the changes between two results (after a reconnect)', () => {
+  const doc = (name: string, version = 1) => ({
+    id: name,
+    path: `c/${name}`,
+    data: { v: { $int: version } },
+  });
+  const cases: [string, ReturnType<typeof doc>[], ReturnType<typeof doc>[], string[]][] = [
+    ['nothing changed', [doc('a'), doc('b')], [doc('a'), doc('b')], []],
+    [
+      'one gone, one new',
+      [doc('a'), doc('b'), doc('c')],
+      [doc('b'), doc('c'), doc('d')],
+      ['removed a', 'added d'],
+    ],
+    [
+      'one changed in place',
+      [doc('a'), doc('b'), doc('c')],
+      [doc('a'), doc('b', 2), doc('c')],
+      ['modified b'],
+    ],
+    [
+      'one changed and moved',
+      [doc('a'), doc('b'), doc('c')],
+      [doc('b'), doc('c'), doc('a', 2)],
+      ['modified a'],
+    ],
+    ['all gone', [doc('a'), doc('b')], [], ['removed a', 'removed b']],
+    ['from none', [], [doc('a'), doc('b')], ['added a', 'added b']],
+    [
+      'everything at once',
+      [doc('a'), doc('b'), doc('c'), doc('d'), doc('e')],
+      [doc('x'), doc('e', 2), doc('b'), doc('d'), doc('y'), doc('a', 3)],
+      ['removed c', 'added x', 'added y', 'modified e', 'modified a'],
+    ],
+  ];
+  it.each(cases)(
+    '%s: only real changes, and applied in order they give the new result',
+    (_name, before, after, told) => {
+      const changes = changesBetween(before, after);
+      expect(changes.map((c) => `${c.type} ${c.doc.id}`)).toEqual(told);
+      const paths = before.map((d) => d.path);
+      for (const change of changes) {
+        if (change.type !== 'added') {
+          expect(paths[change.oldIndex]).toBe(change.doc.path);
+          paths.splice(change.oldIndex, 1);
+        }
+        if (change.type !== 'removed') paths.splice(change.newIndex, 0, change.doc.path);
+      }
+      expect(paths).toEqual(after.map((d) => d.path));
+    },
+  );
+});

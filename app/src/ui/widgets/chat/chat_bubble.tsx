@@ -1,0 +1,190 @@
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
+import { Box, ButtonBase, Typography } from '@mui/material';
+import { type CSSProperties, memo, type ReactNode } from 'react';
+import {
+  _formatBytes,
+  _formatDateHeader,
+  type ChatMessage,
+  formatHoursMinutes,
+} from '@/core/utils/chat_format';
+
+const mineColour = '#2F8859';
+const firmBorder = '#D7DCE2';
+const readBlue = '#7ED7FF';
+
+// Long chats draw thousands of these: plain elements with shared style objects, no per-entry styling work.
+const markStyle: CSSProperties = {
+  width: 16,
+  height: 16,
+  marginLeft: 4,
+  flexShrink: 0,
+  fill: 'currentColor',
+};
+const readMarkStyle: CSSProperties = { ...markStyle, color: readBlue };
+const sentMarkStyle: CSSProperties = { ...markStyle, opacity: 0.85 };
+const textLineStyle: CSSProperties = { display: 'flex', alignItems: 'flex-end', gap: 2, minWidth: 0 };
+const textStyle: CSSProperties = {
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  minWidth: 0,
+  fontSize: 14,
+  lineHeight: 1.43,
+};
+const entryStyle: CSSProperties = { padding: '4px 12px' };
+const headerRowStyle: CSSProperties = { display: 'flex', justifyContent: 'center', margin: '8px 0' };
+const headerStyle: CSSProperties = {
+  padding: '2px 12px',
+  borderRadius: 999,
+  background: 'rgba(127, 127, 127, 0.16)',
+  fontSize: 12,
+  opacity: 0.8,
+};
+const columnMine: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
+const columnFirm: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-start' };
+const bubbleBase: CSSProperties = { maxWidth: '78%', minWidth: 0, padding: '8px 12px', cursor: 'pointer' };
+const bubbleMine: CSSProperties = {
+  ...bubbleBase,
+  borderRadius: '16px 16px 4px 16px',
+  background: mineColour,
+  color: '#FFFFFF',
+  border: 'none',
+};
+const bubbleFirm: CSSProperties = {
+  ...bubbleBase,
+  borderRadius: '16px 16px 16px 4px',
+  background: '#FFFFFF',
+  // The theme's text colour, handed down by the list.
+  color: 'var(--chat-text, inherit)',
+  border: `1px solid ${firmBorder}`,
+};
+const timeStyle: CSSProperties = { fontSize: 12, marginTop: 2, opacity: 0.7 };
+
+function ReadMark({ isRead }: { isRead: boolean }) {
+  // The Material "done" and "done all" shapes.
+  return isRead ? (
+    <svg data-read-mark="read" aria-label="read" role="img" viewBox="0 0 24 24" style={readMarkStyle}>
+      <path d="M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z" />
+    </svg>
+  ) : (
+    <svg data-read-mark="sent" aria-label="sent" role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
+      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+    </svg>
+  );
+}
+
+function TextLine({ text, mark }: { text: string; mark: ReactNode }) {
+  return (
+    <div style={textLineStyle}>
+      <span style={textStyle}>{text}</span>
+      {mark}
+    </div>
+  );
+}
+
+/** The inside of one bubble: a text with its read mark, or a PDF card. */
+export function _buildBubbleContent(
+  message: ChatMessage,
+  mine: boolean,
+  isRead: boolean,
+  onOpenAttachment: (url: string) => void,
+): ReactNode {
+  const mark = mine ? <ReadMark isRead={isRead} /> : null;
+  if (message.kind !== 'attachment') return <TextLine text={message.text} mark={mark} />;
+  const size = _formatBytes(message.attachmentSize);
+  const url = message.attachmentUrl;
+  const card = (
+    <Box
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, width: '100%', textAlign: 'left' }}
+    >
+      <PictureAsPdf sx={{ color: mine ? '#FFFFFF' : '#D32F2F', fontSize: 32 }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: 'inherit' }}>
+          {message.attachmentName}
+        </Typography>
+        {size !== '' ? (
+          <Typography variant="caption" sx={{ color: 'inherit', opacity: 0.8 }}>
+            {size}
+          </Typography>
+        ) : null}
+      </Box>
+    </Box>
+  );
+  return (
+    <>
+      {url !== '' ? (
+        <ButtonBase
+          data-attachment-card="openable"
+          onClick={(event) => {
+            event.stopPropagation();
+            onOpenAttachment(url);
+          }}
+          sx={{ display: 'block', width: '100%', borderRadius: 1 }}
+        >
+          {card}
+        </ButtonBase>
+      ) : (
+        <Box data-attachment-card="closed">{card}</Box>
+      )}
+      {message.text !== '' ? (
+        <TextLine text={message.text} mark={mark} />
+      ) : mine ? (
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>{mark}</Box>
+      ) : null}
+    </>
+  );
+}
+
+export interface ChatEntryProps {
+  index: number;
+  message: ChatMessage;
+  /** The time shown for it: its "createdAt", or the time it was drawn. */
+  time: Date;
+  dayHeader: boolean;
+  selected: boolean;
+  onTap: (index: number) => void;
+  onOpenAttachment: (url: string) => void;
+}
+
+/** One message: its day header when it opens a day, the bubble, and its time when selected. */
+export const ChatEntry = memo(function ChatEntry({
+  index,
+  message,
+  time,
+  dayHeader,
+  selected,
+  onTap,
+  onOpenAttachment,
+}: ChatEntryProps) {
+  const mine = message.mine;
+  return (
+    <div data-chat-entry={index} style={entryStyle}>
+      {dayHeader ? (
+        <div style={headerRowStyle}>
+          <span data-day-header style={headerStyle}>
+            {_formatDateHeader(time)}
+          </span>
+        </div>
+      ) : null}
+      <div style={mine ? columnMine : columnFirm}>
+        {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds a card button of its own */}
+        <div
+          data-bubble={mine ? 'mine' : 'firm'}
+          role="button"
+          tabIndex={0}
+          onClick={() => onTap(index)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') onTap(index);
+          }}
+          style={mine ? bubbleMine : bubbleFirm}
+        >
+          {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment)}
+        </div>
+        {selected ? (
+          <span data-message-time style={timeStyle}>
+            {formatHoursMinutes(time)}
+          </span>
+        ) : null}
+      </div>
+    </div>
+  );
+});

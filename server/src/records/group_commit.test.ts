@@ -1,0 +1,134 @@
+// Writes that arrive together commit together, yet each one succeeds or fails on its own.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { sessionCookie } from '../../../protocol/wire.ts';
+import { startServer, type TestServer } from '../../test/harness.ts';
+import { type Frame, openSocket } from '../http/test_clients.ts';
+import type { RecordChange } from './record_store.ts';
+
+describe('group commit', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+    server.ctx.db
+      .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+      .run('alice', 'alice@example.test', 'alice@example.test', Date.now());
+  });
+  afterAll(() => server.stop());
+
+  const stored = (path: string) => server.ctx.records.get(path)?.data ?? null;
+
+  it('puts writes made together into one transaction, and a refused one fails alone', async () => {
+    const service = server.ctx.recordService;
+    const groups = vi.spyOn(server.ctx.records, 'commitGroup');
+    const told: (readonly RecordChange[])[] = [];
+    const stop = server.ctx.records.onChange((changes) => told.push(changes));
+    server.ctx.records.set('users/alice/documents/old', { fileName: 'old.pdf', ocrStatus: 'pending' });
+    told.length = 0;
+
+    const writes: [string, Promise<unknown>, string | null][] = [
+      ['an add', service.add('alice', 'users/alice/documents', { fileName: 'a.pdf' }), null],
+      ['a create', service.set('alice', 'users/alice/documents/new', { fileName: 'n.pdf' }), null],
+      // Sees the create before it in the same group.
+      [
+        'an update of that create',
+        service.update('alice', 'users/alice/documents/new', { ocrStatus: 'done' }),
+        null,
+      ],
+      [
+        'an update of nothing',
+        service.update('alice', 'users/alice/documents/none', { ocrStatus: 'x' }),
+        'not-found',
+      ],
+      [
+        'an add marked from the firm',
+        service.add('alice', 'users/alice/documents', { fromAdmin: true }),
+        'permission-denied',
+      ],
+      [
+        'a write into another user',
+        service.set('alice', 'users/bob/documents/x', { fileName: 'x' }),
+        'permission-denied',
+      ],
+      [
+        'a rename the rules forbid',
+        service.update('alice', 'users/alice/documents/old', { fileName: 'b.pdf' }),
+        'permission-denied',
+      ],
+      ['a delete', service.delete('alice', 'users/alice/documents/old'), null],
+    ];
+    const outcomes = await Promise.allSettled(writes.map(([, write]) => write));
+    stop();
+    outcomes.forEach((outcome, i) => {
+      const [name, , code] = writes[i]!;
+      if (code === null) expect(outcome.status, name).toBe('fulfilled');
+      else expect(outcome, name).toMatchObject({ status: 'rejected', reason: { code } });
+    });
+    expect(groups).toHaveBeenCalledTimes(1);
+    // One commit, told once, with only the writes that went through.
+    expect(told).toHaveLength(1);
+    expect(told[0]!.map((c) => [c.path.split('/').pop(), c.after === null])).toEqual([
+      [expect.any(String), false],
+      ['new', false],
+      ['new', false],
+      ['old', true],
+    ]);
+    expect(stored('users/alice/documents/new')).toEqual({ fileName: 'n.pdf', ocrStatus: 'done' });
+    expect(stored('users/alice/documents/old')).toBeNull();
+    expect(stored('users/bob/documents/x')).toBeNull();
+  });
+
+  it('rolls back what a failing write already wrote, and keeps the others of its group', () => {
+    const records = server.ctx.records;
+    const told: (readonly RecordChange[])[] = [];
+    const stop = records.onChange((changes) => told.push(changes));
+    const settled = records.commitGroup([
+      () => records.set('users/alice/notifications/kept1', { title: 'one' }),
+      () => {
+        records.set('users/alice/notifications/undone', { title: 'half' });
+        throw new Error('fails after its first statement');
+      },
+      () => records.set('users/alice/notifications/kept2', { title: 'two' }),
+    ]);
+    stop();
+    expect(settled.map((s) => s.ok)).toEqual([true, false, true]);
+    expect(stored('users/alice/notifications/undone')).toBeNull();
+    expect(stored('users/alice/notifications/kept1')).toEqual({ title: 'one' });
+    expect(stored('users/alice/notifications/kept2')).toEqual({ title: 'two' });
+    expect(told.map((changes) => changes.map((c) => c.path))).toEqual([
+      ['users/alice/notifications/kept1', 'users/alice/notifications/kept2'],
+    ]);
+  });
+
+  it('answers one socket in its order: a read sees the writes sent before it, not those after', async () => {
+    const client = await openSocket(server, {
+      cookie: `${sessionCookie}=${server.ctx.sessions.create('alice')}`,
+    });
+    const path = 'users/alice/documents/ordered';
+    const frames: object[] = [
+      { id: 1, op: 'set', path, data: { fileName: 'one' } },
+      { id: 2, op: 'get', path },
+      { id: 3, op: 'set', path: 'users/alice/documents/bad', data: { fileName: { $int: 1.5 } } },
+      { id: 4, op: 'update', path, data: { ocrText: 'two' } },
+      { id: 5, op: 'get', path },
+      { id: 6, op: 'delete', path },
+      { id: 7, op: 'get', path },
+    ];
+    // Sent at once, so that they arrive together.
+    const answers = (await Promise.all(frames.map((frame) => client.ask(frame)))) as Frame[];
+    const docOf = (answer: Frame) => (answer.result as { doc: { data: object } | null }).doc?.data ?? null;
+    expect(answers.map((a) => a.type)).toEqual([
+      'result',
+      'result',
+      'error',
+      'result',
+      'result',
+      'result',
+      'result',
+    ]);
+    expect(docOf(answers[1]!)).toEqual({ fileName: 'one' });
+    expect(answers[2]!.error?.code).toBe('invalid-argument');
+    expect(docOf(answers[4]!)).toEqual({ fileName: 'one', ocrText: 'two' });
+    expect(docOf(answers[6]!)).toBeNull();
+    client.socket.close();
+  });
+});
