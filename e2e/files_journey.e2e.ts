@@ -105,7 +105,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await expect(page.getByRole('article')).toHaveAccessibleName('Kontoauszug.pdf');
   await search.fill('.*[(');
   await expect(page.getByText('Keine Treffer.')).toBeVisible();
-  await page.getByRole('button', { name: 'Clear' }).click();
+  await page.getByRole('button', { name: 'Suche löschen' }).click();
   await expect(page.getByRole('article')).toHaveCount(2);
 
   // A record left pending three minutes ago, one without a category, one whose file is gone.

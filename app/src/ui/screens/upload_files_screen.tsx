@@ -163,7 +163,11 @@ export function UploadFilesScreen() {
             sx={{ flex: 1 }}
           />
           {searchField !== '' ? (
-            <IconButton size="small" aria-label="Clear" onClick={() => onSearchChanged('')}>
+            <IconButton
+              size="small"
+              aria-label={lang.t('shell.clear_search')}
+              onClick={() => onSearchChanged('')}
+            >
               <Clear fontSize="small" />
             </IconButton>
           ) : null}
