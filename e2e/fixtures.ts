@@ -9,6 +9,8 @@ import { buildServer } from '../server/src/http/server.ts';
 interface Backend {
   url: string;
   server: FastifyInstance;
+  /** The server's DATA_DIR, for the staff tool. */
+  dataDir: string;
 }
 
 /** The real server, in this worker's process, on a free port and a fresh data folder. */
@@ -17,16 +19,14 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const server = await buildServer(
-        testConfig(dataDir, { appDir: join(import.meta.dirname, '../dist/app') }),
-        {
-          log: () => {},
-        },
-      );
+      const config = testConfig(dataDir, { appDir: join(import.meta.dirname, '../dist/app') });
+      const server = await buildServer(config, { log: () => {} });
       await server.listen({ port: 0, host: '127.0.0.1' });
       const address = server.server.address();
       if (typeof address !== 'object' || !address) throw new Error('server has no address');
-      await use({ url: `http://localhost:${address.port}`, server });
+      // Download links must reach this server, as the page does.
+      config.publicUrl = `http://localhost:${address.port}`;
+      await use({ url: `http://localhost:${address.port}`, server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -158,6 +158,11 @@ const table = {
   'files.category_all': { de: 'Alle', en: 'All', tr: 'Tümü' },
   'files.open': { de: 'Öffnen', en: 'Open', tr: 'Aç' },
   'files.delete': { de: 'Löschen', en: 'Delete', tr: 'Sil' },
+  'files.ocr_pending': {
+    de: 'Texterkennung läuft',
+    en: 'Recognising text',
+    tr: 'Metin tanınıyor',
+  },
   // pdf
   'pdf.title': { de: 'PDF ansehen', en: 'View PDF', tr: "PDF'yi görüntüle" },
   'pdf.upload_button': { de: 'Hochladen', en: 'Upload', tr: 'Yükle' },
@@ -181,6 +186,11 @@ const table = {
     tr: 'Başarıyla yüklendi',
   },
   'pdf.upload_error': { de: 'Upload fehlgeschlagen', en: 'Upload failed', tr: 'Yükleme başarısız oldu' },
+  'pdf.open_failed': {
+    de: 'Dieses PDF konnte nicht geöffnet werden.',
+    en: 'This PDF could not be opened.',
+    tr: 'Bu PDF açılamadı.',
+  },
   // profile
   'profile.title': { de: 'Profil', en: 'Profile', tr: 'Profil' },
   'profile.account_details': { de: 'Konto-Daten', en: 'Account Details', tr: 'Hesap bilgileri' },
@@ -419,6 +429,74 @@ const table = {
   'shell.close': { de: 'Schließen', en: 'Close', tr: 'Kapat' },
   'shell.copy': { de: 'Text kopieren', en: 'Copy text', tr: 'Metni kopyala' },
   'shell.clear_search': { de: 'Suche löschen', en: 'Clear search', tr: 'Aramayı temizle' },
+  // document scanner overlay: the words the device's scanner is handed by the screen
+  'scanner.device.cancel': { de: 'Abbrechen', en: 'Cancel', tr: 'İptal' },
+  'scanner.device.capture': { de: 'Aufnehmen', en: 'Capture', tr: 'Çek' },
+  'scanner.device.done': { de: 'Fertig', en: 'Done', tr: 'Bitti' },
+  'scanner.device.retake': { de: 'Wiederholen', en: 'Retake', tr: 'Yeniden çek' },
+  'scanner.device.keep': { de: 'Behalten', en: 'Keep', tr: 'Sakla' },
+  'scanner.device.remove_page': {
+    de: 'Seite {page} entfernen',
+    en: 'Remove page {page}',
+    tr: 'Sayfa {page} kaldır',
+  },
+  'scanner.device.auto': { de: 'Automatisch aufnehmen', en: 'Capture automatically', tr: 'Otomatik çek' },
+  'scanner.device.photo': { de: 'Foto aufnehmen', en: 'Take a photo', tr: 'Fotoğraf çek' },
+  'scanner.device.pages': { de: 'Seiten', en: 'Pages', tr: 'Sayfalar' },
+  'scanner.device.limit_reached': {
+    de: 'Höchstens {limit} Seiten',
+    en: 'At most {limit} pages',
+    tr: 'En fazla {limit} sayfa',
+  },
+  'scanner.device.searching': {
+    de: 'Dokument ins Bild halten',
+    en: 'Hold the document in view',
+    tr: 'Belgeyi kameranın görüş alanında tutun',
+  },
+  'scanner.device.adjust': { de: 'Ecken anpassen', en: 'Adjust the corners', tr: 'Köşeleri ayarlayın' },
+  'scanner.device.saving': { de: 'PDF wird erstellt …', en: 'Creating the PDF …', tr: 'PDF oluşturuluyor …' },
+  'scanner.device.corner_top_left': { de: 'Ecke oben links', en: 'Top left corner', tr: 'Sol üst köşe' },
+  'scanner.device.corner_top_right': { de: 'Ecke oben rechts', en: 'Top right corner', tr: 'Sağ üst köşe' },
+  'scanner.device.corner_bottom_right': {
+    de: 'Ecke unten rechts',
+    en: 'Bottom right corner',
+    tr: 'Sağ alt köşe',
+  },
+  'scanner.device.corner_bottom_left': {
+    de: 'Ecke unten links',
+    en: 'Bottom left corner',
+    tr: 'Sol alt köşe',
+  },
+  'scanner.device.camera_ended': {
+    de: 'Die Kamera ist nicht mehr verfügbar.',
+    en: 'The camera is no longer available.',
+    tr: 'Kamera artık kullanılamıyor.',
+  },
+  'scanner.device.unreadable_photo': {
+    de: 'Das Foto konnte nicht gelesen werden.',
+    en: 'The photo could not be read.',
+    tr: 'Fotoğraf okunamadı.',
+  },
+  'scanner.device.camera_denied': {
+    de: 'Kein Zugriff auf die Kamera.',
+    en: 'No access to the camera.',
+    tr: 'Kameraya erişim yok.',
+  },
+  'scanner.device.camera_missing': {
+    de: 'Keine Kamera gefunden.',
+    en: 'No camera found.',
+    tr: 'Kamera bulunamadı.',
+  },
+  'scanner.device.camera_busy': {
+    de: 'Die Kamera wird gerade verwendet.',
+    en: 'The camera is in use.',
+    tr: 'Kamera şu anda kullanılıyor.',
+  },
+  'scanner.device.camera_unsupported': {
+    de: 'Dieser Browser bietet keine Kamera an.',
+    en: 'This browser offers no camera.',
+    tr: 'Bu tarayıcı kamera sunmuyor.',
+  },
 } satisfies Record<string, Readonly<Record<LanguageCode, string>>>;
 
 /** A key of the table: `t()` takes no other. */

@@ -9,6 +9,7 @@ import {
   type DocumentData,
   type DocumentReference,
   type GoogleSignIn,
+  type QueryDocumentSnapshot,
 } from '@/platform/cloud/types';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
@@ -354,12 +355,23 @@ export class AuthProvider extends ChangeNotifier {
       const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
       const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
       const bytes = await device.files.readFile(request.file);
+      // An empty file would store nothing anyone can open, and its transfer never reaches 1.
+      if (bytes.length === 0) throw new Error('The file is empty');
       const task = cloud
         .storage()
         .ref(objectPath)
         .putFile(new Blob([bytes as BlobPart]));
+      let completed = false;
       task.onProgress((p) => {
-        request.onProgress(p.totalBytes > 0 ? p.bytesTransferred / p.totalBytes : 0);
+        if (p.state === 'success') {
+          // Only the server's answer that the object is stored counts as complete, and only once.
+          if (completed) return;
+          completed = true;
+          request.onProgress(1);
+        } else if (p.state === 'running' && p.totalBytes > 0) {
+          // All bytes sent is not yet stored: the server may still refuse the file.
+          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
+        }
       });
       const done = await task;
       const fileUrl = await done.ref.getDownloadURL();
@@ -387,21 +399,16 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */
   _runOcrInBackground(file: string, record: DocumentReference): void {
-    void (async () => {
-      try {
-        const text = await this._extractPdfOcrText(file);
-        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-      } catch (error) {
-        console.log(`OCR failed: ${errorText(error)}`);
-        await record.update({ ocrStatus: 'failed' }).catch(() => {});
-      }
-    })();
+    void this._recogniseInto(record, async () => this.platform.device.files.readFile(file));
   }
 
   /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
   async _extractPdfOcrText(file: string): Promise<string> {
-    const { device } = this.platform;
-    const pages = await recognisePdfPages(device, await device.files.readFile(file));
+    return this._extractPdfBytesOcrText(await this.platform.device.files.readFile(file));
+  }
+
+  async _extractPdfBytesOcrText(pdf: Uint8Array): Promise<string> {
+    const pages = await recognisePdfPages(this.platform.device, pdf);
     const texts: string[] = [];
     for (const page of pages) {
       if (page.status === 'rejected') throw page.reason;
@@ -413,6 +420,61 @@ export class AuthProvider extends ChangeNotifier {
       .join('')
       .trim();
   }
+
+  /** Recognises the PDF and writes the outcome into the record; never rejects. */
+  private async _recogniseInto(record: DocumentReference, read: () => Promise<Uint8Array>): Promise<void> {
+    try {
+      const text = await this._extractPdfBytesOcrText(await read());
+      await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
+    } catch (error) {
+      console.log(`OCR failed: ${errorText(error)}`);
+      await record.update({ ocrStatus: 'failed' }).catch(() => {});
+    }
+  }
+
+  private readonly _resuming = new Set<string>();
+  private _resumeQueue: Promise<void> = Promise.resolve();
+
+  /**
+   * Records left "pending" by an app that closed while recognising: each one older than
+   * `staleAfterMs` is read again from its stored file, one at a time, and finished as an upload's
+   * recognition would. A record already queued is not queued twice.
+   */
+  resumePendingRecognition(
+    docs: readonly QueryDocumentSnapshot[],
+    now: number = Date.now(),
+    staleAfterMs: number = pendingStaleMs,
+  ): void {
+    for (const doc of docs) {
+      const data = doc.data();
+      if (data.ocrStatus !== 'pending' || data.fromAdmin === true) continue;
+      if (typeof data.fileUrl !== 'string' || data.fileUrl === '') continue;
+      const uploadedAt = data.uploadedAt;
+      if (!(uploadedAt instanceof Timestamp) || now - uploadedAt.toMillis() < staleAfterMs) continue;
+      if (this._resuming.has(doc.reference.path)) continue;
+      this._resuming.add(doc.reference.path);
+      const url = data.fileUrl;
+      this._resumeQueue = this._resumeQueue.then(async () => {
+        // Someone else may have finished it meanwhile (another tab, the upload's own task).
+        const current = await doc.reference.get().catch(() => null);
+        if (current?.data()?.ocrStatus === 'pending') {
+          await this._recogniseInto(doc.reference, async () => downloadBytes(url));
+        }
+        this._resuming.delete(doc.reference.path);
+      });
+    }
+  }
+}
+
+/** Below 1: the screen counts exactly 1 as stored. */
+const maxUnconfirmedFraction = 0.99;
+/** An upload's own recognition takes well under this; a record older and still pending was left. */
+export const pendingStaleMs = 2 * 60 * 1000;
+
+async function downloadBytes(url: string): Promise<Uint8Array> {
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`The stored file could not be read (${answer.status})`);
+  return new Uint8Array(await answer.arrayBuffer());
 }
 
 /** The OAuth web client id of the build, when it names one; the self-hosted server knows its own. */

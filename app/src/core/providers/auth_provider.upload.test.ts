@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { storagePath } from '@protocol/paths';
+import type { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
@@ -81,7 +82,12 @@ describe('uploading a document', () => {
     ['a file the rasteriser cannot read', '/tmp/app/bad.pdf', 'failed'],
   ])('records %s as "%s", leaving no page image behind', async (_name, file, status) => {
     fake.pagesPerPdf = 2;
-    fake.fileStore.set('/tmp/app/bad.pdf', new Uint8Array());
+    // Not a PDF the rasteriser can draw, though not empty: an empty file is refused before upload.
+    fake.fileStore.set('/tmp/app/bad.pdf', new Uint8Array([1, 2, 3]));
+    const draw = fake.pdfRasterizer.rasterize;
+    fake.pdfRasterizer = {
+      rasterize: (bytes, options) => draw(bytes[0] === 1 ? new Uint8Array() : bytes, options),
+    };
     const before = documents().length;
     const { done, outcome } = upload(cloud, fake, { file, fileName: `${status}.pdf` });
     await done;
@@ -105,4 +111,110 @@ describe('uploading a document', () => {
     expect(documents()).toHaveLength(before);
     expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual(objects);
   });
+
+  it('announces completion once, only after the server stored the file', async () => {
+    const { done, progress, outcome } = upload(cloud, fake, { fileName: 'einmal.pdf' });
+    await done;
+    expect(outcome).toEqual({ success: 1, errors: [] });
+    expect(progress.filter((fraction) => fraction === 1)).toHaveLength(1);
+    expect(progress.at(-1)).toBe(1);
+  });
+
+  it('refuses an empty file before anything is stored', async () => {
+    fake.fileStore.set('/tmp/app/empty.pdf', new Uint8Array());
+    const objects = server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get();
+    const before = documents().length;
+    const { done, progress, outcome } = upload(cloud, fake, {
+      file: '/tmp/app/empty.pdf',
+      fileName: 'leer.pdf',
+    });
+    await done;
+    expect(outcome).toEqual({ success: 0, errors: ['The file is empty'] });
+    expect(progress).toEqual([]);
+    expect(documents()).toHaveLength(before);
+    expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual(objects);
+  });
+});
+
+describe('an upload the server refuses', () => {
+  it.each([
+    ['a file over the upload limit', { uploadLimitBytes: 100 * 1024 }, false],
+    ['a session ended on the server', {}, true],
+  ])(
+    'with %s never reports completion and creates no record',
+    async (_name, config, endSession) => {
+      const server = await startServer({ config });
+      try {
+        const { cloud } = await openAppAs(server, 'u2');
+        if (endSession) server.ctx.sessions.revokeAllOf('u2');
+        const fake = createFakeDevice();
+        fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(300_000).fill(9));
+        const { done, progress, outcome } = upload(cloud, fake);
+        await done;
+        expect(outcome.success).toBe(0);
+        expect(outcome.errors).toHaveLength(1);
+        expect(progress).not.toContain(1);
+        expect(server.ctx.records.list('users/u2/documents')).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    },
+    30_000,
+  );
+});
+
+describe('recognition left pending', () => {
+  let server: TestServer;
+  let cloud: CloudService;
+  beforeAll(async () => {
+    server = await startServer();
+    cloud = (await openAppAs(server, 'u3')).cloud;
+  });
+  afterAll(() => server.stop());
+
+  it('resumes from the stored file for stale records only, one at a time', async () => {
+    const fake = createFakeDevice();
+    fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(2_000).fill(5));
+    fake.pagesPerPdf = 2;
+    fake.pageTexts = ['Quittung Bäckerei', 'Fresh'];
+    const auth = new AuthProvider(new NotificationProvider(fake.localNotifications, cloud), {
+      cloud,
+      device: fake,
+    });
+    // The upload's own recognition is kept from running, as if the app had closed.
+    auth._runOcrInBackground = () => {};
+    for (const fileName of ['alt.pdf', 'neu.pdf']) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      await auth.uploadDocument({
+        file: '/tmp/app/scan_1.pdf',
+        fileName,
+        category: 'personal',
+        description: '',
+        onSuccess: () => {},
+        onError: (error) => {
+          throw new Error(error);
+        },
+        onProgress: () => {},
+      });
+    }
+    // The stored file is what is read again: the local one is gone by now.
+    fake.fileStore.delete('/tmp/app/scan_1.pdf');
+    const collection = cloud.firestore().collection('users/u3/documents');
+    const snapshot = await collection.orderBy('uploadedAt', 'desc').get();
+    const byName = new Map(snapshot.docs.map((doc) => [doc.data().fileName as string, doc]));
+    const stale = byName.get('alt.pdf')!;
+    const young = byName.get('neu.pdf')!;
+    const oldAt = (stale.data().uploadedAt as Timestamp).toMillis();
+    const now = (young.data().uploadedAt as Timestamp).toMillis() + 1;
+    expect(now - 1).toBeGreaterThan(oldAt);
+    // Seen a moment after "neu" was made, with "alt" just old enough to count as left behind.
+    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    // Asking again while it runs queues nothing twice.
+    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    await expect
+      .poll(async () => (await stale.reference.get()).data()?.ocrStatus, { timeout: 5000 })
+      .toBe('done');
+    expect((await stale.reference.get()).data()?.ocrText).toBe('Quittung Bäckerei\nFresh');
+    expect((await young.reference.get()).data()?.ocrStatus).toBe('pending');
+  }, 30_000);
 });

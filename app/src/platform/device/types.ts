@@ -14,9 +14,39 @@ export class PlatformError extends Error {
 
 // ---------------------------------------------------------------- Capture and pickers
 
+/** The words the scanner shows, in the user's language; `{page}` and `{limit}` are filled in. */
+export interface ScannerTexts {
+  cancel: string;
+  capture: string;
+  done: string;
+  retake: string;
+  keep: string;
+  /** "{page}" is the page's number. */
+  removePage: string;
+  auto: string;
+  photo: string;
+  pages: string;
+  /** "{limit}" is the most pages a scan takes. */
+  limitReached: string;
+  searching: string;
+  adjust: string;
+  saving: string;
+  /** Top left, top right, bottom right, bottom left. */
+  corners: readonly [string, string, string, string];
+  cameraEnded: string;
+  unreadablePhoto: string;
+  cameraDenied: string;
+  cameraMissing: string;
+  cameraBusy: string;
+  cameraUnsupported: string;
+}
+
 export interface DocumentScanner {
-  /** Null when cancelled; else the location ("file://" URI or plain path) of one PDF. */
-  scanToPdf(options: { pageLimit: number }): Promise<string | null>;
+  /**
+   * Null when cancelled; else the location ("file://" URI or plain path) of one PDF. Texts not
+   * given are shown in German.
+   */
+  scanToPdf(options: { pageLimit: number; texts?: Partial<ScannerTexts> }): Promise<string | null>;
 }
 
 export interface ImagePicker {
@@ -79,6 +109,8 @@ export interface PdfViewerProps {
   /** Local path of the PDF. */
   path: string;
   onError?: (error: Error) => void;
+  /** Shown in place of the pages when the file cannot be opened; in the app's language. */
+  failedText?: string;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

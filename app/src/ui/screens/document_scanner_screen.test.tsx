@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { preferenceKeys } from '@/core/preferences';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudUser } from '@/platform/cloud/types';
 import { PlatformError } from '@/platform/device/types';
 import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
+import { memoryPreferences } from '@/test/memory_preferences';
 import { renderScreen } from '@/test/render_screen';
 import { DocumentScannerScreen } from '@/ui/screens/document_scanner_screen';
 
@@ -104,7 +106,32 @@ describe('the scanner home screen', () => {
       } else {
         expect(screen.queryByRole('alert')).toBeNull();
       }
-      expect(vi.mocked(fake.documentScanner.scanToPdf)).toHaveBeenCalledWith({ pageLimit: 4 });
+      expect(vi.mocked(fake.documentScanner.scanToPdf)).toHaveBeenCalledWith({
+        pageLimit: 4,
+        texts: expect.objectContaining({ cancel: 'Abbrechen', capture: 'Aufnehmen' }),
+      });
+    });
+
+    it.each([
+      ['de', 'Abbrechen', 'Seite {page} entfernen', 'Ecke oben links', 'Kein Zugriff auf die Kamera.'],
+      ['en', 'Cancel', 'Remove page {page}', 'Top left corner', 'No access to the camera.'],
+      ['tr', 'İptal', 'Sayfa {page} kaldır', 'Sol üst köşe', 'Kameraya erişim yok.'],
+    ] as const)('hands the scanner its words in %s', async (code, cancel, removePage, corner, denied) => {
+      const view = renderScreen(<DocumentScannerScreen />, {
+        device: fake,
+        preferences: memoryPreferences({ [preferenceKeys.appLanguage]: code }),
+      });
+      await act(() => view.language().loaded);
+      await act(async () =>
+        fireEvent.click(screen.getByRole('button', { name: view.language().t('scanner.scan_button') })),
+      );
+      const [options] = vi.mocked(fake.documentScanner.scanToPdf).mock.calls[0]!;
+      expect(options.texts).toMatchObject({ cancel, removePage, cameraDenied: denied });
+      expect(options.texts?.corners?.[0]).toBe(corner);
+      // All nineteen words and the four corners, each with a text of its own in every language.
+      const words = Object.values(options.texts ?? {}).flat();
+      expect(words).toHaveLength(23);
+      expect(words.every((word) => typeof word === 'string' && word !== '')).toBe(true);
     });
 
     it('opens nothing when the screen was left while the scanner was open', async () => {

@@ -13,7 +13,7 @@ import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { AttachmentHelpers } from '@/core/utils/attachment_helpers';
-import { PlatformError } from '@/platform/device/types';
+import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
@@ -48,7 +48,7 @@ export function DocumentScannerScreen() {
 
   const scanDocument = async () => {
     try {
-      const location = await device.documentScanner.scanToPdf({ pageLimit: 4 });
+      const location = await device.documentScanner.scanToPdf({ pageLimit: 4, texts: scannerTexts(lang) });
       if (!location) return;
       const path = localPathOf(location);
       if (await device.files.exists(path)) {
@@ -231,4 +231,35 @@ export function DocumentScannerScreen() {
       />
     </Box>
   );
+}
+
+/** The scanner's words in the user's language, handed to the device's scanner. */
+export function scannerTexts(lang: LanguageProvider): ScannerTexts {
+  return {
+    cancel: lang.t('scanner.device.cancel'),
+    capture: lang.t('scanner.device.capture'),
+    done: lang.t('scanner.device.done'),
+    retake: lang.t('scanner.device.retake'),
+    keep: lang.t('scanner.device.keep'),
+    removePage: lang.t('scanner.device.remove_page'),
+    auto: lang.t('scanner.device.auto'),
+    photo: lang.t('scanner.device.photo'),
+    pages: lang.t('scanner.device.pages'),
+    limitReached: lang.t('scanner.device.limit_reached'),
+    searching: lang.t('scanner.device.searching'),
+    adjust: lang.t('scanner.device.adjust'),
+    saving: lang.t('scanner.device.saving'),
+    corners: [
+      lang.t('scanner.device.corner_top_left'),
+      lang.t('scanner.device.corner_top_right'),
+      lang.t('scanner.device.corner_bottom_right'),
+      lang.t('scanner.device.corner_bottom_left'),
+    ],
+    cameraEnded: lang.t('scanner.device.camera_ended'),
+    unreadablePhoto: lang.t('scanner.device.unreadable_photo'),
+    cameraDenied: lang.t('scanner.device.camera_denied'),
+    cameraMissing: lang.t('scanner.device.camera_missing'),
+    cameraBusy: lang.t('scanner.device.camera_busy'),
+    cameraUnsupported: lang.t('scanner.device.camera_unsupported'),
+  };
 }

@@ -146,11 +146,15 @@ describe('the PDF preview screen', () => {
       const request = await startUpload();
       expect(request.description).toBe('März');
       act(() => request.onProgress(0.5));
-      expect(screen.getByText('50% uploaded')).toBeInTheDocument();
+      // The number eases there with the bar, over half a second.
+      expect(await screen.findByText('50% uploaded')).toBeInTheDocument();
       expect(fake.played).toEqual([]);
 
       vi.useFakeTimers();
       act(() => request.onProgress(1));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(600);
+      });
       expect(screen.getByText('100% uploaded')).toBeInTheDocument();
       expect(screen.getByRole('alert')).toHaveTextContent('PDF uploaded successfully');
       expect(fake.played).toEqual(['sounds/success.mp3']);
@@ -159,7 +163,7 @@ describe('the PDF preview screen', () => {
       });
       expect(notify).toHaveBeenCalledWith('Unknown User', 'Beleg');
       await act(async () => {
-        await vi.advanceTimersByTimeAsync(1900);
+        await vi.advanceTimersByTimeAsync(1300);
       });
       expect(container.querySelector('[data-screen="pdf_viewer_screen"]')).not.toBeNull();
       await act(async () => {

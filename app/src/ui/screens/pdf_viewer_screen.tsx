@@ -39,6 +39,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const player = useRef<AudioPlayer | null>(null);
 
   useEffect(() => {
+    // The copy action and the upload's recognition then find a worker ready.
+    device.textRecognition.warmUp();
     player.current = device.audio.createPlayer();
     return () => {
       player.current?.release();
@@ -87,6 +89,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const _saveAndUploadImage = async (typedName: string, description: string, slug: string) => {
     setUploading(true);
     setProgress(0);
+    let completed = false;
     try {
       const user = auth.currentUser;
       const displayName = user?.displayName ?? 'Unknown User';
@@ -104,9 +107,10 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
         },
         onError: (error) => _handleUploadError(`Failed to upload PDF: ${error}`),
         onProgress: (fraction) => {
-          if (!isMounted()) return;
+          if (!isMounted() || completed) return;
           setProgress(fraction);
           if (fraction !== 1) return;
+          completed = true;
           bars.showStyled({ title: 'Success', message: 'PDF uploaded successfully', kind: 'success' });
           void player.current?.play('sounds/success.mp3');
           setTimeout(() => {
@@ -152,7 +156,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#FFFFFF' }}>
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-          <device.PdfViewer path={pdfPath} />
+          <device.PdfViewer path={pdfPath} failedText={lang.t('pdf.open_failed')} />
         </Box>
         {extracting ? (
           <Box
@@ -197,13 +201,30 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   );
 }
 
-/** The bar and "42% uploaded", both easing to each new value. */
-function UploadProgress({ value }: { value: number }) {
+/** Eases from `from` to `to` over `durationMs`, one step per frame. */
+function useTween(to: number, durationMs: number): number {
   const [shown, setShown] = useState(0);
+  const current = useRef(0);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setShown(value));
+    const from = current.current;
+    const started = Date.now();
+    let frame = 0;
+    const step = () => {
+      const t = Math.min(1, (Date.now() - started) / durationMs);
+      const eased = 1 - (1 - t) ** 3;
+      current.current = from + (to - from) * eased;
+      setShown(current.current);
+      if (t < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [value]);
+  }, [to, durationMs]);
+  return shown;
+}
+
+/** The bar and "42% uploaded", moving together to each new value. */
+function UploadProgress({ value }: { value: number }) {
+  const shown = useTween(value, 500);
   return (
     <Box
       sx={{
@@ -221,12 +242,13 @@ function UploadProgress({ value }: { value: number }) {
         sx={{
           height: 8,
           borderRadius: 4,
-          '& .MuiLinearProgress-bar': { transition: 'transform 500ms ease' },
+          // The bar follows the eased value itself; a transition of its own would lag behind the number.
+          '& .MuiLinearProgress-bar': { transition: 'none' },
         }}
       />
       <Typography
         sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}
-      >{`${Math.round(value * 100)}% uploaded`}</Typography>
+      >{`${Math.round(shown * 100)}% uploaded`}</Typography>
     </Box>
   );
 }

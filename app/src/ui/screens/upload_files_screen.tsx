@@ -1,5 +1,300 @@
-import { StandInScreen } from '@/ui/widgets/stand_in_screen';
+import Clear from '@mui/icons-material/Clear';
+import Search from '@mui/icons-material/Search';
+import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
+import { LanguageProvider } from '@/core/i18n';
+import { AuthProvider } from '@/core/providers/auth_provider';
+import type { LanguageCode } from '@/core/translations';
+import { useMessageBars } from '@/platform/ui/message_bars';
+import { useIsMounted } from '@/platform/ui/navigator';
+import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
+import {
+  type CategoryFilter,
+  type DocumentItem,
+  DocumentReader,
+  filterDocuments,
+} from '@/ui/screens/upload_files/document_item';
+import { CategoryChip } from '@/ui/widgets/category_chip';
+import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
+import { DocumentCard } from '@/ui/widgets/document_card';
+import { TitleBar } from '@/ui/widgets/title_bar';
 
+const searchDebounceMs = 300;
+
+type ListState =
+  { state: 'loading' } | { state: 'error' } | { state: 'ready'; items: readonly DocumentItem[] };
+
+type Confirmation =
+  { kind: 'download'; url: string } | { kind: 'delete'; id: string; filePath: string } | null;
+
+/** The signed-in user's documents, newest first and live: filtered, searched, opened, deleted. */
 export function UploadFilesScreen() {
-  return <StandInScreen name="upload_files_screen" title="Meine Dateien" />;
+  const lang = useWatch(LanguageProvider);
+  const auth = useWatch(AuthProvider);
+  const cloud = useCloud();
+  const device = useDevice();
+  const bars = useMessageBars();
+  const isMounted = useIsMounted();
+  const uid = auth.currentUser?.uid ?? null;
+
+  const [list, setList] = useState<ListState>({ state: 'loading' });
+  const [searchField, setSearchField] = useState('');
+  // The lower-cased search text once the field has rested; the list follows only this.
+  const [query, setQuery] = useState('');
+  const [category, setCategory] = useState<CategoryFilter>(null);
+  const [confirmation, setConfirmation] = useState<Confirmation>(null);
+  // The dialog keeps its words while it fades out after an answer.
+  const [askedKind, setAskedKind] = useState<'download' | 'delete'>('delete');
+  if (confirmation !== null && confirmation.kind !== askedKind) setAskedKind(confirmation.kind);
+
+  useEffect(() => {
+    if (uid === null) return;
+    setList({ state: 'loading' });
+    const reader = new DocumentReader();
+    let first = true;
+    const stop = cloud
+      .firestore()
+      .collection(`users/${uid}/documents`)
+      .orderBy('uploadedAt', 'desc')
+      .onSnapshot(
+        (snapshot) => {
+          setList({ state: 'ready', items: reader.read(snapshot.docs) });
+          if (first) {
+            first = false;
+            auth.resumePendingRecognition(snapshot.docs);
+          }
+        },
+        (error) => {
+          console.log(`Error loading documents: ${error.message}`);
+          setList({ state: 'error' });
+        },
+      );
+    return stop;
+  }, [cloud, uid, auth]);
+
+  const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(debounce.current), []);
+  const onSearchChanged = (value: string) => {
+    setSearchField(value);
+    const lowered = value.toLowerCase();
+    clearTimeout(debounce.current);
+    debounce.current = setTimeout(() => setQuery(lowered), searchDebounceMs);
+  };
+
+  const shown = useMemo(
+    () => (list.state === 'ready' ? filterDocuments(list.items, category, query) : []),
+    [list, category, query],
+  );
+
+  const _downloadFile = useCallback((url: string) => setConfirmation({ kind: 'download', url }), []);
+  const _confirmDeleteFile = useCallback(
+    (id: string, filePath: string) => setConfirmation({ kind: 'delete', id, filePath }),
+    [],
+  );
+  const onOpen = useCallback((item: DocumentItem) => _downloadFile(item.fileUrl), [_downloadFile]);
+  const onDelete = useCallback(
+    (item: DocumentItem) => _confirmDeleteFile(item.id, item.filePath),
+    [_confirmDeleteFile],
+  );
+
+  const _launch = async (url: string) => {
+    try {
+      new URL(url);
+      if (!(await device.links.canLaunch(url))) throw new Error(`Exception: Could not launch ${url}`);
+      if (!(await device.links.launch(url))) throw new Error(`Exception: Could not launch ${url}`);
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+    }
+    if (isMounted()) setConfirmation(null);
+  };
+
+  const _deleteFile = async (id: string, filePath: string) => {
+    try {
+      const user = cloud.auth().currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      await cloud.firestore().doc(`users/${user.uid}/documents/${id}`).delete();
+      await cloud.storage().ref(filePath).delete();
+      if (isMounted()) bars.showPlain(lang.t('files.deleted_success'));
+    } catch (error) {
+      console.log(error instanceof Error ? error.message : String(error));
+    }
+  };
+
+  const onConfirm = () => {
+    if (confirmation?.kind === 'download') void _launch(confirmation.url);
+    else if (confirmation?.kind === 'delete') {
+      void _deleteFile(confirmation.id, confirmation.filePath);
+      setConfirmation(null);
+    }
+  };
+
+  return (
+    <Box
+      data-screen="upload_files_screen"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F7F8FA' }}
+    >
+      <TitleBar
+        title={
+          <Box component="span" sx={{ fontWeight: 700 }}>
+            {lang.t('files.title')}
+          </Box>
+        }
+      />
+      <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 1.5,
+            py: 0.5,
+            bgcolor: '#FFFFFF',
+            borderRadius: 3,
+            border: '1px solid #E6E8EC',
+          }}
+        >
+          <Search sx={{ color: 'text.secondary' }} />
+          <InputBase
+            value={searchField}
+            onChange={(event) => onSearchChanged(event.target.value)}
+            placeholder={lang.t('files.search_placeholder')}
+            inputProps={{ 'aria-label': lang.t('files.search_placeholder') }}
+            sx={{ flex: 1 }}
+          />
+          {searchField !== '' ? (
+            <IconButton
+              size="small"
+              aria-label={lang.t('shell.clear_search')}
+              onClick={() => onSearchChanged('')}
+            >
+              <Clear fontSize="small" />
+            </IconButton>
+          ) : null}
+        </Box>
+        <Box
+          role="toolbar"
+          aria-label="Categories"
+          sx={{
+            height: 44,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            overflowX: 'auto',
+            flex: 'none',
+            '& > *': { flex: 'none' },
+          }}
+        >
+          <CategoryChip label="Alle" selected={category === null} onSelect={() => setCategory(null)} />
+          {documentCategories.map((c) => (
+            <CategoryChip
+              key={c.slug}
+              label={labelForCategorySlugLocalized(c.slug, lang.code)}
+              selected={category === c.slug}
+              onSelect={() => setCategory(c.slug)}
+            />
+          ))}
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+        {list.state === 'loading' ? (
+          <Centred>
+            <CircularProgress aria-label={lang.t('common.loading')} />
+          </Centred>
+        ) : list.state === 'error' ? (
+          <Centred>
+            <Typography>{lang.t('files.load_error')}</Typography>
+          </Centred>
+        ) : list.items.length === 0 ? (
+          <Centred>
+            <Typography>{lang.t('files.empty')}</Typography>
+          </Centred>
+        ) : shown.length === 0 ? (
+          <Centred>
+            <Typography>{lang.t('files.no_results')}</Typography>
+          </Centred>
+        ) : (
+          <DocumentList
+            items={shown}
+            languageCode={lang.code}
+            labels={{
+              fromAdmin: lang.t('files.from_admin'),
+              pending: lang.t('files.ocr_pending'),
+              open: lang.t('files.open'),
+              delete: lang.t('files.delete'),
+            }}
+            onOpen={onOpen}
+            onDelete={onDelete}
+          />
+        )}
+      </Box>
+      <ConfirmationDialog
+        open={confirmation !== null}
+        title={askedKind === 'delete' ? 'Delete File' : 'Download File'}
+        message={
+          askedKind === 'delete'
+            ? 'Are you sure you want to delete this file?'
+            : 'Are you sure you want to download this file?'
+        }
+        onConfirm={onConfirm}
+        onClose={() => setConfirmation(null)}
+      />
+    </Box>
+  );
 }
+
+function Centred({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      {children}
+    </Box>
+  );
+}
+
+interface ListLabels {
+  fromAdmin: string;
+  pending: string;
+  open: string;
+  delete: string;
+}
+
+/** Memoised, so typing into the search field does not redraw the cards before the debounce. */
+const DocumentList = memo(
+  function DocumentList(props: {
+    items: readonly DocumentItem[];
+    languageCode: LanguageCode;
+    labels: ListLabels;
+    onOpen: (item: DocumentItem) => void;
+    onDelete: (item: DocumentItem) => void;
+  }) {
+    return (
+      <Box
+        component="section"
+        aria-label="Documents"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        {props.items.map((item, position) => (
+          <DocumentCard
+            key={item.id}
+            item={item}
+            position={position}
+            languageCode={props.languageCode}
+            fromAdminLabel={props.labels.fromAdmin}
+            pendingLabel={props.labels.pending}
+            openLabel={props.labels.open}
+            deleteLabel={props.labels.delete}
+            onOpen={props.onOpen}
+            onDelete={props.onDelete}
+          />
+        ))}
+      </Box>
+    );
+  },
+  (a, b) =>
+    a.items === b.items &&
+    a.languageCode === b.languageCode &&
+    a.onOpen === b.onOpen &&
+    a.onDelete === b.onDelete &&
+    a.labels.fromAdmin === b.labels.fromAdmin &&
+    a.labels.open === b.labels.open,
+);

@@ -10,7 +10,7 @@ import {
   SwipeableDrawer,
   Typography,
 } from '@mui/material';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { useIsCurrentRoute } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
@@ -38,14 +38,22 @@ export function SideMenu({
 }) {
   // A screen opened on top covers the menu, which stays open below: it is kept open in the screen's
   // state but leaves the modal stack while covered, or it would hide the screen above from
-  // assistive technology whenever a dialog there closes.
-  const shown = useIsCurrentRoute();
+  // assistive technology whenever a dialog there closes. Uncovered, it is back at once, unanimated.
+  const current = useIsCurrentRoute();
+  const covered = useRef(false);
+  if (open && !current) covered.current = true;
+  const reappearing = open && current && covered.current;
+  useEffect(() => {
+    if (current) covered.current = false;
+  }, [current]);
   return (
     <SwipeableDrawer
       anchor="left"
-      open={open && shown}
+      open={open && current}
       onOpen={onOpen}
       onClose={onClose}
+      transitionDuration={reappearing ? { enter: 0, exit: menuExitMs } : undefined}
+      // Inside the screen's own layer: a screen opened on top covers the menu.
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
     >
@@ -58,6 +66,9 @@ export function SideMenu({
     </SwipeableDrawer>
   );
 }
+
+/** MUI's own leaving time of a drawer. */
+const menuExitMs = 195;
 
 function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
   return (

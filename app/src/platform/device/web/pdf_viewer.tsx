@@ -215,7 +215,7 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
       ) : null}
       {loaded.state === 'failed' ? (
         <Typography role="alert" sx={{ p: 3, textAlign: 'center', color: 'error.main' }}>
-          This PDF could not be opened.
+          {props.failedText ?? 'This PDF could not be opened.'}
         </Typography>
       ) : null}
       {loaded.state === 'ready' && near ? (

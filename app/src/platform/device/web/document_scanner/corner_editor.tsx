@@ -2,7 +2,7 @@
 import { type KeyboardEvent, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { useFittedBox } from './fitted_box';
 import { clampToFrame, moveCorner, type Point, type Quad } from './geometry';
-import { labels } from './labels';
+import { useScannerLabels } from './labels';
 
 interface Props {
   image: HTMLCanvasElement;
@@ -17,6 +17,7 @@ const loupeSize = 120;
 const loupeZoom = 2.5;
 
 export function CornerEditor({ image, quad, onChange }: Props) {
+  const labels = useScannerLabels();
   const container = useRef<HTMLDivElement>(null);
   const picture = useRef<HTMLCanvasElement>(null);
   const box = useFittedBox(container, image.width, image.height);

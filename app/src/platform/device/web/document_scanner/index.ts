@@ -1,7 +1,7 @@
 // The browser's document scanner: a full-screen overlay that returns one PDF of the kept pages,
 // or null when the user cancels (also by the browser's back action). This module is small and
 // meant to be imported with the app; the scanner itself loads when a scan starts.
-import { type DocumentScanner, PlatformError } from '@/platform/device/types';
+import { type DocumentScanner, PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { backActions } from '@/platform/ui/back_actions';
 import { canPickPhoto } from './camera';
 import type { ScanOutcome } from './session';
@@ -21,7 +21,12 @@ function hasCameraApi(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
 }
 
-function run(pageLimit: number, initialAuto: boolean, onAutoChange: (on: boolean) => void) {
+function run(
+  pageLimit: number,
+  texts: Partial<ScannerTexts> | undefined,
+  initialAuto: boolean,
+  onAutoChange: (on: boolean) => void,
+) {
   return new Promise<string | null>((resolve, reject) => {
     let close: (() => void) | null = null;
     let settled = false;
@@ -37,7 +42,7 @@ function run(pageLimit: number, initialAuto: boolean, onAutoChange: (on: boolean
     const back = backActions().register(() => finish({ uri: null }));
     import('./session').then(
       ({ openScanner }) => {
-        if (!settled) close = openScanner({ pageLimit, initialAuto, onAutoChange, onFinish: finish });
+        if (!settled) close = openScanner({ pageLimit, texts, initialAuto, onAutoChange, onFinish: finish });
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
@@ -49,8 +54,17 @@ function run(pageLimit: number, initialAuto: boolean, onAutoChange: (on: boolean
   });
 }
 
-/** Opens the scanner; resolves with the "file://" URI of the PDF, or null when cancelled. */
-export async function scanToPdf({ pageLimit }: { pageLimit: number }): Promise<string | null> {
+/**
+ * Opens the scanner; resolves with the "file://" URI of the PDF, or null when cancelled. It shows
+ * the texts given, German for any not given.
+ */
+export async function scanToPdf({
+  pageLimit,
+  texts,
+}: {
+  pageLimit: number;
+  texts?: Partial<ScannerTexts>;
+}): Promise<string | null> {
   if (!Number.isInteger(pageLimit) || pageLimit < 1) {
     throw new PlatformError('invalid-argument', `pageLimit must be a whole number ≥ 1, got ${pageLimit}`);
   }
@@ -60,7 +74,7 @@ export async function scanToPdf({ pageLimit }: { pageLimit: number }): Promise<s
   if (open) throw new PlatformError('already-active', 'The document scanner is already open');
   open = true;
   try {
-    return await run(pageLimit, autoCapture, setAutoCapture);
+    return await run(pageLimit, texts, autoCapture, setAutoCapture);
   } finally {
     open = false;
   }

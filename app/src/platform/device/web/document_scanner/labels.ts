@@ -1,30 +1,76 @@
-// The scanner's few words, German like the rest of the app's default.
+// The scanner's few words: the screen hands them over in the user's language; German otherwise,
+// like the rest of the app's default.
+import { createContext, useContext } from 'react';
+import type { ScannerTexts } from '@/platform/device/types';
 import type { CameraProblem } from './camera';
 
-export const labels = {
+export const germanScannerTexts: ScannerTexts = {
   cancel: 'Abbrechen',
   capture: 'Aufnehmen',
   done: 'Fertig',
   retake: 'Wiederholen',
   keep: 'Behalten',
-  remove: (page: number) => `Seite ${page} entfernen`,
+  removePage: 'Seite {page} entfernen',
   auto: 'Automatisch aufnehmen',
   photo: 'Foto aufnehmen',
   pages: 'Seiten',
-  limitReached: (limit: number) => `Höchstens ${limit} Seiten`,
+  limitReached: 'Höchstens {limit} Seiten',
   searching: 'Dokument ins Bild halten',
   adjust: 'Ecken anpassen',
   saving: 'PDF wird erstellt …',
-  corner: ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'] as const,
+  corners: ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'],
   cameraEnded: 'Die Kamera ist nicht mehr verfügbar.',
   unreadablePhoto: 'Das Foto konnte nicht gelesen werden.',
-  camera: {
-    denied: 'Kein Zugriff auf die Kamera.',
-    missing: 'Keine Kamera gefunden.',
-    busy: 'Die Kamera wird gerade verwendet.',
-    unsupported: 'Dieser Browser bietet keine Kamera an.',
-  } satisfies Record<CameraProblem, string>,
+  cameraDenied: 'Kein Zugriff auf die Kamera.',
+  cameraMissing: 'Keine Kamera gefunden.',
+  cameraBusy: 'Die Kamera wird gerade verwendet.',
+  cameraUnsupported: 'Dieser Browser bietet keine Kamera an.',
 };
+
+export type ScannerLabels = ReturnType<typeof scannerLabels>;
+
+/** The overlay's words from the texts handed in, German where one is missing or empty. */
+export function scannerLabels(given: Partial<ScannerTexts> = {}) {
+  // An empty text (a key the table lacks) keeps the German one.
+  const present = Object.entries(given).filter(([, value]) => value !== undefined && value !== '');
+  const texts: ScannerTexts = {
+    ...germanScannerTexts,
+    ...(Object.fromEntries(present) as Partial<ScannerTexts>),
+  };
+  return {
+    cancel: texts.cancel,
+    capture: texts.capture,
+    done: texts.done,
+    retake: texts.retake,
+    keep: texts.keep,
+    remove: (page: number) => texts.removePage.replaceAll('{page}', String(page)),
+    auto: texts.auto,
+    photo: texts.photo,
+    pages: texts.pages,
+    limitReached: (limit: number) => texts.limitReached.replaceAll('{limit}', String(limit)),
+    searching: texts.searching,
+    adjust: texts.adjust,
+    saving: texts.saving,
+    corner: texts.corners,
+    cameraEnded: texts.cameraEnded,
+    unreadablePhoto: texts.unreadablePhoto,
+    camera: {
+      denied: texts.cameraDenied,
+      missing: texts.cameraMissing,
+      busy: texts.cameraBusy,
+      unsupported: texts.cameraUnsupported,
+    } satisfies Record<CameraProblem, string>,
+  };
+}
+
+const ScannerLabelsContext = createContext<ScannerLabels>(scannerLabels());
+
+export const ScannerLabelsProvider = ScannerLabelsContext.Provider;
+
+/** The words of the open scanner. */
+export function useScannerLabels(): ScannerLabels {
+  return useContext(ScannerLabelsContext);
+}
 
 /** Messages for the caller (shown after "Failed to get scanned documents: "). */
 export const failureMessages: Record<CameraProblem, string> = {

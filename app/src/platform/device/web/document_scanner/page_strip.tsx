@@ -1,7 +1,7 @@
 // The kept pages as small pictures, each with a button to remove it.
 import DeleteIcon from '@mui/icons-material/Delete';
 import IconButton from '@mui/material/IconButton';
-import { labels } from './labels';
+import { useScannerLabels } from './labels';
 
 export interface KeptPage {
   readonly id: number;
@@ -19,6 +19,7 @@ export function PageStrip({
   pages: readonly KeptPage[];
   onRemove: (id: number) => void;
 }) {
+  const labels = useScannerLabels();
   return (
     <ol
       aria-label={labels.pages}

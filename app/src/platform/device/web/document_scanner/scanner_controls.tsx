@@ -10,7 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { labels } from './labels';
+import { useScannerLabels } from './labels';
 import { PageStrip } from './page_strip';
 import type { ScannerSession } from './use_scanner_session';
 
@@ -24,6 +24,7 @@ export function ScannerTopBar({
   onCancel: () => void;
 }) {
   const { pages, auto, source } = session;
+  const labels = useScannerLabels();
   return (
     <Box
       sx={{ display: 'flex', alignItems: 'center', px: 1, pt: 'env(safe-area-inset-top, 0px)', height: 56 }}
@@ -49,6 +50,7 @@ export function ScannerTopBar({
 
 export function ScannerBottomBar({ session }: { session: ScannerSession }) {
   const { adjusting, busy, pages, source, cameraReady, full } = session;
+  const labels = useScannerLabels();
   return (
     <Box
       sx={{

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect } from 'react';
 import type { PlatformError } from '@/platform/device/types';
 import { CornerEditor } from './corner_editor';
-import { labels } from './labels';
+import { useScannerLabels } from './labels';
 import { LiveCamera } from './live_camera';
 import type { OpenCv } from './opencv';
 import type { ScannedPage } from './pdf';
@@ -27,6 +27,7 @@ export interface ScannerOverlayProps {
 }
 
 export function ScannerOverlay(props: ScannerOverlayProps) {
+  const labels = useScannerLabels();
   const { pageLimit, onCancel } = props;
   const session = useScannerSession(props);
   const { source, cv, adjusting, busy, auto, full, camera } = session;

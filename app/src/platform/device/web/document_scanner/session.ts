@@ -2,8 +2,9 @@
 // Loaded only when a scan starts, with the UI, pdf-lib and (fetched in the background) OpenCV.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { PlatformError } from '@/platform/device/types';
+import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
+import { ScannerLabelsProvider, scannerLabels } from './labels';
 import { loadOpenCv } from './opencv';
 import { pagesToPdf, type ScannedPage } from './pdf';
 import { ScannerOverlay } from './scanner_overlay';
@@ -12,6 +13,8 @@ export type ScanOutcome = { uri: string | null } | { error: unknown };
 
 export interface ScannerOptions {
   pageLimit: number;
+  /** The words to show; German where one is not given. */
+  texts?: Partial<ScannerTexts>;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
   /** Called once, with the PDF's location, null for a cancel, or the failure. */
@@ -27,7 +30,13 @@ async function savePdf(pages: ScannedPage[]): Promise<string> {
 }
 
 /** Shows the scanner over the page; the returned function takes it away again. */
-export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: ScannerOptions): () => void {
+export function openScanner({
+  pageLimit,
+  texts,
+  initialAuto,
+  onAutoChange,
+  onFinish,
+}: ScannerOptions): () => void {
   const openCv = loadOpenCv();
   // Fetched while the camera starts; a failure only matters once a page needs it.
   openCv.catch(() => {});
@@ -37,22 +46,26 @@ export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: 
   document.body.append(host);
   const root = createRoot(host);
   root.render(
-    createElement(ScannerOverlay, {
-      pageLimit,
-      openCv,
-      initialAuto,
-      onAutoChange,
-      onCancel: () => onFinish({ uri: null }),
-      onFail: (error) => onFinish({ error }),
-      onDone: async (pages) => {
-        try {
-          onFinish({ uri: await savePdf(pages) });
-        } catch (error) {
-          const message = error instanceof Error ? error.message : String(error);
-          onFinish({ error: new PlatformError('write-failed', `The scan could not be saved: ${message}`) });
-        }
-      },
-    }),
+    createElement(
+      ScannerLabelsProvider,
+      { value: scannerLabels(texts) },
+      createElement(ScannerOverlay, {
+        pageLimit,
+        openCv,
+        initialAuto,
+        onAutoChange,
+        onCancel: () => onFinish({ uri: null }),
+        onFail: (error) => onFinish({ error }),
+        onDone: async (pages) => {
+          try {
+            onFinish({ uri: await savePdf(pages) });
+          } catch (error) {
+            const message = error instanceof Error ? error.message : String(error);
+            onFinish({ error: new PlatformError('write-failed', `The scan could not be saved: ${message}`) });
+          }
+        },
+      }),
+    ),
   );
   return () => {
     root.unmount();

@@ -5,7 +5,7 @@ import { PlatformError } from '@/platform/device/types';
 import { CameraUnavailable, canPickPhoto, openRearCamera, stopStream } from './camera';
 import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
 import { insetQuad, type Quad } from './geometry';
-import { failureMessages, labels } from './labels';
+import { failureMessages, useScannerLabels } from './labels';
 import type { Capture, LiveCameraHandle } from './live_camera';
 import type { OpenCv } from './opencv';
 import { detectOutline } from './outline';
@@ -36,6 +36,7 @@ export interface ScannerSessionOptions {
 }
 
 export function useScannerSession(options: ScannerSessionOptions) {
+  const labels = useScannerLabels();
   const { pageLimit, openCv, initialAuto, onAutoChange, onDone, onFail } = options;
   const [source, setSource] = useState<Source>({ kind: 'starting' });
   const [cv, setCv] = useState<OpenCv | null>(null);
@@ -94,7 +95,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
       closed = true;
       if (stream) stopStream(stream);
     };
-  }, [onFail]);
+  }, [onFail, labels.camera, labels.cameraEnded]);
 
   useEffect(
     () => () => {
@@ -119,7 +120,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
         setBusy(null);
       }
     },
-    [readyCv],
+    [readyCv, labels.adjust],
   );
 
   const capture = useCallback(() => {

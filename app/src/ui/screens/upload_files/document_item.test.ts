@@ -1,0 +1,65 @@
+import { Timestamp } from '@protocol/timestamp';
+import { describe, expect, it } from 'vitest';
+import type { DocumentData, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import {
+  type DocumentItem,
+  filterDocuments,
+  formatUploadTime,
+  readDocument,
+  sizeInMegabytes,
+} from '@/ui/screens/upload_files/document_item';
+
+function snapshot(id: string, data: DocumentData): QueryDocumentSnapshot {
+  return { id, exists: true, data: () => data, reference: null as never };
+}
+
+const now = new Date(2025, 2, 1, 14, 5);
+
+describe('reading a document record', () => {
+  it.each([
+    ['a number as fileName', { fileName: 42 }, { title: 'Unknown', searchName: '' }],
+    ['a text as fileSize', { fileSize: '1000' }, { fileSize: null }],
+    ['no uploadedAt', {}, { uploadedAt: now }],
+    ['no category', {}, { category: 'sonstiges' }],
+    ['fromAdmin as the text "true"', { fromAdmin: 'true' }, { fromAdmin: false }],
+    ['fromAdmin true', { fromAdmin: true }, { fromAdmin: true }],
+    ['no ocrStatus', {}, { ocrStatus: '' }],
+    ['a number as description', { description: 7 }, { description: '' }],
+  ])('with %s shows its defaults', (_name, data, expected) => {
+    expect(readDocument(snapshot('d', data as DocumentData), () => now)).toMatchObject(expected);
+  });
+
+  it('formats size and time as the list shows them', () => {
+    expect(sizeInMegabytes(1_572_864)).toBe('1.50');
+    expect(sizeInMegabytes(1_000)).toBe('0.00');
+    expect(sizeInMegabytes(null)).toBe('Unknown');
+    expect(formatUploadTime(now)).toBe('2025-03-01 14:05');
+    const item = readDocument(snapshot('d', { uploadedAt: Timestamp.fromDate(now) }));
+    expect(item.uploadedAt.getTime()).toBe(now.getTime());
+  });
+});
+
+describe('filtering the list', () => {
+  const items: DocumentItem[] = [
+    { id: 'a', fileName: 'Rechnung_März.pdf', category: 'personal' },
+    { id: 'b', fileName: 'Meine Rechnung.pdf', description: '' },
+    { id: 'c', fileName: 'Brief.pdf', description: 'Zur RECHnung vom Mai' },
+    { id: 'd', fileName: 'Scan.pdf', ocrText: 'Summe 4,35 .*[( EUR', category: 'bank' },
+  ].map(({ id, ...data }) => readDocument(snapshot(id, data as unknown as DocumentData), () => now));
+  const ids = (list: DocumentItem[]) => list.map((item) => item.id);
+
+  it.each([
+    ['', null, ['a', 'b', 'c', 'd']],
+    ['rech', null, ['a', 'c']],
+    ['meine', null, ['b']],
+    ['summe 4', null, ['d']],
+    ['.*[(', null, ['d']],
+    ['.*', null, ['d']],
+    ['', 'personal', ['a']],
+    // No category falls under "sonstiges"; a slug no chip offers only under "Alle".
+    ['', 'sonstiges', ['b', 'c']],
+    ['summe', 'sonstiges', []],
+  ])('%j under %s lists %j', (query, category, expected) => {
+    expect(ids(filterDocuments(items, category, query))).toEqual(expected);
+  });
+});

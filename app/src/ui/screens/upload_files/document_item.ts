@@ -1,0 +1,136 @@
+// A document record as the files list reads it: every field checked for its kind, with defaults,
+// and the lower-cased texts the search looks through, made once per record and not once per key.
+import { Timestamp } from '@protocol/timestamp';
+import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { containsByPieces, searchBits, type TextPieces, textPieces } from './text_pieces';
+
+export interface DocumentItem {
+  readonly id: string;
+  /** "Unknown" when missing or not a text. */
+  readonly title: string;
+  readonly description: string;
+  readonly category: string;
+  /** Null when missing or not a number. */
+  readonly fileSize: number | null;
+  readonly uploadedAt: Date;
+  readonly filePath: string;
+  readonly fileUrl: string;
+  readonly ocrStatus: string;
+  readonly fromAdmin: boolean;
+  /** Lower-cased `fileName` ("" when missing), `description` and `ocrText`, for the search. */
+  readonly searchName: string;
+  readonly searchNote: string;
+  readonly searchText: string;
+  /** The pieces of `searchText`, noted at the record's first search: most visits never search. */
+  readonly searchPieces: { value?: TextPieces | null };
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+export function readDocument(doc: QueryDocumentSnapshot, now: () => Date = () => new Date()): DocumentItem {
+  const data = doc.data();
+  const fileName = text(data.fileName);
+  const description = text(data.description) ?? '';
+  const searchText = (text(data.ocrText) ?? '').toLowerCase();
+  const size = data.fileSize;
+  return {
+    id: doc.id,
+    title: fileName ?? 'Unknown',
+    description,
+    category: text(data.category) ?? 'sonstiges',
+    fileSize: typeof size === 'number' && Number.isFinite(size) ? size : null,
+    uploadedAt: data.uploadedAt instanceof Timestamp ? data.uploadedAt.toDate() : now(),
+    filePath: text(data.filePath) ?? '',
+    fileUrl: text(data.fileUrl) ?? '',
+    ocrStatus: text(data.ocrStatus) ?? '',
+    fromAdmin: data.fromAdmin === true,
+    searchName: (fileName ?? '').toLowerCase(),
+    searchNote: description.toLowerCase(),
+    searchText,
+    searchPieces: {},
+  };
+}
+
+/**
+ * Reads each snapshot's records, reusing the item of a record whose fields did not change, so a
+ * live update of one record does not lower-case the texts of all the others again.
+ */
+export class DocumentReader {
+  private cache = new Map<string, { data: unknown; item: DocumentItem }>();
+
+  read(docs: readonly QueryDocumentSnapshot[]): DocumentItem[] {
+    const next = new Map<string, { data: unknown; item: DocumentItem }>();
+    const items = docs.map((doc) => {
+      const data = doc.data();
+      const known = this.cache.get(doc.id);
+      const item = known && sameFields(known.data, data) ? known.item : readDocument(doc);
+      next.set(doc.id, { data, item });
+      return item;
+    });
+    this.cache = next;
+    return items;
+  }
+}
+
+function sameFields(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  return keys.every((key) => {
+    const x = left[key];
+    const y = right[key];
+    if (x instanceof Timestamp && y instanceof Timestamp) return x.isEqual(y);
+    return x === y;
+  });
+}
+
+function piecesOf(item: DocumentItem): TextPieces | null {
+  const slot = item.searchPieces;
+  if (slot.value === undefined) slot.value = textPieces(item.searchText);
+  return slot.value;
+}
+
+/** Absent means "Alle". */
+export type CategoryFilter = string | null;
+
+/**
+ * The records that pass the category and the (already lower-cased) search text, in their order.
+ * The text is matched literally: name by prefix, then note, then recognised text by containment.
+ */
+export function filterDocuments(
+  items: readonly DocumentItem[],
+  category: CategoryFilter,
+  query: string,
+): DocumentItem[] {
+  const result: DocumentItem[] = [];
+  // Shorter texts are found near the top of nearly every record anyway.
+  const wanted = query.length >= 3 ? searchBits(query) : null;
+  for (const item of items) {
+    if (category !== null && item.category !== category) continue;
+    if (
+      query === '' ||
+      item.searchName.startsWith(query) ||
+      item.searchNote.includes(query) ||
+      (wanted === null
+        ? item.searchText.includes(query)
+        : containsByPieces(item.searchText, piecesOf(item), query, wanted))
+    )
+      result.push(item);
+  }
+  return result;
+}
+
+/** "1.50" for 1 572 864 bytes; "Unknown" without a size. */
+export function sizeInMegabytes(bytes: number | null): string {
+  return bytes === null ? 'Unknown' : (bytes / 1_048_576).toFixed(2);
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm" in the device's time zone. */
+export function formatUploadTime(date: Date): string {
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}

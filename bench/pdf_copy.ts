@@ -1,0 +1,91 @@
+// The PDF preview's copy action in Chromium: from the press to the text of a 1-page and a 4-page
+// PDF, with one worker warmed when the preview opened, against the recognition of the first page's
+// picture alone on that warm worker.
+import { readFileSync } from 'node:fs';
+import { PDFDocument } from 'pdf-lib';
+import { openModulePage } from './support/module_browser.ts';
+
+type Browser = typeof import('./support/pdf_copy_browser.ts');
+
+const rounds = Number(process.env.BENCH_COPY_ROUNDS ?? 5);
+// How long the preview is open before the press: the warm-up's head start.
+const openForMs = Number(process.env.BENCH_COPY_OPEN_MS ?? 3_000);
+const fixtures = new URL('../e2e/fixtures/ocr/', import.meta.url);
+const names = ['letter', 'receipt_1', 'receipt_2', 'receipt_3'];
+const a4 = { width: 595.2756, height: 841.8898 };
+
+async function pdfOf(pages: readonly string[]): Promise<string> {
+  const document = await PDFDocument.create();
+  for (const name of pages) {
+    const image = await document.embedPng(readFileSync(new URL(`${name}.png`, fixtures)));
+    document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
+  }
+  return Buffer.from(await document.save()).toString('base64');
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+async function main(): Promise<void> {
+  const modules = await openModulePage();
+  try {
+    const { page } = modules;
+    const module = `/@fs${new URL('./support/pdf_copy_browser.ts', import.meta.url).pathname}`;
+    const call = <K extends keyof Browser>(
+      method: K,
+      ...args: Parameters<Browser[K]>
+    ): Promise<Awaited<ReturnType<Browser[K]>>> =>
+      page.evaluate(
+        async ({ module, method, args }) => {
+          const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
+          return m[method]!(...args);
+        },
+        { module, method, args: args as unknown[] },
+      ) as Promise<Awaited<ReturnType<Browser[K]>>>;
+
+    const onePdf = await call('writeFile', 'one.pdf', await pdfOf(names.slice(0, 1)));
+    const fourPdf = await call('writeFile', 'four.pdf', await pdfOf(names));
+    // The picture of the first page as the copy action draws it (150 dpi), read back from the PDF.
+    const picture = await call(
+      'writeFile',
+      'letter.png',
+      readFileSync(new URL(`${names[0]}.png`, fixtures)).toString('base64'),
+    );
+    // A first round of each loads the engine and the models into the browser's caches.
+    await call('openPreview', openForMs);
+    await call('copyText', fourPdf);
+
+    const alone: number[] = [];
+    const one: number[] = [];
+    const four: number[] = [];
+    for (let round = 0; round < rounds; round++) {
+      await call('openPreview', openForMs);
+      alone.push((await call('recognisePicture', picture)).ms);
+      await call('openPreview', openForMs);
+      one.push((await call('copyText', onePdf)).ms);
+      await call('openPreview', openForMs);
+      const result = await call('copyText', fourPdf);
+      if (result.pages !== 4) throw new Error(`read ${result.pages} pages of 4`);
+      four.push(result.ms);
+    }
+    const hardware = await page.evaluate(() => navigator.hardwareConcurrency);
+    const ms = (value: number) => `${Math.round(value)} ms`;
+    console.log(
+      `median of ${rounds} rounds; each press ${openForMs} ms after the preview opened (one worker warmed); Chromium sees ${hardware} cores`,
+    );
+    console.log(`first page's picture alone on the warm worker: ${ms(median(alone))}`);
+    console.log(
+      `copy, 1-page PDF: ${ms(median(one))} = ${(median(one) / median(alone)).toFixed(2)} × the picture alone (goal ≤ 1.3 ×)`,
+    );
+    console.log(
+      `copy, 4-page PDF: ${ms(median(four))} = ${(median(four) / median(one)).toFixed(2)} × one page (goal ≤ 1.5 ×)`,
+    );
+  } finally {
+    await modules.close();
+  }
+}
+
+await main();
