@@ -10,6 +10,8 @@ export default defineConfig({
   resolve: { alias },
   test: {
     restoreMocks: true,
+    // Screens against the real server share the cores with the browser tests' builds: room for a slow run.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

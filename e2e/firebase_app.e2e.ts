@@ -1,7 +1,6 @@
 // The whole app on its Firebase build against the emulators: sign-up through the screens, the files
 // and tickets screens following records live, an upload from the preview. Authentication and Firestore
 // are the real emulators with the rules; Storage is the firebase-tools stand-in (startStorageStandIn).
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import {
@@ -28,10 +27,6 @@ test.describe.configure({ mode: 'default' });
 
 const letter = join(import.meta.dirname, 'fixtures/ocr/letter.png');
 // Until the files screen lands on this branch it is a stand-in without a list.
-const filesScreenIsStandIn = readFileSync(
-  join(import.meta.dirname, '../app/src/ui/screens/upload_files_screen.tsx'),
-  'utf8',
-).includes('StandInScreen');
 
 let emulators: Emulators;
 let storage: Awaited<ReturnType<typeof startStorageStandIn>>;
@@ -76,7 +71,6 @@ test('sign-up through the screens reaches the scanner home and writes the user a
 });
 
 test('the files screen shows a record written as the user while it is open', async ({ page }) => {
-  test.fixme(filesScreenIsStandIn, 'the files screen is still a stand-in on this branch');
   const { email, password } = await signUpThroughScreens(page, app.url, 'Berta Beleg');
   const user = await signInAs(emulators, email, password);
   await page.getByRole('button', { name: 'Menü' }).click();
