@@ -6,6 +6,9 @@ import { isPlausibleDocument, mapQuad, orderCorners, type Point, type Quad, type
 import { type Mat, MatScope, type OpenCv } from './opencv';
 import { refineQuad } from './refine';
 
+/** Stills are searched this wide before their corners are snapped in the full picture. */
+export const stillWorkWidth = 640;
+
 export interface OutlineOptions {
   /** Width the picture is reduced to before the search (smaller is faster, coarser). */
   workWidth?: number;

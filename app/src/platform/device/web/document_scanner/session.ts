@@ -1,10 +1,10 @@
 // One open scanner: its overlay in a React root of its own, and the PDF written when it is done.
-// Loaded only when a scan starts, with the UI, pdf-lib and (fetched in the background) OpenCV.
+// Loaded only when a scan starts, with the UI and pdf-lib; OpenCV starts in the scanner's worker.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformError } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
-import { loadOpenCv } from './opencv';
+import { openPageTools } from './page_tools';
 import { pagesToPdf, type ScannedPage } from './pdf';
 import { ScannerOverlay } from './scanner_overlay';
 
@@ -28,9 +28,7 @@ async function savePdf(pages: ScannedPage[]): Promise<string> {
 
 /** Shows the scanner over the page; the returned function takes it away again. */
 export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: ScannerOptions): () => void {
-  const openCv = loadOpenCv();
-  // Fetched while the camera starts; a failure only matters once a page needs it.
-  openCv.catch(() => {});
+  const tools = openPageTools();
   const host = document.createElement('div');
   host.dataset.velmoraScanner = '';
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1600' });
@@ -39,7 +37,7 @@ export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: 
   root.render(
     createElement(ScannerOverlay, {
       pageLimit,
-      openCv,
+      tools,
       initialAuto,
       onAutoChange,
       onCancel: () => onFinish({ uri: null }),
@@ -57,5 +55,6 @@ export function openScanner({ pageLimit, initialAuto, onAutoChange, onFinish }: 
   return () => {
     root.unmount();
     host.remove();
+    tools.close();
   };
 }

@@ -3,16 +3,13 @@
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { PlatformError } from '@/platform/device/types';
 import { CameraUnavailable, canPickPhoto, openRearCamera, stopStream } from './camera';
-import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
+import { decodePhoto, encodeJpeg, toCanvas } from './frames';
 import { insetQuad, type Quad } from './geometry';
 import { failureMessages, labels } from './labels';
 import type { Capture, LiveCameraHandle } from './live_camera';
-import type { OpenCv } from './opencv';
-import { detectOutline } from './outline';
 import type { KeptPage } from './page_strip';
+import type { PageTools } from './page_tools';
 import type { ScannedPage } from './pdf';
-import { refineQuad } from './refine';
-import { warpDocument } from './warp';
 
 export type Source =
   | { kind: 'starting' }
@@ -27,7 +24,8 @@ export interface Adjusting {
 
 export interface ScannerSessionOptions {
   pageLimit: number;
-  openCv: Promise<OpenCv>;
+  /** Outline search and straightening (in a worker where the browser allows). */
+  tools: PageTools;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
   /** The kept pages in order; the session stays busy until this settles. */
@@ -36,9 +34,8 @@ export interface ScannerSessionOptions {
 }
 
 export function useScannerSession(options: ScannerSessionOptions) {
-  const { pageLimit, openCv, initialAuto, onAutoChange, onDone, onFail } = options;
+  const { pageLimit, tools, initialAuto, onAutoChange, onDone, onFail } = options;
   const [source, setSource] = useState<Source>({ kind: 'starting' });
-  const [cv, setCv] = useState<OpenCv | null>(null);
   const [adjusting, setAdjusting] = useState<Adjusting | null>(null);
   const [pages, setPages] = useState<KeptPage[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
@@ -50,19 +47,6 @@ export function useScannerSession(options: ScannerSessionOptions) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
   const full = pages.length >= pageLimit;
-
-  useEffect(() => {
-    let live = true;
-    openCv.then(
-      (ready) => live && setCv(ready),
-      () => {
-        // Without OpenCV the user still sets the corners; pages are cut out unstraightened.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [openCv]);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -103,23 +87,17 @@ export function useScannerSession(options: ScannerSessionOptions) {
     [],
   );
 
-  /** OpenCV once it is ready, or null if it could not be loaded. */
-  const readyCv = useCallback(() => openCv.catch(() => null), [openCv]);
-
   const adjust = useCallback(
     async (image: ImageData, hint: Quad | null) => {
       setBusy(labels.adjust);
       try {
-        const ready = await readyCv();
-        let quad = ready ? detectOutline(ready, image, { workWidth: 640, refine: true }) : null;
-        // The live outline was found 480 px wide: a few of its pixels off in the full frame.
-        if (!quad && hint) quad = refineQuad(image, hint, { radius: Math.max(12, (5 * image.width) / 480) });
+        const quad = await tools.outline(image, hint);
         setAdjusting({ image, canvas: toCanvas(image), quad: quad ?? insetQuad(image) });
       } finally {
         setBusy(null);
       }
     },
-    [readyCv],
+    [tools],
   );
 
   const capture = useCallback(() => {
@@ -144,15 +122,8 @@ export function useScannerSession(options: ScannerSessionOptions) {
     if (!adjusting) return;
     setBusy(labels.adjust);
     try {
-      const ready = await readyCv();
       const { image, quad } = adjusting;
-      let page: ImageData;
-      try {
-        page = ready ? warpDocument(ready, image, quad) : cropToBounds(image, quad);
-      } catch {
-        // A warp OpenCV refuses (it should not for a convex quad) still leaves the page usable.
-        page = cropToBounds(image, quad);
-      }
+      const page = await tools.warp(image, quad);
       const jpeg = await encodeJpeg(page, 0.85);
       const kept = { id: nextId.current++, jpeg, width: page.width, height: page.height };
       setPages((current) => [...current, { ...kept, url: URL.createObjectURL(jpeg) }]);
@@ -195,7 +166,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
 
   return {
     source,
-    cv,
+    tools,
     adjusting,
     pages,
     busy,
