@@ -78,14 +78,17 @@ try {
   console.log(
     `  slowest live frame p95 ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${worst <= goalMs ? 'met' : 'NOT met'})`,
   );
-  console.log('\nCaptured stills in the worker (refined outline + warp, page thread throttled, worker not):');
+  console.log(
+    '\nCaptures (frame read, drawn, refined outline + warp in the worker, page encoded; page thread throttled, worker not):',
+  );
   for (const s of run.stills) {
     console.log(`  ${s.name}: ${s.ms.toFixed(0)} ms, ${s.found ? `page ${s.page}` : 'no sheet found'}`);
   }
-  const longest = Math.max(0, ...run.longTasks);
+  const longest = Math.max(0, ...run.longTasks.map((task) => task.ms));
   console.log(
     `\nmain-thread long tasks from opening the scanner's tools to the last still: ${run.longTasks.length}, longest ${longest.toFixed(0)} ms (goal ≤ 50 ms: ${longest <= 50 ? 'met' : 'NOT met'})`,
   );
+  for (const task of run.longTasks) console.log(`  ${task.ms.toFixed(0)} ms during ${task.phase}`);
 } finally {
   await modules.close();
 }

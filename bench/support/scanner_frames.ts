@@ -1,4 +1,6 @@
 // Runs in the benchmark's page: times the scanner's per-frame work against its baselines.
+
+import { encodeJpeg, toCanvas } from '../../app/src/platform/device/web/document_scanner/frames.ts';
 import { loadOpenCv, type OpenCv } from '../../app/src/platform/device/web/document_scanner/opencv.ts';
 import { detectOutline } from '../../app/src/platform/device/web/document_scanner/outline.ts';
 import { warpDocument } from '../../app/src/platform/device/web/document_scanner/warp.ts';
@@ -123,27 +125,23 @@ export interface LiveRun {
   /** A capture of each photo: the still's refined outline and its warp, from asking to the page. */
   stills: { name: string; ms: number; found: boolean; page: string }[];
   /** Main-thread long tasks from opening the tools (the scanner opening) to the last page. */
-  longTasks: number[];
+  longTasks: { ms: number; phase: string }[];
 }
 
 async function sourcesOf(photos: readonly { name: string; bytes: number[] }[]) {
-  const sources: { name: string; source: ImageBitmap | OffscreenCanvas; still: ImageData }[] = [];
+  const sources: { name: string; source: ImageBitmap | OffscreenCanvas }[] = [];
   for (const { name, bytes } of photos) {
     const bitmap = await createImageBitmap(new Blob([Uint8Array.from(bytes)]));
-    sources.push({ name, source: bitmap, still: readFrame(bitmap, bitmap.width, bitmap.height) });
+    sources.push({ name, source: bitmap });
     const table = new OffscreenCanvas(bitmap.width, bitmap.height);
     table.getContext('2d')!.drawImage(bitmap, 0, 0, 300, 225, 0, 0, bitmap.width, bitmap.height);
-    sources.push({
-      name: `table only, from ${name}`,
-      source: table,
-      still: readFrame(table, table.width, table.height),
-    });
+    sources.push({ name: `table only, from ${name}`, source: table });
   }
   return sources;
 }
 
 /**
- * The scanner as the app runs it, through its own tools (the outline worker): opened, 320 px
+ * The scanner as the app runs it, through its own tools (the outline worker): opened, live-sized
  * bitmaps of each source one in flight, then every still captured and straightened. Worker time is
  * multiplied by `workerFactor` where the page's CPU throttle does not reach the worker.
  */
@@ -153,11 +151,19 @@ export async function timeLive(
   workerFactor: number,
 ): Promise<LiveRun> {
   const sources = await sourcesOf(photos);
-  const longTasks: number[] = [];
+  // The setup above is the bench's own work: the observer starts in a task of its own after it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const longTasks: LiveRun['longTasks'] = [];
+  const phases: Record<string, number> = { open: performance.now() };
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      const phase = Object.entries(phases).findLast(([, at]) => at <= entry.startTime)?.[0] ?? 'open';
+      longTasks.push({ ms: entry.duration, phase });
+    }
   }).observe({ type: 'longtask' });
-  const { openPageTools } = await import('../../app/src/platform/device/web/document_scanner/page_tools.ts');
+  const { liveFrameWidth, openPageTools } = await import(
+    '../../app/src/platform/device/web/document_scanner/page_tools.ts'
+  );
   // The worker's own time comes with each reply; `live` hands out the corners only, so the bench
   // listens on the worker the tools make.
   const workerMs: number[] = [];
@@ -174,14 +180,15 @@ export async function timeLive(
   globalThis.Worker = Original;
   const frames: WorkerFrameTimes[] = [];
   for (const { name, source } of sources) {
+    phases[name] = performance.now();
     const search: number[] = [];
     const worker: number[] = [];
     const main: number[] = [];
     for (let round = -3; round < rounds; round++) {
       const started = performance.now();
-      const height = Math.round((320 * source.height) / source.width);
+      const height = Math.round((liveFrameWidth * source.height) / source.width);
       const frame = await createImageBitmap(source, {
-        resizeWidth: 320,
+        resizeWidth: liveFrameWidth,
         resizeHeight: height,
         resizeQuality: 'medium',
       });
@@ -200,10 +207,16 @@ export async function timeLive(
     frames.push({ name, search: spread(search), worker: spread(worker), main: spread(main) });
   }
   const stills: LiveRun['stills'] = [];
-  for (const { name, still } of sources) {
+  phases.stills = performance.now();
+  for (const { name, source } of sources) {
+    // As a capture runs on the page: the full frame read, drawn for the corner editor, handed to
+    // the tools, and the straightened page encoded.
     const started = performance.now();
+    const still = readFrame(source, source.width, source.height);
+    toCanvas(still);
     const quad = await tools.outline(still, null);
-    const page = quad ? await tools.warp(still, quad) : null;
+    const page = quad ? await tools.warp(quad) : null;
+    if (page) await encodeJpeg(page, 0.85);
     stills.push({
       name,
       ms: performance.now() - started,

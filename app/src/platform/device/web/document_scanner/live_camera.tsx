@@ -4,13 +4,11 @@ import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'reac
 import { useFittedBox } from './fitted_box';
 import { frameCanvas, grabFrame } from './frames';
 import { type Quad, scaleQuad } from './geometry';
-import type { PageTools } from './page_tools';
+import { liveFrameWidth, type PageTools } from './page_tools';
 import { StillnessWatch } from './stillness';
 
 /** The live outline is kept at this width (the stillness watch counts in its pixels). */
 const liveWidth = 480;
-/** Frames for the worker are this wide, searched at most this often; the corners are scaled back. */
-const detectWidth = 320;
 const liveIntervalMs = 100;
 const stillness = { tolerance: 4, holdMs: 1000 };
 
@@ -55,7 +53,7 @@ function searchFrames(
   const canvas = tools.takesBitmaps ? null : frameCanvas();
   const nextFrame = async (element: HTMLVideoElement): Promise<ImageBitmap | ImageData> => {
     if (canvas) return grabFrame(element, liveWidth, canvas);
-    const scale = Math.min(1, detectWidth / element.videoWidth);
+    const scale = Math.min(1, liveFrameWidth / element.videoWidth);
     return createImageBitmap(element, {
       resizeWidth: Math.max(1, Math.round(element.videoWidth * scale)),
       resizeHeight: Math.max(1, Math.round(element.videoHeight * scale)),

@@ -130,9 +130,9 @@ export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOpti
 
 /**
  * The live search: the way that found the sheet in the last frame is tried first, and a frame in
- * which nothing is found tries only a few of the ways, the next few in the following frame. A
- * camera pointed at a table so costs less per frame than one pointed at a sheet, and a sheet
- * coming into view is found within a couple of frames.
+ * which nothing is found tries one other way besides, the next one in the following frame. A
+ * camera pointed at a table so costs about what one pointed at a sheet does (two ways, where every
+ * way would cost six), and a sheet coming into view is still found within half a second.
  */
 export class LiveOutlineSearch {
   private last = 0;
@@ -140,7 +140,7 @@ export class LiveOutlineSearch {
 
   constructor(
     private readonly workWidth: number,
-    private readonly perFrame = 2,
+    private readonly perFrame = 1,
   ) {}
 
   search(cv: OpenCv, image: ImageData): Quad | null {

@@ -11,7 +11,7 @@ export type OutlineRequest =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'live'; frame: ImageBitmap | ImageData }
   | { id: number; kind: 'still'; image: ImageData; hint: Quad | null }
-  | { id: number; kind: 'warp'; image: ImageData; quad: Quad };
+  | { id: number; kind: 'warp'; quad: Quad };
 
 /** `ms` is the worker's own time for the request, for the benchmarks. */
 export type OutlineReply =
@@ -22,6 +22,8 @@ export type OutlineReply =
   | { id: number; kind: 'error'; error: string };
 
 const search = new LiveOutlineSearch(Number.POSITIVE_INFINITY);
+/** The last captured still: its pixels are handed over once, and its page is cut from them here. */
+let still: ImageData | null = null;
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
 
@@ -43,12 +45,13 @@ const scope = globalThis as unknown as {
 
 async function answer(request: OutlineRequest): Promise<void> {
   const { id } = request;
-  const cv = await loadOpenCvInWorker();
   switch (request.kind) {
     case 'load':
+      await loadOpenCvInWorker();
       scope.postMessage({ id, kind: 'load' });
       return;
     case 'live': {
+      const cv = await loadOpenCvInWorker();
       const started = performance.now();
       const quad = search.search(cv, pixelsOf(request.frame));
       scope.postMessage({ id, kind: 'live', quad, ms: performance.now() - started });
@@ -56,12 +59,17 @@ async function answer(request: OutlineRequest): Promise<void> {
     }
     case 'still': {
       const { image, hint } = request;
-      const quad = detectOutline(cv, image, { workWidth: stillWorkWidth, refine: true });
+      still = image;
+      // Without OpenCV the live outline, snapped onto the still's edges, still helps.
+      const cv = await loadOpenCvInWorker().catch(() => null);
+      const quad = cv && detectOutline(cv, image, { workWidth: stillWorkWidth, refine: true });
       scope.postMessage({ id, kind: 'still', quad: quad ?? (hint && refineHint(image, hint)) });
       return;
     }
     case 'warp': {
-      const page = warpDocument(cv, request.image, request.quad);
+      if (!still) throw new Error('No still to straighten');
+      const cv = await loadOpenCvInWorker();
+      const page = warpDocument(cv, still, request.quad);
       scope.postMessage({ id, kind: 'warp', page }, [page.data.buffer]);
     }
   }

@@ -1,12 +1,14 @@
 // The scanner's OpenCV work behind one face: in a worker where the browser can draw there (live
 // frames and captured stills alike, so the page never runs the 10 MB library), else on the page.
-import { cropToBounds } from './frames';
 import type { Quad } from './geometry';
 import { loadOpenCv, type OpenCv } from './opencv';
 import { detectOutline, LiveOutlineSearch, stillWorkWidth } from './outline';
 import type { OutlineReply, OutlineRequest } from './outline_worker';
 import { refineHint } from './refine';
 import { warpDocument } from './warp';
+
+/** Live frames are searched this wide (at most ten a second); the corners are scaled back. */
+export const liveFrameWidth = 256;
 
 export interface PageTools {
   /** True when live frames may go as ImageBitmaps (scaled by the browser, handed over without a copy). */
@@ -15,11 +17,12 @@ export interface PageTools {
   live(frame: ImageBitmap | ImageData): Promise<Quad | null>;
   /**
    * The sheet's corners in a captured still, snapped onto its edges; else `hint` (the live outline,
-   * in the still's pixels) snapped the same way; null when neither is found.
+   * in the still's pixels) snapped the same way; null when neither is found. The still's pixels
+   * are handed over (to the worker, without a copy): `image` may be empty afterwards.
    */
   outline(image: ImageData, hint: Quad | null): Promise<Quad | null>;
-  /** The page inside the quad, straightened; cut out unstraightened when that cannot be done. */
-  warp(image: ImageData, quad: Quad): Promise<ImageData>;
+  /** The page inside the quad of the last still given to `outline`, straightened; rejects when it cannot be. */
+  warp(quad: Quad): Promise<ImageData>;
   close(): void;
 }
 
@@ -76,20 +79,15 @@ function workerTools(): PageTools {
       return (await ask<'live'>({ kind: 'live', frame }, transfer)).quad;
     },
     outline: async (image, hint) => {
+      // Without the worker the live outline still helps.
+      if (broken) return hint && refineHint(image, hint);
       try {
-        return (await ask<'still'>({ kind: 'still', image, hint })).quad;
+        return (await ask<'still'>({ kind: 'still', image, hint }, [image.data.buffer])).quad;
       } catch {
-        // Without OpenCV the live outline still helps.
-        return hint && refineHint(image, hint);
+        return hint;
       }
     },
-    warp: async (image, quad) => {
-      try {
-        return (await ask<'warp'>({ kind: 'warp', image, quad })).page;
-      } catch {
-        return cropToBounds(image, quad);
-      }
-    },
+    warp: async (quad) => (await ask<'warp'>({ kind: 'warp', quad })).page,
     close: () => {
       broken ??= new Error('The scanner was closed');
       for (const waiting of pending.values()) waiting.reject(broken);
@@ -103,7 +101,8 @@ function workerTools(): PageTools {
 function pageThreadTools(openCv: Promise<OpenCv>): PageTools {
   // A failure only matters once a frame or a page needs it.
   const ready = openCv.catch(() => null);
-  const search = new LiveOutlineSearch(320);
+  const search = new LiveOutlineSearch(liveFrameWidth);
+  let still: ImageData | null = null;
   let canvas: HTMLCanvasElement | null = null;
   const pixels = (frame: ImageBitmap | ImageData): ImageData => {
     if (!(frame instanceof ImageBitmap)) return frame;
@@ -124,18 +123,15 @@ function pageThreadTools(openCv: Promise<OpenCv>): PageTools {
       return cv ? search.search(cv, image) : null;
     },
     outline: async (image, hint) => {
+      still = image;
       const cv = await ready;
       const quad = cv ? detectOutline(cv, image, { workWidth: stillWorkWidth, refine: true }) : null;
       return quad ?? (hint && refineHint(image, hint));
     },
-    warp: async (image, quad) => {
+    warp: async (quad) => {
       const cv = await ready;
-      try {
-        if (cv) return warpDocument(cv, image, quad);
-      } catch {
-        // A warp OpenCV refuses (it should not for a convex quad) still leaves the page usable.
-      }
-      return cropToBounds(image, quad);
+      if (!cv || !still) throw new Error('OpenCV is not available');
+      return warpDocument(cv, still, quad);
     },
     close: () => {},
   };

@@ -3,7 +3,7 @@
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { PlatformError } from '@/platform/device/types';
 import { CameraUnavailable, canPickPhoto, openRearCamera, stopStream } from './camera';
-import { decodePhoto, encodeJpeg, toCanvas } from './frames';
+import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
 import { insetQuad, type Quad } from './geometry';
 import { failureMessages, labels } from './labels';
 import type { Capture, LiveCameraHandle } from './live_camera';
@@ -17,7 +17,7 @@ export type Source =
   | { kind: 'photo'; message: string; canPick: boolean };
 
 export interface Adjusting {
-  image: ImageData;
+  /** The still, drawn; its pixels went to the tools. */
   canvas: HTMLCanvasElement;
   quad: Quad;
 }
@@ -91,8 +91,10 @@ export function useScannerSession(options: ScannerSessionOptions) {
     async (image: ImageData, hint: Quad | null) => {
       setBusy(labels.adjust);
       try {
+        const canvas = toCanvas(image);
+        const inset = insetQuad(image);
         const quad = await tools.outline(image, hint);
-        setAdjusting({ image, canvas: toCanvas(image), quad: quad ?? insetQuad(image) });
+        setAdjusting({ canvas, quad: quad ?? inset });
       } finally {
         setBusy(null);
       }
@@ -122,8 +124,14 @@ export function useScannerSession(options: ScannerSessionOptions) {
     if (!adjusting) return;
     setBusy(labels.adjust);
     try {
-      const { image, quad } = adjusting;
-      const page = await tools.warp(image, quad);
+      const { canvas, quad } = adjusting;
+      let page: ImageData;
+      try {
+        page = await tools.warp(quad);
+      } catch {
+        // Without OpenCV (or a warp it refuses) the page is still usable, cut out unstraightened.
+        page = cropToBounds(canvas, quad);
+      }
       const jpeg = await encodeJpeg(page, 0.85);
       const kept = { id: nextId.current++, jpeg, width: page.width, height: page.height };
       setPages((current) => [...current, { ...kept, url: URL.createObjectURL(jpeg) }]);
