@@ -79,7 +79,7 @@ try {
     `  slowest live frame p95 ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${worst <= goalMs ? 'met' : 'NOT met'})`,
   );
   console.log(
-    '\nCaptures (frame read, drawn, refined outline + warp in the worker, page encoded; page thread throttled, worker not):',
+    '\nCaptures (frame copied out and drawn on the page; refined outline, warp and JPEG in the worker; page thread throttled, worker not):',
   );
   for (const s of run.stills) {
     console.log(`  ${s.name}: ${s.ms.toFixed(0)} ms, ${s.found ? `page ${s.page}` : 'no sheet found'}`);

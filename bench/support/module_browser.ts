@@ -39,8 +39,9 @@ export async function openModulePage(beforeLoad?: (page: Page) => void): Promise
   if (typeof address !== 'object' || !address) throw new Error('vite has no address');
   const served: { path: string; bytes: number }[] = [];
   vite.httpServer?.on('request', (request, response) => {
-    // Connect strips a middleware's mount path from `url` (/vendor/ is one), so take it now.
-    const path = request.url ?? '';
+    // Vite's own listener has run by now, and connect strips a middleware's mount path (/vendor/
+    // is one) from `url`; the path as asked for is kept in `originalUrl`.
+    const path = (request as { originalUrl?: string }).originalUrl ?? request.url ?? '';
     let bytes = 0;
     const write = response.write.bind(response);
     response.write = ((chunk: Uint8Array | string, ...rest: never[]) => {

@@ -1,6 +1,6 @@
 // Runs in the benchmark's page: times the scanner's per-frame work against its baselines.
 
-import { encodeJpeg, toCanvas } from '../../app/src/platform/device/web/document_scanner/frames.ts';
+import { toCanvas } from '../../app/src/platform/device/web/document_scanner/frames.ts';
 import { loadOpenCv, type OpenCv } from '../../app/src/platform/device/web/document_scanner/opencv.ts';
 import { detectOutline } from '../../app/src/platform/device/web/document_scanner/outline.ts';
 import { warpDocument } from '../../app/src/platform/device/web/document_scanner/warp.ts';
@@ -209,14 +209,13 @@ export async function timeLive(
   const stills: LiveRun['stills'] = [];
   phases.stills = performance.now();
   for (const { name, source } of sources) {
-    // As a capture runs on the page: the full frame read, drawn for the corner editor, handed to
-    // the tools, and the straightened page encoded.
+    // As a capture runs on the page: the full frame copied out as a bitmap, drawn for the corner
+    // editor, handed to the tools, and the straightened page asked for.
     const started = performance.now();
-    const still = readFrame(source, source.width, source.height);
+    const still = await createImageBitmap(source);
     toCanvas(still);
     const quad = await tools.outline(still, null);
-    const page = quad ? await tools.warp(quad) : null;
-    if (page) await encodeJpeg(page, 0.85);
+    const page = quad ? await tools.page(quad) : null;
     stills.push({
       name,
       ms: performance.now() - started,

@@ -52,9 +52,10 @@ export async function decodePhoto(file: Blob, maxLongSide = 3200): Promise<Image
   }
 }
 
-export function toCanvas(image: ImageData): HTMLCanvasElement {
+export function toCanvas(image: ImageData | ImageBitmap): HTMLCanvasElement {
   const context = canvas2d(image.width, image.height);
-  context.putImageData(image, 0, 0);
+  if (image instanceof ImageData) context.putImageData(image, 0, 0);
+  else context.drawImage(image, 0, 0);
   return context.canvas;
 }
 

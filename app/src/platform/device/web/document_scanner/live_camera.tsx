@@ -13,7 +13,8 @@ const liveIntervalMs = 100;
 const stillness = { tolerance: 4, holdMs: 1000 };
 
 export interface Capture {
-  image: ImageData;
+  /** The frame at full size, copied out of the video off the main thread where the browser can. */
+  image: Promise<ImageBitmap | ImageData>;
   /** The outline last seen live, in the image's pixels. */
   quad: Quad | null;
 }
@@ -131,10 +132,13 @@ export function LiveCamera({ stream, tools, searching, auto, onAutoCapture, onRe
       capture() {
         const element = video.current;
         if (!element || element.videoWidth === 0) return null;
-        const image = grabFrame(element);
+        const image =
+          typeof createImageBitmap === 'undefined'
+            ? Promise.resolve(grabFrame(element))
+            : createImageBitmap(element).catch(() => grabFrame(element));
         const small = lastSmall.current;
         if (small) watch.current.capturedAt(small);
-        const scale = image.width / Math.min(liveWidth, image.width);
+        const scale = element.videoWidth / Math.min(liveWidth, element.videoWidth);
         return { image, quad: small ? scaleQuad(small, scale) : null };
       },
       retake: () => watch.current.reset(),

@@ -10,15 +10,15 @@ import { warpDocument } from './warp';
 export type OutlineRequest =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'live'; frame: ImageBitmap | ImageData }
-  | { id: number; kind: 'still'; image: ImageData; hint: Quad | null }
-  | { id: number; kind: 'warp'; quad: Quad };
+  | { id: number; kind: 'still'; image: ImageData | ImageBitmap; hint: Quad | null }
+  | { id: number; kind: 'page'; quad: Quad; quality: number };
 
 /** `ms` is the worker's own time for the request, for the benchmarks. */
 export type OutlineReply =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'live'; quad: Quad | null; ms: number }
   | { id: number; kind: 'still'; quad: Quad | null }
-  | { id: number; kind: 'warp'; page: ImageData }
+  | { id: number; kind: 'page'; jpeg: Blob; width: number; height: number }
   | { id: number; kind: 'error'; error: string };
 
 const search = new LiveOutlineSearch(Number.POSITIVE_INFINITY);
@@ -26,6 +26,18 @@ const search = new LiveOutlineSearch(Number.POSITIVE_INFINITY);
 let still: ImageData | null = null;
 let canvas: OffscreenCanvas | null = null;
 let context: OffscreenCanvasRenderingContext2D | null = null;
+
+function stillPixels(image: ImageBitmap | ImageData): ImageData {
+  if (image instanceof ImageData) return image;
+  try {
+    const context = new OffscreenCanvas(image.width, image.height).getContext('2d');
+    if (!context) throw new Error('This browser cannot draw pictures in a worker');
+    context.drawImage(image, 0, 0);
+    return context.getImageData(0, 0, image.width, image.height);
+  } finally {
+    image.close();
+  }
+}
 
 function pixelsOf(frame: ImageBitmap | ImageData): ImageData {
   if (frame instanceof ImageData) return frame;
@@ -58,7 +70,8 @@ async function answer(request: OutlineRequest): Promise<void> {
       return;
     }
     case 'still': {
-      const { image, hint } = request;
+      const { hint } = request;
+      const image = stillPixels(request.image);
       still = image;
       // Without OpenCV the live outline, snapped onto the still's edges, still helps.
       const cv = await loadOpenCvInWorker().catch(() => null);
@@ -66,11 +79,14 @@ async function answer(request: OutlineRequest): Promise<void> {
       scope.postMessage({ id, kind: 'still', quad: quad ?? (hint && refineHint(image, hint)) });
       return;
     }
-    case 'warp': {
+    case 'page': {
       if (!still) throw new Error('No still to straighten');
       const cv = await loadOpenCvInWorker();
       const page = warpDocument(cv, still, request.quad);
-      scope.postMessage({ id, kind: 'warp', page }, [page.data.buffer]);
+      const canvas = new OffscreenCanvas(page.width, page.height);
+      canvas.getContext('2d')?.putImageData(page, 0, 0);
+      const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality });
+      scope.postMessage({ id, kind: 'page', jpeg, width: page.width, height: page.height });
     }
   }
 }

@@ -1,11 +1,21 @@
 // The scanner's OpenCV work behind one face: in a worker where the browser can draw there (live
 // frames and captured stills alike, so the page never runs the 10 MB library), else on the page.
+import { encodeJpeg, toCanvas } from './frames';
 import type { Quad } from './geometry';
 import { loadOpenCv, type OpenCv } from './opencv';
 import { detectOutline, LiveOutlineSearch, stillWorkWidth } from './outline';
 import type { OutlineReply, OutlineRequest } from './outline_worker';
 import { refineHint } from './refine';
 import { warpDocument } from './warp';
+
+export interface ScannedImage {
+  jpeg: Blob;
+  width: number;
+  height: number;
+}
+
+/** JPEG quality of the kept pages. */
+export const pageQuality = 0.85;
 
 /** Live frames are searched this wide (at most ten a second); the corners are scaled back. */
 export const liveFrameWidth = 256;
@@ -20,9 +30,12 @@ export interface PageTools {
    * in the still's pixels) snapped the same way; null when neither is found. The still's pixels
    * are handed over (to the worker, without a copy): `image` may be empty afterwards.
    */
-  outline(image: ImageData, hint: Quad | null): Promise<Quad | null>;
-  /** The page inside the quad of the last still given to `outline`, straightened; rejects when it cannot be. */
-  warp(quad: Quad): Promise<ImageData>;
+  outline(image: ImageData | ImageBitmap, hint: Quad | null): Promise<Quad | null>;
+  /**
+   * The page inside the quad of the last still given to `outline`, straightened and encoded as
+   * JPEG; rejects when it cannot be.
+   */
+  page(quad: Quad): Promise<ScannedImage>;
   close(): void;
 }
 
@@ -80,14 +93,18 @@ function workerTools(): PageTools {
     },
     outline: async (image, hint) => {
       // Without the worker the live outline still helps.
-      if (broken) return hint && refineHint(image, hint);
+      if (broken) return hint && image instanceof ImageData ? refineHint(image, hint) : hint;
+      const transfer = image instanceof ImageData ? [image.data.buffer] : [image];
       try {
-        return (await ask<'still'>({ kind: 'still', image, hint }, [image.data.buffer])).quad;
+        return (await ask<'still'>({ kind: 'still', image, hint }, transfer)).quad;
       } catch {
         return hint;
       }
     },
-    warp: async (quad) => (await ask<'warp'>({ kind: 'warp', quad })).page,
+    page: async (quad) => {
+      const { jpeg, width, height } = await ask<'page'>({ kind: 'page', quad, quality: pageQuality });
+      return { jpeg, width, height };
+    },
     close: () => {
       broken ??= new Error('The scanner was closed');
       for (const waiting of pending.values()) waiting.reject(broken);
@@ -103,17 +120,12 @@ function pageThreadTools(openCv: Promise<OpenCv>): PageTools {
   const ready = openCv.catch(() => null);
   const search = new LiveOutlineSearch(liveFrameWidth);
   let still: ImageData | null = null;
-  let canvas: HTMLCanvasElement | null = null;
   const pixels = (frame: ImageBitmap | ImageData): ImageData => {
     if (!(frame instanceof ImageBitmap)) return frame;
-    canvas ??= document.createElement('canvas');
-    canvas.width = frame.width;
-    canvas.height = frame.height;
-    const context = canvas.getContext('2d', { willReadFrequently: true });
-    if (!context) throw new Error('This browser cannot draw pictures');
-    context.drawImage(frame, 0, 0);
+    const context = toCanvas(frame).getContext('2d', { willReadFrequently: true });
     frame.close();
-    return context.getImageData(0, 0, canvas.width, canvas.height);
+    if (!context) throw new Error('This browser cannot draw pictures');
+    return context.getImageData(0, 0, context.canvas.width, context.canvas.height);
   };
   return {
     takesBitmaps: false,
@@ -122,16 +134,18 @@ function pageThreadTools(openCv: Promise<OpenCv>): PageTools {
       const image = pixels(frame);
       return cv ? search.search(cv, image) : null;
     },
-    outline: async (image, hint) => {
+    outline: async (frame, hint) => {
+      const image = pixels(frame);
       still = image;
       const cv = await ready;
       const quad = cv ? detectOutline(cv, image, { workWidth: stillWorkWidth, refine: true }) : null;
       return quad ?? (hint && refineHint(image, hint));
     },
-    warp: async (quad) => {
+    page: async (quad) => {
       const cv = await ready;
       if (!cv || !still) throw new Error('OpenCV is not available');
-      return warpDocument(cv, still, quad);
+      const page = warpDocument(cv, still, quad);
+      return { jpeg: await encodeJpeg(page, pageQuality), width: page.width, height: page.height };
     },
     close: () => {},
   };

@@ -8,7 +8,7 @@ import { insetQuad, type Quad } from './geometry';
 import { failureMessages, labels } from './labels';
 import type { Capture, LiveCameraHandle } from './live_camera';
 import type { KeptPage } from './page_strip';
-import type { PageTools } from './page_tools';
+import { type PageTools, pageQuality } from './page_tools';
 import type { ScannedPage } from './pdf';
 
 export type Source =
@@ -88,9 +88,10 @@ export function useScannerSession(options: ScannerSessionOptions) {
   );
 
   const adjust = useCallback(
-    async (image: ImageData, hint: Quad | null) => {
+    async (still: Promise<ImageBitmap | ImageData>, hint: Quad | null) => {
       setBusy(labels.adjust);
       try {
+        const image = await still;
         const canvas = toCanvas(image);
         const inset = insetQuad(image);
         const quad = await tools.outline(image, hint);
@@ -114,7 +115,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
     input.value = '';
     if (!file || full) return;
     try {
-      await adjust(await decodePhoto(file), null);
+      await adjust(decodePhoto(file), null);
     } catch {
       setSource({ kind: 'photo', message: labels.unreadablePhoto, canPick: true });
     }
@@ -125,14 +126,15 @@ export function useScannerSession(options: ScannerSessionOptions) {
     setBusy(labels.adjust);
     try {
       const { canvas, quad } = adjusting;
-      let page: ImageData;
+      let page: { jpeg: Blob; width: number; height: number };
       try {
-        page = await tools.warp(quad);
+        page = await tools.page(quad);
       } catch {
         // Without OpenCV (or a warp it refuses) the page is still usable, cut out unstraightened.
-        page = cropToBounds(canvas, quad);
+        const cut = cropToBounds(canvas, quad);
+        page = { jpeg: await encodeJpeg(cut, pageQuality), width: cut.width, height: cut.height };
       }
-      const jpeg = await encodeJpeg(page, 0.85);
+      const { jpeg } = page;
       const kept = { id: nextId.current++, jpeg, width: page.width, height: page.height };
       setPages((current) => [...current, { ...kept, url: URL.createObjectURL(jpeg) }]);
       setAdjusting(null);
