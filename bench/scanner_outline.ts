@@ -48,10 +48,13 @@ try {
       w.terminate();
       return ms;
     });
-  const free = await loop();
+  // The quickest of three each, so that a busy machine does not pass for a throttled worker; the
+  // worker counts as throttled only when nearly the whole rate shows.
+  const quickest = async () => Math.min(await loop(), await loop(), await loop());
+  const free = await quickest();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const throttled = await loop();
-  const workerFactor = throttled / free > throttle * 0.6 ? 1 : throttle;
+  const throttled = await quickest();
+  const workerFactor = throttled / free > throttle * 0.8 ? 1 : throttle;
   const run = await live.evaluate(
     async ({ support, photos, rounds, workerFactor }) => {
       const frames: typeof import('./support/scanner_frames.ts') = await import(support);
@@ -89,6 +92,22 @@ try {
     `\nmain-thread long tasks from opening the scanner's tools to the last still: ${run.longTasks.length}, longest ${longest.toFixed(0)} ms (goal ≤ 50 ms: ${longest <= 50 ? 'met' : 'NOT met'})`,
   );
   for (const task of run.longTasks) console.log(`  ${task.ms.toFixed(0)} ms during ${task.phase}`);
+
+  // Baseline, on a fresh page at the same throttle: the page loading OpenCV itself.
+  const bare = await modules.browser.newPage();
+  await bare.goto(modules.url);
+  const bareCdp = await bare.context().newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const onPage = await bare.evaluate(
+    async (support) => {
+      const frames: typeof import('./support/scanner_frames.ts') = await import(support);
+      return frames.pageLoadsOpenCv();
+    },
+    `/@fs${join(import.meta.dirname, 'support/scanner_frames.ts')}`,
+  );
+  console.log(
+    `baseline, the page loading OpenCV itself at ${throttle} × CPU: ${onPage.length} long tasks, longest ${Math.max(0, ...onPage).toFixed(0)} ms`,
+  );
 } finally {
   await modules.close();
 }

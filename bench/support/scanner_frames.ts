@@ -227,3 +227,15 @@ export async function timeLive(
   await new Promise((resolve) => setTimeout(resolve, 100));
   return { frames, stills, longTasks };
 }
+
+/** The baseline: long tasks while the page loads OpenCV itself, as the scanner did when it opened. */
+export async function pageLoadsOpenCv(): Promise<number[]> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const seen: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  await loadOpenCv();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return seen;
+}
