@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { openModulePage } from './support/module_browser.ts';
+import { type ModuleBrowser, openModulePage } from './support/module_browser.ts';
 import { characterErrorRate } from './support/ocr_cer.ts';
 import {
   hasCommand,
@@ -41,6 +41,35 @@ async function fourPagePdf(): Promise<Uint8Array> {
     document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
   }
   return document.save();
+}
+
+type Sent = { worker: number; engine: number; models: number; requests: number };
+
+/**
+ * One visit on the bench's own browser profile (the first call makes it, later ones are a restart
+ * of that browser): a page read from a fresh start of the recogniser; what the server sent for the
+ * recognition files meanwhile, counted as body bytes at the server, workers' requests included.
+ */
+async function visit(modules: ModuleBrowser, module: string, file: string): Promise<Sent> {
+  const from = modules.served.length;
+  const { page } = await modules.openProfile();
+  await page.evaluate(
+    async ({ module, png }) => {
+      const m: Browser = await import(module);
+      const [path] = await m.writePages([{ name: 'visit', png }]);
+      await m.firstPageCold(path!);
+    },
+    { module, png: readFileSync(file).toString('base64') },
+  );
+  const sent: Sent = { worker: 0, engine: 0, models: 0, requests: 0 };
+  for (const { path, bytes } of modules.served.slice(from)) {
+    if (!path.includes('/vendor/') || !path.includes('/tesseract/')) continue;
+    sent.requests++;
+    if (path.includes('/lang/')) sent.models += bytes;
+    else if (path.includes('/core/')) sent.engine += bytes;
+    else sent.worker += bytes;
+  }
+  return sent;
 }
 
 async function main(): Promise<void> {
@@ -95,14 +124,7 @@ async function main(): Promise<void> {
       pictures.map(({ name, file }) => ({ name, png: readFileSync(file).toString('base64') })),
     );
     const photoPath = paths.pop()!;
-    const vendorBytes = (from: number) =>
-      modules.served
-        .slice(from)
-        .filter((r) => r.path.startsWith('/vendor/'))
-        .reduce((sum, r) => sum + r.bytes, 0);
-    const firstVisit = modules.served.length;
     const workers = await call('warmUp', paths[0]!);
-    const firstVisitBytes = vendorBytes(firstVisit);
     const hardware = await page.evaluate(() => navigator.hardwareConcurrency);
 
     // Each round runs the browser and the native calls one after the other on the same page, so
@@ -190,7 +212,6 @@ async function main(): Promise<void> {
     // A second visit: a new tab of the same browser, whose first page starts the engine from the
     // browser's caches; the warm figure is the same page on the first tab's warm workers.
     const warm = median(perPage[0]!.browser);
-    const secondVisit = modules.served.length;
     const tab = await page.context().newPage();
     await tab.goto(modules.url);
     const cold = await tab.evaluate(
@@ -200,8 +221,11 @@ async function main(): Promise<void> {
       },
       { module, path: paths[0]! },
     );
-    const secondVisitBytes = vendorBytes(secondVisit);
     await tab.close();
+    const visits = [
+      await visit(modules, module, pictures[0]!.file),
+      await visit(modules, module, pictures[0]!.file),
+    ];
 
     const cpu = cpus()[0]?.model ?? 'unknown CPU';
     const started = median(startup);
@@ -287,8 +311,19 @@ async function main(): Promise<void> {
       `\nfirst page (${pages[0]!.name}) on a new tab of the same browser: ${ms(cold.ms)} against ${ms(warm)} warm = ${ratio(cold.ms / warm)} (goal ≤ 1.5 ×)`,
     );
     console.log(
-      `vendor bytes served: first visit, pool of ${workers}: ${(firstVisitBytes / 1e6).toFixed(1)} MB; second visit: ${secondVisitBytes} bytes`,
+      '\nbytes the server sent for the recognition files, one page read on a fresh profile, then again after a restart of that browser:',
     );
+    console.log(row('', 'worker', 'engine', 'models', 'requests'));
+    for (const [i, sent] of visits.entries()) {
+      console.log(
+        row(
+          i === 0 ? 'first' : 'second',
+          ...(['worker', 'engine', 'models'] as const).map((kind) => `${sent[kind].toLocaleString('en')} B`),
+          String(sent.requests),
+        ),
+      );
+    }
+    console.log(`second visit, models and engine: ${visits[1]!.models + visits[1]!.engine} bytes (goal 0)`);
   } finally {
     await modules.close();
     rmSync(work, { recursive: true, force: true });

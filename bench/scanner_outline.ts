@@ -29,12 +29,15 @@ try {
   );
   print(results);
 
-  // The live path: the worker at 4 × CPU. CDP's throttle reaches the page's main thread; whether it
-  // reaches a dedicated worker is checked with a fixed loop, and if not the worker's times are
-  // multiplied by the rate, so the figure is never the unthrottled one.
-  const cdp = await page.context().newCDPSession(page);
+  // The live path on a fresh page, as the app runs it: the scanner's tools (the outline worker) at
+  // 4 × CPU. CDP's throttle reaches the page's main thread; whether it reaches a dedicated worker
+  // is checked with a fixed loop, and if not the worker's own time per frame is multiplied by the
+  // rate, so the figure is never the unthrottled one.
+  const live = await modules.browser.newPage();
+  await live.goto(modules.url);
+  const cdp = await live.context().newCDPSession(live);
   const loop = () =>
-    page.evaluate(async () => {
+    live.evaluate(async () => {
       const source =
         'onmessage=()=>{const t=performance.now();let x=0;for(let i=0;i<3e7;i++)x+=i%7;postMessage([performance.now()-t,x])}';
       const w = new Worker(URL.createObjectURL(new Blob([source])));
@@ -45,47 +48,65 @@ try {
       w.terminate();
       return ms;
     });
-  const free = await loop();
+  // The quickest of three each, so that a busy machine does not pass for a throttled worker; the
+  // worker counts as throttled only when nearly the whole rate shows.
+  const quickest = async () => Math.min(await loop(), await loop(), await loop());
+  const free = await quickest();
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
-  const throttled = await loop();
-  const workerFactor = throttled / free > throttle * 0.6 ? 1 : throttle;
-  const live = await page.evaluate(
-    async ({ support, photos, rounds }) => {
+  const throttled = await quickest();
+  const workerFactor = throttled / free > throttle * 0.8 ? 1 : throttle;
+  const run = await live.evaluate(
+    async ({ support, photos, rounds, workerFactor }) => {
       const frames: typeof import('./support/scanner_frames.ts') = await import(support);
-      const worker = new Worker('/src/platform/device/web/document_scanner/outline_worker.ts', {
-        type: 'module',
-      });
-      const longTasks: number[] = [];
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) longTasks.push(entry.duration);
-      }).observe({ type: 'longtask' });
-      // The first frame loads OpenCV in the worker; that start is not a live frame.
-      await frames.timeWorker(worker, photos.slice(0, 1), 0);
-      longTasks.length = 0;
-      const times = await frames.timeWorker(worker, photos, rounds);
-      worker.terminate();
-      return { times, longest: Math.max(0, ...longTasks) };
+      return frames.timeLive(photos, rounds, workerFactor);
     },
     {
       support: `/@fs${join(import.meta.dirname, 'support/scanner_frames.ts')}`,
       photos: photos.map((name) => ({ name, bytes: Array.from(readFileSync(join(fixtures, name))) })),
       rounds,
+      workerFactor,
     },
   );
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   console.log(
-    `\nLive frames in the outline worker at ${throttle} × CPU (a fixed loop in a worker took ${free.toFixed(0)} ms, throttled ${throttled.toFixed(0)} ms: worker times × ${workerFactor}):`,
+    `\nLive frames through the scanner's outline worker at ${throttle} × CPU (a fixed loop in a worker took ${free.toFixed(0)} ms, throttled ${throttled.toFixed(0)} ms: worker time × ${workerFactor}):`,
   );
   let worst = 0;
-  for (const r of live.times) {
-    const p95 = r.search.p95 * workerFactor;
-    worst = Math.max(worst, p95);
+  for (const r of run.frames) {
+    worst = Math.max(worst, r.search.p95);
     console.log(
-      `  ${r.name}: median ${(r.search.median * workerFactor).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms; main thread per frame p95 ${r.main.p95.toFixed(2)} ms`,
+      `  ${r.name}: frame median ${r.search.median.toFixed(1)} ms, p95 ${r.search.p95.toFixed(1)} ms (worker's part p95 ${r.worker.p95.toFixed(1)} ms); main thread per frame p95 ${r.main.p95.toFixed(2)} ms`,
     );
   }
   console.log(
-    `  slowest live frame p95 ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${worst <= goalMs ? 'met' : 'NOT met'}); longest main-thread task ${live.longest.toFixed(0)} ms (goal ≤ 50 ms)`,
+    `  slowest live frame p95 ${worst.toFixed(1)} ms (goal ≤ ${goalMs} ms: ${worst <= goalMs ? 'met' : 'NOT met'})`,
+  );
+  console.log(
+    '\nCaptures (frame copied out and drawn on the page; refined outline, warp and JPEG in the worker; page thread throttled, worker not):',
+  );
+  for (const s of run.stills) {
+    console.log(`  ${s.name}: ${s.ms.toFixed(0)} ms, ${s.found ? `page ${s.page}` : 'no sheet found'}`);
+  }
+  const longest = Math.max(0, ...run.longTasks.map((task) => task.ms));
+  console.log(
+    `\nmain-thread long tasks from opening the scanner's tools to the last still: ${run.longTasks.length}, longest ${longest.toFixed(0)} ms (goal ≤ 50 ms: ${longest <= 50 ? 'met' : 'NOT met'})`,
+  );
+  for (const task of run.longTasks) console.log(`  ${task.ms.toFixed(0)} ms during ${task.phase}`);
+
+  // Baseline, on a fresh page at the same throttle: the page loading OpenCV itself.
+  const bare = await modules.browser.newPage();
+  await bare.goto(modules.url);
+  const bareCdp = await bare.context().newCDPSession(bare);
+  await bareCdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  const onPage = await bare.evaluate(
+    async (support) => {
+      const frames: typeof import('./support/scanner_frames.ts') = await import(support);
+      return frames.pageLoadsOpenCv();
+    },
+    `/@fs${join(import.meta.dirname, 'support/scanner_frames.ts')}`,
+  );
+  console.log(
+    `baseline, the page loading OpenCV itself at ${throttle} × CPU: ${onPage.length} long tasks, longest ${Math.max(0, ...onPage).toFixed(0)} ms`,
   );
 } finally {
   await modules.close();

@@ -265,6 +265,23 @@ test.describe('with a camera', () => {
     expect(cameraOff).toBe(true);
   });
 
+  test('the page never runs OpenCV itself: live frames, the still and its page go to the worker', async ({
+    modulePage,
+  }) => {
+    await startScan(modulePage);
+    await expect(modulePage.locator('[data-outline="found"]')).toBeVisible();
+    await captureAndKeep(modulePage);
+    await expect(modulePage.getByText('1 / 4')).toBeVisible();
+    await buttons(modulePage).done.click();
+    const sizes = await pdfPages(modulePage, await scannedUri(modulePage));
+    expect(sizes).toHaveLength(1);
+    const onPage = await modulePage.evaluate(() => ({
+      cv: 'cv' in window,
+      scripts: [...document.scripts].filter((script) => script.src.includes('opencv')).length,
+    }));
+    expect(onPage).toEqual({ cv: false, scripts: 0 });
+  });
+
   for (const { way, leave } of [
     { way: 'the cancel button', leave: (page: Page) => buttons(page).cancel.click() },
     { way: "the browser's back action", leave: (page: Page) => page.evaluate(() => history.back()) },

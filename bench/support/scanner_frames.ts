@@ -1,4 +1,6 @@
 // Runs in the benchmark's page: times the scanner's per-frame work against its baselines.
+
+import { toCanvas } from '../../app/src/platform/device/web/document_scanner/frames.ts';
 import { loadOpenCv, type OpenCv } from '../../app/src/platform/device/web/document_scanner/opencv.ts';
 import { detectOutline } from '../../app/src/platform/device/web/document_scanner/outline.ts';
 import { warpDocument } from '../../app/src/platform/device/web/document_scanner/warp.ts';
@@ -110,23 +112,23 @@ export async function timeAll(
 
 export interface WorkerFrameTimes {
   name: string;
-  /** From asking the video-like source for a scaled bitmap to the corners arriving, in the worker at full speed. */
+  /** From asking the video-like source for a scaled bitmap to the corners arriving, the worker's part × `workerFactor`. */
   search: Spread;
+  /** The worker's own time per frame, × `workerFactor`. */
+  worker: Spread;
   /** Main-thread time per frame: the bitmap request and the hand-over. */
   main: Spread;
 }
 
-/** The live path as the scanner runs it: 320 px bitmaps handed to the outline worker, one in flight. */
-export async function timeWorker(
-  worker: Worker,
-  photos: readonly { name: string; bytes: number[] }[],
-  rounds: number,
-): Promise<WorkerFrameTimes[]> {
-  const ask = (frame: ImageBitmap, id: number) =>
-    new Promise<void>((resolve) => {
-      worker.onmessage = () => resolve();
-      worker.postMessage({ id, frame }, [frame]);
-    });
+export interface LiveRun {
+  frames: WorkerFrameTimes[];
+  /** A capture of each photo: the still's refined outline and its warp, from asking to the page. */
+  stills: { name: string; ms: number; found: boolean; page: string }[];
+  /** Main-thread long tasks from opening the tools (the scanner opening) to the last page. */
+  longTasks: { ms: number; phase: string }[];
+}
+
+async function sourcesOf(photos: readonly { name: string; bytes: number[] }[]) {
   const sources: { name: string; source: ImageBitmap | OffscreenCanvas }[] = [];
   for (const { name, bytes } of photos) {
     const bitmap = await createImageBitmap(new Blob([Uint8Array.from(bytes)]));
@@ -135,26 +137,105 @@ export async function timeWorker(
     table.getContext('2d')!.drawImage(bitmap, 0, 0, 300, 225, 0, 0, bitmap.width, bitmap.height);
     sources.push({ name: `table only, from ${name}`, source: table });
   }
-  const results: WorkerFrameTimes[] = [];
-  let id = 0;
+  return sources;
+}
+
+/**
+ * The scanner as the app runs it, through its own tools (the outline worker): opened, live-sized
+ * bitmaps of each source one in flight, then every still captured and straightened. Worker time is
+ * multiplied by `workerFactor` where the page's CPU throttle does not reach the worker.
+ */
+export async function timeLive(
+  photos: readonly { name: string; bytes: number[] }[],
+  rounds: number,
+  workerFactor: number,
+): Promise<LiveRun> {
+  const sources = await sourcesOf(photos);
+  // The setup above is the bench's own work: the observer starts in a task of its own after it.
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const longTasks: LiveRun['longTasks'] = [];
+  const phases: Record<string, number> = { open: performance.now() };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const phase = Object.entries(phases).findLast(([, at]) => at <= entry.startTime)?.[0] ?? 'open';
+      longTasks.push({ ms: entry.duration, phase });
+    }
+  }).observe({ type: 'longtask' });
+  const { liveFrameWidth, openPageTools } = await import(
+    '../../app/src/platform/device/web/document_scanner/page_tools.ts'
+  );
+  // The worker's own time comes with each reply; `live` hands out the corners only, so the bench
+  // listens on the worker the tools make.
+  const workerMs: number[] = [];
+  const Original = globalThis.Worker;
+  globalThis.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent<{ kind: string; ms?: number }>) => {
+        if (event.data.kind === 'live' && event.data.ms !== undefined) workerMs.push(event.data.ms);
+      });
+    }
+  };
+  const tools = openPageTools();
+  globalThis.Worker = Original;
+  const frames: WorkerFrameTimes[] = [];
   for (const { name, source } of sources) {
+    phases[name] = performance.now();
     const search: number[] = [];
+    const worker: number[] = [];
     const main: number[] = [];
     for (let round = -3; round < rounds; round++) {
       const started = performance.now();
-      const height = Math.round((320 * source.height) / source.width);
+      const height = Math.round((liveFrameWidth * source.height) / source.width);
       const frame = await createImageBitmap(source, {
-        resizeWidth: 320,
+        resizeWidth: liveFrameWidth,
         resizeHeight: height,
         resizeQuality: 'medium',
       });
       const handed = performance.now();
-      const done = ask(frame, ++id);
+      const before = workerMs.length;
+      const done = tools.live(frame);
       main.push(performance.now() - handed);
       await done;
-      if (round >= 0) search.push(performance.now() - started);
+      const elapsed = performance.now() - started;
+      const own = workerMs[before] ?? 0;
+      if (round >= 0) {
+        search.push(elapsed + (workerFactor - 1) * own);
+        worker.push(own * workerFactor);
+      }
     }
-    results.push({ name, search: spread(search), main: spread(main) });
+    frames.push({ name, search: spread(search), worker: spread(worker), main: spread(main) });
   }
-  return results;
+  const stills: LiveRun['stills'] = [];
+  phases.stills = performance.now();
+  for (const { name, source } of sources) {
+    // As a capture runs on the page: the full frame copied out as a bitmap, drawn for the corner
+    // editor, handed to the tools, and the straightened page asked for.
+    const started = performance.now();
+    const still = await createImageBitmap(source);
+    toCanvas(still);
+    const quad = await tools.outline(still, null);
+    const page = quad ? await tools.page(quad) : null;
+    stills.push({
+      name,
+      ms: performance.now() - started,
+      found: quad !== null,
+      page: page ? `${page.width}×${page.height}` : '—',
+    });
+  }
+  tools.close();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return { frames, stills, longTasks };
+}
+
+/** The baseline: long tasks while the page loads OpenCV itself, as the scanner did when it opened. */
+export async function pageLoadsOpenCv(): Promise<number[]> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const seen: number[] = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push(entry.duration);
+  }).observe({ type: 'longtask' });
+  await loadOpenCv();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  return seen;
 }

@@ -52,9 +52,10 @@ export async function decodePhoto(file: Blob, maxLongSide = 3200): Promise<Image
   }
 }
 
-export function toCanvas(image: ImageData): HTMLCanvasElement {
+export function toCanvas(image: ImageData | ImageBitmap): HTMLCanvasElement {
   const context = canvas2d(image.width, image.height);
-  context.putImageData(image, 0, 0);
+  if (image instanceof ImageData) context.putImageData(image, 0, 0);
+  else context.drawImage(image, 0, 0);
   return context.canvas;
 }
 
@@ -69,15 +70,15 @@ export function encodeJpeg(image: ImageData, quality = 0.85): Promise<Blob> {
   });
 }
 
-/** Without OpenCV: the quad's bounding box, cut out unstraightened. */
-export function cropToBounds(image: ImageData, quad: Quad): ImageData {
+/** Without OpenCV: the quad's bounding box, cut out of the still's canvas unstraightened. */
+export function cropToBounds(still: HTMLCanvasElement, quad: Quad): ImageData {
   const xs = quad.map((p) => p.x);
   const ys = quad.map((p) => p.y);
   const left = Math.max(0, Math.floor(Math.min(...xs)));
   const top = Math.max(0, Math.floor(Math.min(...ys)));
-  const right = Math.min(image.width, Math.ceil(Math.max(...xs)));
-  const bottom = Math.min(image.height, Math.ceil(Math.max(...ys)));
-  const context = canvas2d(image.width, image.height);
-  context.putImageData(image, 0, 0);
+  const right = Math.min(still.width, Math.ceil(Math.max(...xs)));
+  const bottom = Math.min(still.height, Math.ceil(Math.max(...ys)));
+  const context = still.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('This browser cannot draw pictures');
   return context.getImageData(left, top, Math.max(1, right - left), Math.max(1, bottom - top));
 }

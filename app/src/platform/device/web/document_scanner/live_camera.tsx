@@ -4,20 +4,17 @@ import { type Ref, useEffect, useImperativeHandle, useRef, useState } from 'reac
 import { useFittedBox } from './fitted_box';
 import { frameCanvas, grabFrame } from './frames';
 import { type Quad, scaleQuad } from './geometry';
-import type { OpenCv } from './opencv';
-import { detectOutline } from './outline';
-import type { OutlineReply, OutlineRequest } from './outline_worker';
+import { liveFrameWidth, type PageTools } from './page_tools';
 import { StillnessWatch } from './stillness';
 
 /** The live outline is kept at this width (the stillness watch counts in its pixels). */
 const liveWidth = 480;
-/** The worker searches frames this wide, at most this often; the corners are scaled back. */
-const detectWidth = 320;
 const liveIntervalMs = 100;
 const stillness = { tolerance: 4, holdMs: 1000 };
 
 export interface Capture {
-  image: ImageData;
+  /** The frame at full size, copied out of the video off the main thread where the browser can. */
+  image: Promise<ImageBitmap | ImageData>;
   /** The outline last seen live, in the image's pixels. */
   quad: Quad | null;
 }
@@ -30,7 +27,7 @@ export interface LiveCameraHandle {
 
 interface Props {
   stream: MediaStream;
-  cv: OpenCv | null;
+  tools: PageTools;
   /** False while the captured frame is being adjusted: the search pauses. */
   searching: boolean;
   auto: boolean;
@@ -40,32 +37,29 @@ interface Props {
   handle: Ref<LiveCameraHandle>;
 }
 
-/** Workers that draw into an OffscreenCanvas: the search leaves the main thread free. */
-const workerSearch =
-  typeof Worker !== 'undefined' &&
-  typeof OffscreenCanvas !== 'undefined' &&
-  typeof createImageBitmap !== 'undefined';
-
 /**
- * Feeds the outline worker: at most one frame in flight, scaled down by the browser as it is
- * copied out of the video, so the main thread only asks for a bitmap and hands it over.
+ * Feeds the outline search: at most one frame in flight, scaled down by the browser as it is
+ * copied out of the video where it can be, so the main thread only asks for a bitmap and hands it
+ * over to the worker.
  */
-function searchInWorker(
+function searchFrames(
   video: { current: HTMLVideoElement | null },
+  tools: PageTools,
   found: (quad: Quad | null, width: number, now: number) => void,
 ): () => void {
-  const worker = new Worker(new URL('./outline_worker.ts', import.meta.url), { type: 'module' });
   let stopped = false;
   let inFlight = false;
-  let id = 0;
-  let width = detectWidth;
   let last = 0;
   let frame = 0;
-  worker.onmessage = (event: MessageEvent<OutlineReply>) => {
-    inFlight = false;
-    if (stopped || event.data.id !== id) return;
-    if ('error' in event.data) console.log(`Outline search failed: ${event.data.error}`);
-    else found(event.data.quad, width, performance.now());
+  const canvas = tools.takesBitmaps ? null : frameCanvas();
+  const nextFrame = async (element: HTMLVideoElement): Promise<ImageBitmap | ImageData> => {
+    if (canvas) return grabFrame(element, liveWidth, canvas);
+    const scale = Math.min(1, liveFrameWidth / element.videoWidth);
+    return createImageBitmap(element, {
+      resizeWidth: Math.max(1, Math.round(element.videoWidth * scale)),
+      resizeHeight: Math.max(1, Math.round(element.videoHeight * scale)),
+      resizeQuality: 'medium',
+    });
   };
   const step = (now: number) => {
     frame = requestAnimationFrame(step);
@@ -74,35 +68,31 @@ function searchInWorker(
     if (now - last < liveIntervalMs) return;
     last = now;
     inFlight = true;
-    const scale = Math.min(1, detectWidth / element.videoWidth);
-    const size = {
-      resizeWidth: Math.max(1, Math.round(element.videoWidth * scale)),
-      resizeHeight: Math.max(1, Math.round(element.videoHeight * scale)),
-    };
-    createImageBitmap(element, { ...size, resizeQuality: 'medium' }).then(
-      (bitmap) => {
+    void (async () => {
+      try {
+        const image = await nextFrame(element);
         if (stopped) {
-          bitmap.close();
+          if (image instanceof ImageBitmap) image.close();
           return;
         }
-        width = bitmap.width;
-        const request: OutlineRequest = { id: ++id, frame: bitmap };
-        worker.postMessage(request, [bitmap]);
-      },
-      () => {
+        const width = image.width;
+        const quad = await tools.live(image);
+        if (!stopped) found(quad, width, performance.now());
+      } catch (error) {
+        if (!stopped) console.log(`Outline search failed: ${error instanceof Error ? error.message : error}`);
+      } finally {
         inFlight = false;
-      },
-    );
+      }
+    })();
   };
   frame = requestAnimationFrame(step);
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);
-    worker.terminate();
   };
 }
 
-export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady, handle }: Props) {
+export function LiveCamera({ stream, tools, searching, auto, onAutoCapture, onReady, handle }: Props) {
   const container = useRef<HTMLDivElement>(null);
   const video = useRef<HTMLVideoElement>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
@@ -142,10 +132,13 @@ export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady
       capture() {
         const element = video.current;
         if (!element || element.videoWidth === 0) return null;
-        const image = grabFrame(element);
+        const image =
+          typeof createImageBitmap === 'undefined'
+            ? Promise.resolve(grabFrame(element))
+            : createImageBitmap(element).catch(() => grabFrame(element));
         const small = lastSmall.current;
         if (small) watch.current.capturedAt(small);
-        const scale = image.width / Math.min(liveWidth, image.width);
+        const scale = element.videoWidth / Math.min(liveWidth, element.videoWidth);
         return { image, quad: small ? scaleQuad(small, scale) : null };
       },
       retake: () => watch.current.reset(),
@@ -154,7 +147,7 @@ export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady
   );
 
   useEffect(() => {
-    if (!searching || (!cv && !workerSearch)) {
+    if (!searching) {
       watch.current.pause();
       lastSmall.current = null;
       setOutline(null);
@@ -168,23 +161,8 @@ export function LiveCamera({ stream, cv, searching, auto, onAutoCapture, onReady
       setOutline(quad && scaleQuad(quad, element.videoWidth / width));
       if (watch.current.observe(small, now) && autoOn.current) autoCapture.current();
     };
-    if (workerSearch) return searchInWorker(video, found);
-    if (!cv) return;
-    let frame = 0;
-    let last = 0;
-    const canvas = frameCanvas();
-    const step = (now: number) => {
-      frame = requestAnimationFrame(step);
-      const element = video.current;
-      if (!element || element.readyState < 2 || element.videoWidth === 0 || now - last < liveIntervalMs)
-        return;
-      last = now;
-      const small = grabFrame(element, liveWidth, canvas);
-      found(detectOutline(cv, small, { workWidth: detectWidth }), small.width, now);
-    };
-    frame = requestAnimationFrame(step);
-    return () => cancelAnimationFrame(frame);
-  }, [cv, searching]);
+    return searchFrames(video, tools, found);
+  }, [tools, searching]);
 
   return (
     <div ref={container} style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>

@@ -6,6 +6,9 @@ import { isPlausibleDocument, mapQuad, orderCorners, type Point, type Quad, type
 import { type Mat, MatScope, type OpenCv } from './opencv';
 import { refineQuad } from './refine';
 
+/** Stills are searched this wide before their corners are snapped in the full picture. */
+export const stillWorkWidth = 640;
+
 export interface OutlineOptions {
   /** Width the picture is reduced to before the search (smaller is faster, coarser). */
   workWidth?: number;
@@ -127,9 +130,9 @@ export function detectOutline(cv: OpenCv, image: ImageData, options: OutlineOpti
 
 /**
  * The live search: the way that found the sheet in the last frame is tried first, and a frame in
- * which nothing is found tries only a few of the ways, the next few in the following frame. A
- * camera pointed at a table so costs less per frame than one pointed at a sheet, and a sheet
- * coming into view is found within a couple of frames.
+ * which nothing is found tries one other way besides, the next one in the following frame. A
+ * camera pointed at a table so costs about what one pointed at a sheet does (two ways, where every
+ * way would cost six), and a sheet coming into view is still found within half a second.
  */
 export class LiveOutlineSearch {
   private last = 0;
@@ -137,7 +140,7 @@ export class LiveOutlineSearch {
 
   constructor(
     private readonly workWidth: number,
-    private readonly perFrame = 2,
+    private readonly perFrame = 1,
   ) {}
 
   search(cv: OpenCv, image: ImageData): Quad | null {

@@ -158,3 +158,8 @@ export function refineQuad(image: RgbaImage, quad: Quad, { radius, minStep = 4 }
     return p;
   });
 }
+
+/** The outline last seen live, in a still's pixels: found at `liveWidth`, a few of its pixels off. */
+export function refineHint(image: RgbaImage, hint: Quad, liveWidth = 480): Quad {
+  return refineQuad(image, hint, { radius: Math.max(12, (5 * image.width) / liveWidth) });
+}

@@ -10,14 +10,14 @@ import type { PlatformError } from '@/platform/device/types';
 import { CornerEditor } from './corner_editor';
 import { useScannerLabels } from './labels';
 import { LiveCamera } from './live_camera';
-import type { OpenCv } from './opencv';
+import type { PageTools } from './page_tools';
 import type { ScannedPage } from './pdf';
 import { ScannerBottomBar, ScannerTopBar } from './scanner_controls';
 import { useScannerSession } from './use_scanner_session';
 
 export interface ScannerOverlayProps {
   pageLimit: number;
-  openCv: Promise<OpenCv>;
+  tools: PageTools;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
   onCancel: () => void;
@@ -30,7 +30,7 @@ export function ScannerOverlay(props: ScannerOverlayProps) {
   const labels = useScannerLabels();
   const { pageLimit, onCancel } = props;
   const session = useScannerSession(props);
-  const { source, cv, adjusting, busy, auto, full, camera } = session;
+  const { source, tools, adjusting, busy, auto, full, camera } = session;
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -69,7 +69,7 @@ export function ScannerOverlay(props: ScannerOverlayProps) {
             <LiveCamera
               handle={camera}
               stream={source.stream}
-              cv={cv}
+              tools={tools}
               searching={!adjusting && !busy && !full}
               auto={auto}
               onAutoCapture={session.capture}

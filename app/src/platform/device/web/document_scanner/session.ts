@@ -1,11 +1,11 @@
 // One open scanner: its overlay in a React root of its own, and the PDF written when it is done.
-// Loaded only when a scan starts, with the UI, pdf-lib and (fetched in the background) OpenCV.
+// Loaded only when a scan starts, with the UI and pdf-lib; OpenCV starts in the scanner's worker.
 import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
 import { ScannerLabelsProvider, scannerLabels } from './labels';
-import { loadOpenCv } from './opencv';
+import { openPageTools } from './page_tools';
 import { pagesToPdf, type ScannedPage } from './pdf';
 import { ScannerOverlay } from './scanner_overlay';
 
@@ -37,9 +37,7 @@ export function openScanner({
   onAutoChange,
   onFinish,
 }: ScannerOptions): () => void {
-  const openCv = loadOpenCv();
-  // Fetched while the camera starts; a failure only matters once a page needs it.
-  openCv.catch(() => {});
+  const tools = openPageTools();
   const host = document.createElement('div');
   host.dataset.velmoraScanner = '';
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1600' });
@@ -51,7 +49,7 @@ export function openScanner({
       { value: scannerLabels(texts) },
       createElement(ScannerOverlay, {
         pageLimit,
-        openCv,
+        tools,
         initialAuto,
         onAutoChange,
         onCancel: () => onFinish({ uri: null }),
@@ -70,5 +68,6 @@ export function openScanner({
   return () => {
     root.unmount();
     host.remove();
+    tools.close();
   };
 }

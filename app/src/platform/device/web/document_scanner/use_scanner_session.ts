@@ -7,12 +7,9 @@ import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
 import { insetQuad, type Quad } from './geometry';
 import { failureMessages, useScannerLabels } from './labels';
 import type { Capture, LiveCameraHandle } from './live_camera';
-import type { OpenCv } from './opencv';
-import { detectOutline } from './outline';
 import type { KeptPage } from './page_strip';
+import { type PageTools, pageQuality } from './page_tools';
 import type { ScannedPage } from './pdf';
-import { refineQuad } from './refine';
-import { warpDocument } from './warp';
 
 export type Source =
   | { kind: 'starting' }
@@ -20,14 +17,15 @@ export type Source =
   | { kind: 'photo'; message: string; canPick: boolean };
 
 export interface Adjusting {
-  image: ImageData;
+  /** The still, drawn; its pixels went to the tools. */
   canvas: HTMLCanvasElement;
   quad: Quad;
 }
 
 export interface ScannerSessionOptions {
   pageLimit: number;
-  openCv: Promise<OpenCv>;
+  /** Outline search and straightening (in a worker where the browser allows). */
+  tools: PageTools;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
   /** The kept pages in order; the session stays busy until this settles. */
@@ -37,9 +35,8 @@ export interface ScannerSessionOptions {
 
 export function useScannerSession(options: ScannerSessionOptions) {
   const labels = useScannerLabels();
-  const { pageLimit, openCv, initialAuto, onAutoChange, onDone, onFail } = options;
+  const { pageLimit, tools, initialAuto, onAutoChange, onDone, onFail } = options;
   const [source, setSource] = useState<Source>({ kind: 'starting' });
-  const [cv, setCv] = useState<OpenCv | null>(null);
   const [adjusting, setAdjusting] = useState<Adjusting | null>(null);
   const [pages, setPages] = useState<KeptPage[]>([]);
   const [busy, setBusy] = useState<string | null>(null);
@@ -51,19 +48,6 @@ export function useScannerSession(options: ScannerSessionOptions) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
   const full = pages.length >= pageLimit;
-
-  useEffect(() => {
-    let live = true;
-    openCv.then(
-      (ready) => live && setCv(ready),
-      () => {
-        // Without OpenCV the user still sets the corners; pages are cut out unstraightened.
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [openCv]);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -104,23 +88,20 @@ export function useScannerSession(options: ScannerSessionOptions) {
     [],
   );
 
-  /** OpenCV once it is ready, or null if it could not be loaded. */
-  const readyCv = useCallback(() => openCv.catch(() => null), [openCv]);
-
   const adjust = useCallback(
-    async (image: ImageData, hint: Quad | null) => {
+    async (still: Promise<ImageBitmap | ImageData>, hint: Quad | null) => {
       setBusy(labels.adjust);
       try {
-        const ready = await readyCv();
-        let quad = ready ? detectOutline(ready, image, { workWidth: 640, refine: true }) : null;
-        // The live outline was found 480 px wide: a few of its pixels off in the full frame.
-        if (!quad && hint) quad = refineQuad(image, hint, { radius: Math.max(12, (5 * image.width) / 480) });
-        setAdjusting({ image, canvas: toCanvas(image), quad: quad ?? insetQuad(image) });
+        const image = await still;
+        const canvas = toCanvas(image);
+        const inset = insetQuad(image);
+        const quad = await tools.outline(image, hint);
+        setAdjusting({ canvas, quad: quad ?? inset });
       } finally {
         setBusy(null);
       }
     },
-    [readyCv, labels.adjust],
+    [tools, labels.adjust],
   );
 
   const capture = useCallback(() => {
@@ -135,7 +116,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
     input.value = '';
     if (!file || full) return;
     try {
-      await adjust(await decodePhoto(file), null);
+      await adjust(decodePhoto(file), null);
     } catch {
       setSource({ kind: 'photo', message: labels.unreadablePhoto, canPick: true });
     }
@@ -145,16 +126,16 @@ export function useScannerSession(options: ScannerSessionOptions) {
     if (!adjusting) return;
     setBusy(labels.adjust);
     try {
-      const ready = await readyCv();
-      const { image, quad } = adjusting;
-      let page: ImageData;
+      const { canvas, quad } = adjusting;
+      let page: { jpeg: Blob; width: number; height: number };
       try {
-        page = ready ? warpDocument(ready, image, quad) : cropToBounds(image, quad);
+        page = await tools.page(quad);
       } catch {
-        // A warp OpenCV refuses (it should not for a convex quad) still leaves the page usable.
-        page = cropToBounds(image, quad);
+        // Without OpenCV (or a warp it refuses) the page is still usable, cut out unstraightened.
+        const cut = cropToBounds(canvas, quad);
+        page = { jpeg: await encodeJpeg(cut, pageQuality), width: cut.width, height: cut.height };
       }
-      const jpeg = await encodeJpeg(page, 0.85);
+      const { jpeg } = page;
       const kept = { id: nextId.current++, jpeg, width: page.width, height: page.height };
       setPages((current) => [...current, { ...kept, url: URL.createObjectURL(jpeg) }]);
       setAdjusting(null);
@@ -196,7 +177,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
 
   return {
     source,
-    cv,
+    tools,
     adjusting,
     pages,
     busy,
