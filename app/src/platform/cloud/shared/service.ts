@@ -23,23 +23,17 @@ export function handlesAfterStart(
   requireApp: () => unknown,
   handles: Handles,
 ): Pick<CloudService, keyof Handles> {
+  const afterStart =
+    <T>(handle: T) =>
+    (): T => {
+      requireApp();
+      return handle;
+    };
   return {
-    auth() {
-      requireApp();
-      return handles.auth;
-    },
-    firestore() {
-      requireApp();
-      return handles.firestore;
-    },
-    storage() {
-      requireApp();
-      return handles.storage;
-    },
-    messaging() {
-      requireApp();
-      return handles.messaging;
-    },
+    auth: afterStart(handles.auth),
+    firestore: afterStart(handles.firestore),
+    storage: afterStart(handles.storage),
+    messaging: afterStart(handles.messaging),
   };
 }
 
