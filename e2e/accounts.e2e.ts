@@ -1,18 +1,17 @@
 // The account journeys in the browser: mail through a local SMTP sink, Google through a local issuer,
 // and a server clock the tests can move.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
-import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { SMTPServer } from 'smtp-server';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 import { runStaff } from '../server/staff/main.ts';
 import { decodeQuotedPrintable, linkIn } from '../server/test/mail_outbox.ts';
+import { type OidcIssuer, startOidcIssuer } from '../server/test/oidc_issuer.ts';
 import { seedPreferences } from './fixtures.ts';
 
 const picture = join(import.meta.dirname, '../app/assets/images/default_profile.jpg');
@@ -48,14 +47,11 @@ async function startSink(mails: string[]): Promise<SMTPServer> {
 }
 
 /** Discovery, keys and a sign-in page that sends the browser back with a signed ID token. */
-async function startIssuer(google: { answer: boolean }): Promise<{ url: string; http: Server }> {
-  const key = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(key.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
-  let url = '';
+function startIssuer(google: { answer: boolean }): Promise<OidcIssuer> {
   let accounts = 0;
-  const http = createServer((request, response) => {
-    const path = new URL(request.url ?? '/', url);
-    if (path.pathname === '/authorize') {
+  return startOidcIssuer({
+    clientId,
+    authorize(path, response, issuer) {
       if (!google.answer) {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
         response.end('<p>Konto wählen</p>');
@@ -63,42 +59,21 @@ async function startIssuer(google: { answer: boolean }): Promise<{ url: string; 
       }
       const now = Math.floor(Date.now() / 1000);
       const n = ++accounts;
-      void new SignJWT({
-        iss: url,
-        aud: clientId,
-        iat: now,
-        exp: now + 3600,
-        sub: `google-${n}-${now}`,
-        email: `google.${n}.${now}@example.test`,
-        email_verified: true,
-        name: 'Gül Google',
-        nonce: path.searchParams.get('nonce'),
-      })
-        .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
-        .sign(key.privateKey)
+      void issuer
+        .sign({
+          sub: `google-${n}-${now}`,
+          email: `google.${n}.${now}@example.test`,
+          email_verified: true,
+          name: 'Gül Google',
+          nonce: path.searchParams.get('nonce'),
+        })
         .then((token) => {
           const back = `${path.searchParams.get('redirect_uri')}#id_token=${token}&state=${path.searchParams.get('state')}`;
           response.writeHead(302, { location: back });
           response.end();
         });
-      return;
-    }
-    const documents: Record<string, unknown> = {
-      '/.well-known/openid-configuration': {
-        issuer: url,
-        authorization_endpoint: `${url}/authorize`,
-        jwks_uri: `${url}/jwks`,
-        response_types_supported: ['id_token'],
-      },
-      '/jwks': { keys: [jwk] },
-    };
-    const body = documents[path.pathname];
-    response.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body ?? {}));
+    },
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return { url, http };
 }
 
 const test = base.extend<object, { backend: Backend }>({
@@ -135,7 +110,7 @@ const test = base.extend<object, { backend: Backend }>({
       });
       await server.close();
       await new Promise<void>((resolve) => sink.close(() => resolve()));
-      await new Promise<void>((resolve) => issuer.http.close(() => resolve()));
+      await issuer.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },

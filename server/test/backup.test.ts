@@ -1,7 +1,6 @@
 // A backup taken while the server works holds everything its database names, and restores whole.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
@@ -13,25 +12,10 @@ import { holdObjects } from '../src/storage/graveyard.ts';
 import { runStaff } from '../staff/main.ts';
 import { startServer, type TestServer } from './harness.ts';
 import { download, replacer, sha256, versionOf, writer } from './load.ts';
-import {
-  runStaffProcess,
-  type ServerProcess,
-  seedSession,
-  startServerProcess,
-  stopServerProcess,
-} from './server_process.ts';
+import { scratchAfterEach } from './scratch.ts';
+import { runStaffProcess, seedSession, startServerProcess, stopServerProcess } from './server_process.ts';
 
-const folders: string[] = [];
-const servers: ServerProcess[] = [];
-const freshFolder = (name: string) => {
-  const dir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
-  folders.push(dir);
-  return dir;
-};
-afterEach(() => {
-  for (const server of servers.splice(0)) server.child.kill('SIGKILL');
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const { freshFolder, track } = scratchAfterEach();
 
 /** Old notifications, about 20 MB: a database that takes many steps to copy page by page. */
 function fillArchive(dataDir: string): void {
@@ -67,7 +51,7 @@ describe('a backup while the server writes, replaces and deletes', () => {
     const cookie = seedSession(dataDir, 'u1');
     fillArchive(dataDir);
     const server = await startServerProcess(dataDir);
-    servers.push(server);
+    track(server);
 
     const records = new Map<string, string>();
     const sent = new Map<string, Map<number, string>>();
@@ -108,7 +92,7 @@ describe('a backup while the server writes, replaces and deletes', () => {
     expect(objects.length).toBeGreaterThan(0);
 
     const restored = await startServerProcess(target);
-    servers.push(restored);
+    track(restored);
     for (const object of objects) {
       const bytes = await download(restored.url, cookie, object.path);
       expect(bytes.length).toBe(object.size);

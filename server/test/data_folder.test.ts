@@ -1,21 +1,12 @@
 // The data folder: one server at a time, owner-only modes, keys that are never silently replaced.
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.ts';
 import { loadOrCreateKey } from '../src/storage/key_file.ts';
 import { startServer } from './harness.ts';
 import { download, objectUrl, sha256 } from './load.ts';
+import { scratchAfterEach } from './scratch.ts';
 import {
   runServerProcess,
   runStaffProcess,
@@ -25,22 +16,10 @@ import {
   stopServerProcess,
 } from './server_process.ts';
 
-const folders: string[] = [];
-const servers: ServerProcess[] = [];
-const freshFolder = () => {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-folder-'));
-  folders.push(dir);
-  return dir;
-};
+const { freshFolder, track } = scratchAfterEach();
 async function start(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const server = await startServerProcess(dataDir, env);
-  servers.push(server);
-  return server;
+  return track(await startServerProcess(dataDir, env));
 }
-afterEach(async () => {
-  for (const server of servers.splice(0)) server.child.kill('SIGKILL');
-  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
 
 /** Every file and folder below `dir` (itself included) with what a change would show. */
 function listing(dir: string): Map<string, string> {

@@ -1,42 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { sessionCookie } from '../../../protocol/wire.ts';
+import { openFrameSocket } from '../../test/frame_socket.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 
 /** A raw socket signed in as `uid`, answering one frame at a time. */
 async function rawSocket(server: TestServer, uid: string, origin = server.url) {
   const { token } = seedUser(server.ctx, uid, { createdAt: 0 });
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/ws`, {
-    headers: { cookie: `${sessionCookie}=${token}`, origin },
-  });
-  const frames: unknown[] = [];
-  const waiting: ((frame: unknown) => void)[] = [];
-  socket.on('message', (data) => {
-    const frame: unknown = JSON.parse(data.toString());
-    const waiter = waiting.shift();
-    if (waiter) waiter(frame);
-    else frames.push(frame);
-  });
-  const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
-  await new Promise<void>((resolve, reject) => {
-    socket.on('open', () => resolve());
-    socket.on('error', reject);
-  });
-  const next = () =>
-    new Promise<unknown>((resolve) => {
-      const frame = frames.shift();
-      if (frame !== undefined) resolve(frame);
-      else waiting.push(resolve);
-    });
-  expect(await next()).toEqual({ type: 'hello', uid });
-  return {
-    socket,
-    closed,
-    async ask(frame: string | object): Promise<unknown> {
-      socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame));
-      return next();
-    },
-  };
+  const opened = await openFrameSocket(server.url, { cookie: `${sessionCookie}=${token}`, origin });
+  expect(await opened.next()).toEqual({ type: 'hello', uid });
+  return opened;
 }
 
 /** `depth` levels of `open`, then `inner`, then as many `close`. */

@@ -4,8 +4,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { DeviceAnswer, DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import { openFrameSocket } from '../../test/frame_socket.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 import { BrowserKeys, type PushStandIn, startPushStandIn, verifyVapid } from '../../test/push_stand_in.ts';
 import { PushMessageError } from './push_service.ts';
@@ -29,6 +29,18 @@ async function register(server: TestServer, subscription: unknown, cookie?: stri
 /** A signed-in user's cookie, made directly so that these tests need no sign-in routes. */
 function signIn(server: TestServer, uid: string): string {
   return seedUser(server.ctx, uid, { email: `${uid}@example.org`, createdAt: 0 }).cookie;
+}
+
+/** A server that sends its pushes to a stand-in push service on loopback; `stop` ends both. */
+async function startWithPushService(options?: Parameters<typeof startServer>[0]) {
+  const pushService = await startPushStandIn();
+  const server = await startServer(options);
+  server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+  const stop = async () => {
+    await server.stop();
+    await pushService.close();
+  };
+  return { server, pushService, stop };
 }
 
 async function vapidKey(server: TestServer): Promise<string> {
@@ -212,15 +224,13 @@ describe('device registration', () => {
 describe('Web Push delivery', () => {
   let server: TestServer;
   let pushService: PushStandIn;
+  let stop: () => Promise<void>;
   beforeAll(async () => {
-    pushService = await startPushStandIn();
-    server = await startServer({ config: { mailFrom: 'Velmora Kanzlei <push@velmora.example>' } });
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+    ({ server, pushService, stop } = await startWithPushService({
+      config: { mailFrom: 'Velmora Kanzlei <push@velmora.example>' },
+    }));
   });
-  afterAll(async () => {
-    await server.stop();
-    await pushService.close();
-  });
+  afterAll(() => stop());
 
   interface TestDevice extends DeviceAnswer {
     path: string;
@@ -454,15 +464,11 @@ describe('push endpoints someone else chose', () => {
 describe('another device’s push endpoint', () => {
   let server: TestServer;
   let pushService: PushStandIn;
+  let stop: () => Promise<void>;
   beforeAll(async () => {
-    pushService = await startPushStandIn();
-    server = await startServer();
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+    ({ server, pushService, stop } = await startWithPushService());
   });
-  afterAll(async () => {
-    await server.stop();
-    await pushService.close();
-  });
+  afterAll(() => stop());
 
   /** Anna's phone, registered and following "all"; Mallory has learnt its endpoint. */
   async function annasPhone() {
@@ -533,47 +539,17 @@ describe('another device’s push endpoint', () => {
 describe('a registration the server removed', () => {
   let server: TestServer;
   let pushService: PushStandIn;
+  let stop: () => Promise<void>;
   beforeAll(async () => {
-    pushService = await startPushStandIn();
-    server = await startServer();
-    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
+    ({ server, pushService, stop } = await startWithPushService());
   });
-  afterAll(async () => {
-    await server.stop();
-    await pushService.close();
-  });
+  afterAll(() => stop());
 
   /** A socket of the app, answering one frame at a time. */
   async function appSocket() {
-    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/api/v1/ws`, {
-      headers: { origin: server.url },
-    });
-    const frames: unknown[] = [];
-    const waiting: ((frame: unknown) => void)[] = [];
-    socket.on('message', (data) => {
-      const frame: unknown = JSON.parse(data.toString());
-      const waiter = waiting.shift();
-      if (waiter) waiter(frame);
-      else frames.push(frame);
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.on('open', () => resolve());
-      socket.on('error', reject);
-    });
-    const next = () =>
-      new Promise<unknown>((resolve) => {
-        const frame = frames.shift();
-        if (frame !== undefined) resolve(frame);
-        else waiting.push(resolve);
-      });
-    expect(await next()).toMatchObject({ type: 'hello' });
-    return {
-      ask(frame: object): Promise<unknown> {
-        socket.send(JSON.stringify(frame));
-        return next();
-      },
-      close: () => socket.close(),
-    };
+    const opened = await openFrameSocket(server.url, { origin: server.url });
+    expect(await opened.next()).toMatchObject({ type: 'hello' });
+    return { ask: opened.ask, close: () => opened.socket.close() };
   }
 
   it('is no longer taken by the socket’s device operation, nor by verify', async () => {

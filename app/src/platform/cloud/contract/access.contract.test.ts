@@ -1,33 +1,9 @@
 import { Timestamp } from '@protocol/timestamp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { CloudFirestore, DocumentData, QuerySnapshot } from '@/platform/cloud/types';
+import type { CloudFirestore, DocumentData } from '@/platform/cloud/types';
+import { firstAnswer } from '@/test/live_queries';
+import { staffNotice } from '@/test/sample_records';
 import { describeEachBackend } from './backends.ts';
-
-/** A live query's first answer: its result, or the error that refused it. */
-function firstAnswer(
-  subscribe: (next: (s: QuerySnapshot) => void, fail: (e: unknown) => void) => () => void,
-) {
-  return new Promise<QuerySnapshot>((resolve, reject) => {
-    const stop = subscribe(
-      (snapshot) => {
-        stop();
-        resolve(snapshot);
-      },
-      (error) => reject(error),
-    );
-  });
-}
-
-/** A notice for the firm as the app writes one. */
-const staffNotice = (): DocumentData => ({
-  title: 'New User Registered',
-  body: 'A new user registered: Alice',
-  time: Timestamp.now(),
-  from: 'system',
-  to: 'admin',
-  isRead: false,
-  isIncoming: true,
-});
 
 const hour = 60 * 60 * 1000;
 

@@ -43,6 +43,14 @@ let serial = 0;
 const nextEmail = (name: string) => `${name}-${process.pid}-${++serial}@example.test`;
 const password = 'correct-horse-7';
 
+/** A new user, signed up on a fresh app of the backend. */
+async function signUpOn(openApp: () => Promise<CloudService>): Promise<SignedIn> {
+  const cloud = await openApp();
+  const email = nextEmail('user');
+  const { user } = await cloud.auth().createUserWithEmailAndPassword(email, password);
+  return { cloud, uid: user.uid, email, password };
+}
+
 async function selfHosted(): Promise<Backend> {
   // Every case signs up new users from one address: lift the per-network sign-up limit.
   const server: TestServer = await startServer({ config: { signUpLimit: 100_000 } });
@@ -54,12 +62,7 @@ async function selfHosted(): Promise<Backend> {
   return {
     name: 'self-hosted',
     openApp,
-    async signUp() {
-      const cloud = await openApp();
-      const email = nextEmail('user');
-      const { user } = await cloud.auth().createUserWithEmailAndPassword(email, password);
-      return { cloud, uid: user.uid, email, password };
-    },
+    signUp: () => signUpOn(openApp),
     async seed(path, data) {
       server.ctx.records.set(path, data);
     },
@@ -131,12 +134,7 @@ async function firebase(emulators: Emulators): Promise<Backend> {
   return {
     name: 'Firebase emulators',
     openApp,
-    async signUp() {
-      const cloud = await openApp();
-      const email = nextEmail('user');
-      const { user } = await cloud.auth().createUserWithEmailAndPassword(email, password);
-      return { cloud, uid: user.uid, email, password };
-    },
+    signUp: () => signUpOn(openApp),
     async seed(path, data) {
       const fields = Object.fromEntries(
         Object.entries(data).map(([name, value]) => [name, restValue(value)]),

@@ -1,35 +1,9 @@
 import { Timestamp } from '@protocol/timestamp';
 import { beforeAll, expect, it } from 'vitest';
-import type { CloudFirestore, QuerySnapshot } from '@/platform/cloud/types';
+import type { CloudFirestore } from '@/platform/cloud/types';
+import { changesOf, idsOf, recorder } from '@/test/live_queries';
 import { describeEachBackend } from './backends.ts';
 
-/** Collects live results and lets a test wait for the next one. */
-function recorder() {
-  const results: QuerySnapshot[] = [];
-  const waiters: (() => void)[] = [];
-  return {
-    results,
-    onNext: (snapshot: QuerySnapshot) => {
-      results.push(snapshot);
-      for (const wake of waiters.splice(0)) wake();
-    },
-    async next(count = results.length + 1): Promise<QuerySnapshot> {
-      const deadline = Date.now() + 10_000;
-      while (results.length < count) {
-        if (Date.now() > deadline) throw new Error(`waited for result ${count}, have ${results.length}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-      return results[count - 1]!;
-    },
-  };
-}
-
-const idsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
-const changesOf = (snapshot: QuerySnapshot) =>
-  snapshot.docChanges.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
 const at = (seconds: number) => Timestamp.fromMicroseconds(seconds * 1_000_000 + 123_456);
 
 describeEachBackend('records', (backend) => {

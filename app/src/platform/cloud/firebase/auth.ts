@@ -17,6 +17,7 @@ import {
   updateProfile,
 } from 'firebase/auth';
 import { authError } from '@/platform/cloud/firebase/errors';
+import { sessionEnded } from '@/platform/cloud/shared/auth_errors';
 import {
   AuthError,
   type CloudAuth,
@@ -35,12 +36,6 @@ export interface FirebaseCloudAuth extends CloudAuth {
 
 // As loose as our server's: one "@", no spaces, a dot in the domain.
 const emailPattern = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-
-const sessionEnded = () =>
-  new AuthError(
-    'user-token-expired',
-    "The user's credential is no longer valid. The user must sign in again.",
-  );
 
 async function guarded<T>(operation: () => Promise<T>): Promise<T> {
   try {

@@ -12,6 +12,7 @@ import {
 } from '@/platform/cloud/firebase/messaging';
 import { createFirestore, type FirestoreHandle } from '@/platform/cloud/firebase/records';
 import { createStorage, type StorageHandle } from '@/platform/cloud/firebase/storage';
+import { handlesAfterStart, noAppError, registerBackgroundWorker } from '@/platform/cloud/shared/service';
 import { type BackendConfig, CloudError, type CloudService } from '@/platform/cloud/types';
 
 export interface HostPort {
@@ -82,8 +83,7 @@ export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseClou
   let ready = false;
 
   const requireApp = () => {
-    if (!ready || !app)
-      throw new CloudError('no-app', 'No backend app has been created - call initializeApp() first');
+    if (!ready || !app) throw noAppError();
     return app;
   };
   const theAuth = () => {
@@ -149,29 +149,9 @@ export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseClou
       });
       return starting;
     },
-    auth() {
-      requireApp();
-      return cloudAuth;
-    },
-    firestore() {
-      requireApp();
-      return firestore;
-    },
-    storage() {
-      requireApp();
-      return storage;
-    },
-    messaging() {
-      requireApp();
-      return messaging;
-    },
-    async onBackgroundMessage() {
-      // The handler runs in the messaging worker, which carries its own copy of it.
-      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
-        throw new CloudError('unavailable', 'This browser has no service workers');
-      }
-      await navigator.serviceWorker.register(messagingWorkerUrl, { scope: messagingWorkerScope });
-    },
+    ...handlesAfterStart(requireApp, { auth: cloudAuth, firestore, storage, messaging }),
+    // The handler runs in the messaging worker.
+    onBackgroundMessage: () => registerBackgroundWorker(messagingWorkerUrl, messagingWorkerScope),
     googleSignIn: (signInOptions) =>
       createGoogleSignIn(theAuth, signInOptions, (user, idToken) =>
         cloudAuth.rememberPopupSignIn(user, idToken),

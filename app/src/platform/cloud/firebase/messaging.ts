@@ -5,8 +5,14 @@
 // credentials). The adapter makes sure the device has a token, keeps the topics it was asked for,
 // and leaves subscribing to the firm's tools, which read the token from `users/{uid}.deviceToken`.
 import { parsePushMessage } from '@protocol/messaging_api';
+import {
+  browserPushPage,
+  createPushDelivery,
+  type PushPage,
+  singleFlight,
+} from '@/platform/cloud/shared/push';
 import { CloudError, type CloudMessaging, type PushMessage } from '@/platform/cloud/types';
-import { isServiceWorkerMessage, readPushOpenedHash } from '@/platform/sw_protocol';
+import { isServiceWorkerMessage } from '@/platform/sw_protocol';
 
 /** The messaging worker; its own file, beside the app's /sw.js. */
 export const messagingWorkerUrl = '/firebase-messaging-sw.js';
@@ -27,14 +33,9 @@ export interface FcmClient {
 }
 
 /** What push needs from the browser; tests in Node pass their own. */
-export interface FcmEnvironment {
-  permission(): NotificationPermission | 'unsupported';
-  requestPermission(): Promise<void>;
+export interface FcmEnvironment extends PushPage {
   /** The messaging worker's registration; null where the browser has no service workers. */
   registration(): Promise<ServiceWorkerRegistration | null>;
-  onWorkerMessage(listener: (data: unknown) => void): void;
-  /** The message of the notification tap that opened this page, taken out of its address. */
-  takeLaunchMessage(): unknown;
 }
 
 export interface FirebaseCloudMessaging extends CloudMessaging {
@@ -44,7 +45,6 @@ export interface FirebaseCloudMessaging extends CloudMessaging {
 
 // What FCM accepts as a topic name.
 const topicPattern = /^[a-zA-Z0-9-_.~%]{1,900}$/;
-const rememberedIds = 500;
 
 export function pushMessageOf(payload: FcmPayload): PushMessage {
   const notification = payload.notification
@@ -53,36 +53,14 @@ export function pushMessageOf(payload: FcmPayload): PushMessage {
   return { messageId: payload.messageId ?? null, notification, data: { ...(payload.data ?? {}) } };
 }
 
-interface PageGlobals {
-  document?: unknown;
-  history: { readonly state: unknown; replaceState(data: unknown, unused: string, url: string): void };
-  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<unknown> };
-}
-
 export function browserFcmEnvironment(): FcmEnvironment {
-  const globals = globalThis as unknown as PageGlobals;
-  const page = globals.document !== undefined && typeof navigator !== 'undefined';
-  const container = () => (page && 'serviceWorker' in navigator ? navigator.serviceWorker : null);
+  const { workers, ...page } = browserPushPage();
   return {
-    permission: () => globals.Notification?.permission ?? 'unsupported',
-    async requestPermission() {
-      if (globals.Notification?.permission === 'default') await globals.Notification.requestPermission();
-    },
+    ...page,
     async registration() {
-      const workers = container();
-      if (!workers) return null;
-      return workers.register(messagingWorkerUrl, { scope: messagingWorkerScope });
-    },
-    onWorkerMessage(listener) {
-      container()?.addEventListener('message', (event) => listener(event.data));
-    },
-    takeLaunchMessage() {
-      if (!page) return undefined;
-      const message = readPushOpenedHash(location.hash);
-      if (message !== undefined) {
-        globals.history.replaceState(globals.history.state, '', location.pathname + location.search);
-      }
-      return message;
+      const container = workers();
+      if (!container) return null;
+      return container.register(messagingWorkerUrl, { scope: messagingWorkerScope });
     },
   };
 }
@@ -92,36 +70,18 @@ export function createMessaging(
   client: FcmClient,
   env: FcmEnvironment = browserFcmEnvironment(),
 ): FirebaseCloudMessaging {
-  const foreground = new Set<(message: PushMessage) => void>();
-  const opened = new Set<(message: PushMessage) => void>();
-  const seen = new Set<string>();
+  const delivery = createPushDelivery();
   const topics = new Set<string>();
-  let unclaimedOpened: PushMessage | null = null;
   let token: string | null = null;
-  let fetching: Promise<string | null> | null = null;
   let listening = false;
-
-  const deliverForeground = (message: PushMessage) => {
-    if (message.messageId !== null) {
-      if (seen.has(message.messageId)) return;
-      seen.add(message.messageId);
-      if (seen.size > rememberedIds) seen.delete(seen.values().next().value!);
-    }
-    for (const listener of foreground) listener(message);
-  };
-
-  const deliverOpened = (message: PushMessage) => {
-    if (opened.size === 0) unclaimedOpened = message;
-    for (const listener of opened) listener(message);
-  };
 
   env.onWorkerMessage((data) => {
     if (!isServiceWorkerMessage(data) || data.type !== 'velmora.push-opened') return;
     const message = parsePushMessage(data.message);
-    if (message) deliverOpened(message);
+    if (message) delivery.deliverOpened(message);
   });
   const launch = parsePushMessage(env.takeLaunchMessage());
-  if (launch) deliverOpened(launch);
+  if (launch) delivery.deliverOpened(launch);
 
   async function fetchToken(): Promise<string | null> {
     if (env.permission() !== 'granted' || vapidKey === '') return null;
@@ -137,17 +97,12 @@ export function createMessaging(
     }
     if (!listening) {
       listening = true;
-      client.onMessage((payload) => deliverForeground(pushMessageOf(payload)));
+      client.onMessage((payload) => delivery.deliverForeground(pushMessageOf(payload)));
     }
     return token;
   }
 
-  const getToken = () => {
-    fetching ??= fetchToken().finally(() => {
-      fetching = null;
-    });
-    return fetching;
-  };
+  const getToken = singleFlight(fetchToken);
 
   return {
     topics,
@@ -161,16 +116,7 @@ export function createMessaging(
       if (!token) throw new CloudError('unavailable', 'This browser cannot receive push messages');
       topics.add(topic);
     },
-    onMessage(listener) {
-      foreground.add(listener);
-      return () => foreground.delete(listener);
-    },
-    onMessageOpenedApp(listener) {
-      opened.add(listener);
-      const waiting = unclaimedOpened;
-      unclaimedOpened = null;
-      if (waiting) listener(waiting);
-      return () => opened.delete(listener);
-    },
+    onMessage: delivery.onMessage,
+    onMessageOpenedApp: delivery.onMessageOpenedApp,
   };
 }

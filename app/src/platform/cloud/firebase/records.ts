@@ -9,16 +9,22 @@ import type {
 import { recordError } from '@/platform/cloud/firebase/errors';
 import { fromStoredData, toStored, toStoredData } from '@/platform/cloud/firebase/values';
 import {
-  CloudError,
-  type CloudFirestore,
-  type CollectionReference,
-  type DocumentChange,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type FieldValue,
-  type Query,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
+  documentSnapshot,
+  liveQueryFailure,
+  pathOf,
+  queryDocumentSnapshot,
+  querySnapshotOf,
+  refusesRefinement,
+} from '@/platform/cloud/shared/records';
+import type {
+  CloudFirestore,
+  CollectionReference,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
 } from '@/platform/cloud/types';
 
 export type FirestoreSdk = typeof import('firebase/firestore');
@@ -27,12 +33,6 @@ export type FirestoreSdk = typeof import('firebase/firestore');
 export interface FirestoreHandle {
   sdk: FirestoreSdk;
   db: import('firebase/firestore').Firestore;
-}
-
-function segmentsOf(path: string): string[] {
-  const segments = path.split('/').filter((s) => s.length > 0);
-  if (segments.length === 0) throw new CloudError('invalid-argument', 'A path needs at least one segment');
-  return segments;
 }
 
 interface QueryShape {
@@ -56,42 +56,24 @@ export function createFirestore(open: () => Promise<FirestoreHandle>): CloudFire
     stored: FirestoreDocument,
   ): DocumentSnapshot => {
     const raw = stored.data();
-    const data = raw ? fromStoredData(raw, sdk.Timestamp) : undefined;
-    return {
-      id: ref.id,
-      exists: stored.exists(),
-      reference: ref,
-      data: () => (data ? { ...data } : undefined),
-    };
+    return documentSnapshot(ref, stored.exists(), raw ? fromStoredData(raw, sdk.Timestamp) : undefined);
   };
 
   const queryDocument = (sdk: FirestoreSdk, stored: FirestoreDocument): QueryDocumentSnapshot => {
     const data = fromStoredData(stored.data() ?? {}, sdk.Timestamp);
-    return { id: stored.id, exists: true, reference: docRef(stored.ref.path), data: () => ({ ...data }) };
+    return queryDocumentSnapshot(stored.id, docRef(stored.ref.path), data);
   };
 
   const resultOf = (
     sdk: FirestoreSdk,
     result: FirestoreResult,
     changes: readonly FirestoreChange[],
-  ): QuerySnapshot => ({
-    docs: result.docs.map((stored) => queryDocument(sdk, stored)),
-    docChanges: changes.map(
-      (change): DocumentChange => ({
-        type: change.type,
-        doc: queryDocument(sdk, change.doc),
-        oldIndex: change.oldIndex,
-        newIndex: change.newIndex,
-      }),
-    ),
-  });
+  ): QuerySnapshot => querySnapshotOf(result.docs, changes, (stored) => queryDocument(sdk, stored));
 
   function docRef(path: string): DocumentReference {
-    const segments = segmentsOf(path);
-    if (segments.length % 2 !== 0) throw new CloudError('invalid-argument', `"${path}" is not a record path`);
-    const full = segments.join('/');
+    const { id, full } = pathOf(path, 'record');
     const ref: DocumentReference = {
-      id: segments[segments.length - 1]!,
+      id,
       path: full,
       collection: (name) => collectionRef(`${full}/${name}`),
       get: () => guarded(async ({ sdk, db }) => snapshotOf(sdk, ref, await sdk.getDoc(sdk.doc(db, full)))),
@@ -115,8 +97,7 @@ export function createFirestore(open: () => Promise<FirestoreHandle>): CloudFire
 
   function query(shape: QueryShape): Query {
     const refine = (next: QueryShape) => {
-      if (shape.where || shape.orderBy)
-        throw new CloudError('invalid-argument', 'One filter or one ordering per query');
+      refusesRefinement(shape);
       return query(next);
     };
     return {
@@ -128,10 +109,7 @@ export function createFirestore(open: () => Promise<FirestoreHandle>): CloudFire
           return resultOf(handle.sdk, result, result.docChanges());
         }),
       onSnapshot(onNext, onError) {
-        const fail = (error: CloudError) => {
-          if (onError) onError(error);
-          else console.log(`Live query on ${shape.collection} failed: ${error.code} ${error.message}`);
-        };
+        const fail = liveQueryFailure(shape.collection, onError);
         let cancelled = false;
         let stop: (() => void) | null = null;
         open()
@@ -155,13 +133,10 @@ export function createFirestore(open: () => Promise<FirestoreHandle>): CloudFire
   }
 
   function collectionRef(path: string): CollectionReference {
-    const segments = segmentsOf(path);
-    if (segments.length % 2 !== 1)
-      throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
-    const full = segments.join('/');
+    const { id, full } = pathOf(path, 'collection');
     return {
       ...query({ collection: full }),
-      id: segments[segments.length - 1]!,
+      id,
       path: full,
       doc: (id: string) => docRef(`${full}/${id}`),
       add: (data) =>

@@ -1,7 +1,7 @@
 // Files on Cloud Storage for Firebase: resumable uploads with the SDK's progress, download URLs, deletes.
-import { PathError, storagePath } from '@protocol/paths';
 import type { FirebaseStorage } from 'firebase/storage';
 import { storageError } from '@/platform/cloud/firebase/errors';
+import { checkedStoragePath, uploadProgress } from '@/platform/cloud/shared/uploads';
 import {
   CloudError,
   type CloudStorage,
@@ -21,15 +21,6 @@ export interface SdkUploadTask {
   cancel(): boolean;
 }
 
-function checked(path: string): string {
-  try {
-    return storagePath(path);
-  } catch (error) {
-    if (error instanceof PathError) throw new CloudError('invalid-argument', error.message);
-    throw error;
-  }
-}
-
 /** The seam's upload task over the SDK's: progress only grows and ends at the total, then "success". */
 export function uploadTaskOf(
   // Wrapped: the SDK's task is itself awaitable, and awaiting it would wait for the whole upload.
@@ -37,23 +28,13 @@ export function uploadTaskOf(
   ref: StorageReference,
   totalBytes: number,
 ): UploadTask {
-  const listeners = new Set<(progress: UploadProgress) => void>();
-  let sent = 0;
-  let settled = false;
+  const progress = uploadProgress(ref, totalBytes);
   let cancelled = false;
   let task: SdkUploadTask | null = null;
 
-  const emit = (state: UploadProgress['state']) => {
-    const progress: UploadProgress = { bytesTransferred: sent, totalBytes, state, ref };
-    for (const listener of [...listeners]) listener(progress);
-    return progress;
-  };
-
   const result = new Promise<UploadProgress>((resolve, reject) => {
     const fail = (error: CloudError) => {
-      if (settled) return;
-      settled = true;
-      emit('error');
+      progress.fail();
       reject(error);
     };
     // Listeners added right after putFile() hear the first event.
@@ -73,40 +54,21 @@ export function uploadTaskOf(
         (snapshot) => {
           const next = Math.min(snapshot.bytesTransferred, totalBytes);
           // "paused" and repeated figures tell the app nothing new.
-          if (settled || next <= sent || snapshot.state !== 'running') return;
-          sent = next;
-          emit('running');
+          if (snapshot.state === 'running' && next > progress.sent) progress.advance(next);
         },
         (error) =>
           fail(cancelled ? new CloudError('cancelled', 'The upload was cancelled') : storageError(error)),
         () => {
-          if (settled) return;
-          if (sent < totalBytes || totalBytes === 0) {
-            sent = totalBytes;
-            emit('running');
-          }
-          settled = true;
-          resolve(emit('success'));
+          if (!progress.settled) resolve(progress.succeed());
         },
       );
     });
   });
-  // A caller that only listens for progress must not cause an unhandled rejection.
-  result.catch(() => {});
 
-  return {
-    // biome-ignore lint/suspicious/noThenProperty: an upload task is awaited like the hosted SDK's
-    then: (onFulfilled, onRejected) => result.then(onFulfilled, onRejected),
-    onProgress(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    cancel() {
-      if (settled) return;
-      cancelled = true;
-      task?.cancel();
-    },
-  };
+  return progress.task(result, () => {
+    cancelled = true;
+    task?.cancel();
+  });
 }
 
 export type StorageSdk = typeof import('firebase/storage');
@@ -121,7 +83,7 @@ export function createStorage(open: () => Promise<StorageHandle>): CloudStorage 
   return {
     ref(fullPath: string): StorageReference {
       const stored = async () => {
-        const path = checked(fullPath);
+        const path = checkedStoragePath(fullPath);
         const { sdk, bucket } = await open();
         return { sdk, ref: sdk.ref(bucket, path) };
       };

@@ -1,33 +1,9 @@
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudFirestore, CloudStorage, QuerySnapshot } from '@/platform/cloud/types';
+import type { CloudFirestore, CloudStorage } from '@/platform/cloud/types';
+import { firstAnswer } from '@/test/live_queries';
+import { staffNotice } from '@/test/sample_records';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../../server/test/harness.ts';
-
-/** A live query's first answer: its result, or the error that refused it. */
-function firstAnswer(
-  subscribe: (next: (s: QuerySnapshot) => void, fail: (e: unknown) => void) => () => void,
-) {
-  return new Promise<QuerySnapshot>((resolve, reject) => {
-    const stop = subscribe(
-      (snapshot) => {
-        stop();
-        resolve(snapshot);
-      },
-      (error) => reject(error),
-    );
-  });
-}
-
-/** A notice for the firm as the app writes one. */
-const staffNotice = () => ({
-  title: 'New User Registered',
-  body: 'A new user registered: Alice',
-  time: Timestamp.now(),
-  from: 'system',
-  to: 'admin',
-  isRead: false,
-  isIncoming: true,
-});
 
 const dump = (server: TestServer) =>
   server.ctx.db.prepare('SELECT path, data FROM documents ORDER BY path').all() as {

@@ -1,12 +1,10 @@
 // The accounts contract: the app's adapter against the real server, mails and Google included.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { exportJWK, generateKeyPair, type JWTPayload, SignJWT } from 'jose';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { authPages, type GoogleCallbackMessage } from '../../../../../protocol/auth_api.ts';
@@ -18,6 +16,7 @@ import {
   mailLines,
   outboxLink,
 } from '../../../../../server/test/mail_outbox.ts';
+import { type OidcIssuer, startOidcIssuer } from '../../../../../server/test/oidc_issuer.ts';
 import type { CloudUser } from '../types.ts';
 import { createAuth } from './auth.ts';
 import {
@@ -85,41 +84,9 @@ const invalidLinkText = 'Dieser Link ist ungültig oder abgelaufen.';
 const clientId = 'velmora-web.test';
 
 /** Discovery and keys like Google's, and tokens signed on demand. */
-async function startIssuer(clock: () => number) {
-  const key = await generateKeyPair('RS256');
-  const stranger = await generateKeyPair('RS256');
-  const jwk = { ...(await exportJWK(key.publicKey)), kid: 'key-1', alg: 'RS256', use: 'sig' };
-  let url = '';
-  const http = createServer((request, response) => {
-    const documents: Record<string, unknown> = {
-      '/.well-known/openid-configuration': {
-        issuer: url,
-        authorization_endpoint: `${url}/authorize`,
-        jwks_uri: `${url}/jwks`,
-        response_types_supported: ['id_token'],
-      },
-      '/jwks': { keys: [jwk] },
-    };
-    const body = documents[request.url ?? ''];
-    response.writeHead(body ? 200 : 404, { 'content-type': 'application/json' });
-    response.end(JSON.stringify(body ?? {}));
-  });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
-  return {
-    url,
-    /** A token for `sub`; claims override the defaults, `signer: 'stranger'` signs with a key nobody published. */
-    sign(claims: JWTPayload, signer: 'issuer' | 'stranger' = 'issuer') {
-      const now = Math.floor(clock() / 1000);
-      return new SignJWT({ iss: url, aud: clientId, iat: now, exp: now + 3600, ...claims })
-        .setProtectedHeader({ alg: 'RS256', kid: 'key-1' })
-        .sign(signer === 'issuer' ? key.privateKey : stranger.privateKey);
-    },
-    close: () => new Promise<void>((resolve) => http.close(() => resolve())),
-  };
-}
+const startIssuer = (clock: () => number) => startOidcIssuer({ clientId, clock });
 
-type Issuer = Awaited<ReturnType<typeof startIssuer>>;
+type Issuer = OidcIssuer;
 
 const googleCredential = (idToken: string) => ({
   providerId: 'google.com' as const,

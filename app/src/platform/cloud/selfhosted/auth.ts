@@ -3,6 +3,7 @@ import type { HttpAnswer } from '@protocol/contract/http';
 import type { RouteName } from '@protocol/contract/routes';
 import type { WireUser } from '@protocol/wire';
 import type { HttpClient, RouteArgs } from '@/platform/cloud/selfhosted/http';
+import { sessionEnded } from '@/platform/cloud/shared/auth_errors';
 import {
   AuthError,
   type CloudAuth,
@@ -21,12 +22,6 @@ export interface AuthEvents {
   /** After every sign-in and sign-out, before listeners hear of it. */
   onSessionChange(): void;
 }
-
-const sessionEnded = () =>
-  new AuthError(
-    'user-token-expired',
-    "The user's credential is no longer valid. The user must sign in again.",
-  );
 
 /** What a user object needs from the auth that made it. */
 interface UserHost {

@@ -7,7 +7,8 @@ import { createMessaging } from '@/platform/cloud/selfhosted/messaging';
 import { createFirestore } from '@/platform/cloud/selfhosted/records';
 import { createStorage } from '@/platform/cloud/selfhosted/storage';
 import { browserTransport, type Transport } from '@/platform/cloud/selfhosted/transport';
-import { type BackendConfig, CloudError, type CloudService } from '@/platform/cloud/types';
+import { handlesAfterStart, noAppError, registerBackgroundWorker } from '@/platform/cloud/shared/service';
+import type { BackendConfig, CloudService } from '@/platform/cloud/types';
 import { serviceWorkerUrl } from '@/platform/sw_protocol';
 
 export interface SelfHostedOptions {
@@ -37,8 +38,7 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
   let ready = false;
 
   const requireApp = () => {
-    if (!ready)
-      throw new CloudError('no-app', 'No backend app has been created - call initializeApp() first');
+    if (!ready) throw noAppError();
   };
 
   return {
@@ -47,29 +47,9 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
       await auth.initialize();
       ready = true;
     },
-    auth() {
-      requireApp();
-      return auth;
-    },
-    firestore() {
-      requireApp();
-      return firestore;
-    },
-    storage() {
-      requireApp();
-      return storage;
-    },
-    messaging() {
-      requireApp();
-      return messaging;
-    },
-    async onBackgroundMessage() {
-      // The handler itself runs inside the service worker, which imports it.
-      if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
-        throw new CloudError('unavailable', 'This browser has no service workers');
-      }
-      await navigator.serviceWorker.register(serviceWorkerUrl, { scope: '/' });
-    },
+    ...handlesAfterStart(requireApp, { auth, firestore, storage, messaging }),
+    // The handler runs inside the app's service worker, which imports it.
+    onBackgroundMessage: () => registerBackgroundWorker(serviceWorkerUrl, '/'),
     googleSignIn: (signInOptions) => createGoogleSignIn(http, signInOptions),
   };
 }

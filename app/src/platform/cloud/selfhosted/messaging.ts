@@ -4,8 +4,14 @@ import { type DeviceAnswer, parsePushMessage } from '@protocol/messaging_api';
 import type { WirePushMessage } from '@protocol/wire';
 import type { Connection } from '@/platform/cloud/selfhosted/connection';
 import type { HttpClient } from '@/platform/cloud/selfhosted/http';
+import {
+  browserPushPage,
+  createPushDelivery,
+  type PushPage,
+  singleFlight,
+} from '@/platform/cloud/shared/push';
 import { CloudError, type CloudMessaging, type PushMessage } from '@/platform/cloud/types';
-import { isServiceWorkerMessage, readPushOpenedHash, serviceWorkerUrl } from '@/platform/sw_protocol';
+import { isServiceWorkerMessage, serviceWorkerUrl } from '@/platform/sw_protocol';
 
 /** The parts of a browser's PushSubscription the adapter uses. */
 export interface PushSubscriptionLike {
@@ -23,23 +29,15 @@ export interface PushManagerLike {
 }
 
 /** What push needs from the browser; tests in Node pass their own. */
-export interface PushEnvironment {
-  permission(): NotificationPermission | 'unsupported';
-  requestPermission(): Promise<void>;
+export interface PushEnvironment extends PushPage {
   /** The push manager of the app's service worker; null where push is impossible. */
   pushManager(): Promise<PushManagerLike | null>;
-  /** Messages the service worker posts to this page. */
-  onWorkerMessage(listener: (data: unknown) => void): void;
-  /** The message of the notification tap that opened this page, taken out of its address. */
-  takeLaunchMessage(): unknown;
 }
 
 export interface SelfHostedMessaging extends CloudMessaging {
   /** Registers the device again, so the server links it to whoever is signed in now. */
   sessionChanged(): Promise<void>;
 }
-
-const rememberedIds = 500;
 
 function base64urlBytes(text: string): Uint8Array {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
@@ -61,40 +59,16 @@ function toPushMessage(message: WirePushMessage): PushMessage {
   };
 }
 
-/** The page's globals that the service worker's build (which compiles this file too) has not. */
-interface PageGlobals {
-  document?: unknown;
-  history: { readonly state: unknown; replaceState(data: unknown, unused: string, url: string): void };
-  Notification?: { readonly permission: NotificationPermission; requestPermission(): Promise<unknown> };
-}
-
 export function browserPushEnvironment(): PushEnvironment {
-  const globals = globalThis as unknown as PageGlobals;
-  const page = globals.document !== undefined && typeof navigator !== 'undefined';
-  const container = () => (page && 'serviceWorker' in navigator ? navigator.serviceWorker : null);
+  const { workers, ...page } = browserPushPage();
   return {
-    permission: () => globals.Notification?.permission ?? 'unsupported',
-    async requestPermission() {
-      if (globals.Notification?.permission === 'default') await globals.Notification.requestPermission();
-    },
+    ...page,
     async pushManager() {
-      const workers = container();
-      if (!workers || typeof PushManager === 'undefined') return null;
-      await workers.register(serviceWorkerUrl, { scope: '/' });
+      const container = workers();
+      if (!container || typeof PushManager === 'undefined') return null;
+      await container.register(serviceWorkerUrl, { scope: '/' });
       // Subscribing needs an active worker, which `ready` waits for.
-      return (await workers.ready).pushManager as unknown as PushManagerLike;
-    },
-    onWorkerMessage(listener) {
-      container()?.addEventListener('message', (event) => listener(event.data));
-    },
-    takeLaunchMessage() {
-      if (!page) return undefined;
-      const message = readPushOpenedHash(location.hash);
-      // The address must not hand the message over again on reload.
-      if (message !== undefined) {
-        globals.history.replaceState(globals.history.state, '', location.pathname + location.search);
-      }
-      return message;
+      return (await container.ready).pushManager as unknown as PushManagerLike;
     },
   };
 }
@@ -104,41 +78,23 @@ export function createMessaging(
   connection: Connection,
   env: PushEnvironment = browserPushEnvironment(),
 ): SelfHostedMessaging {
-  const foreground = new Set<(message: PushMessage) => void>();
-  const opened = new Set<(message: PushMessage) => void>();
-  const seen = new Set<string>();
-  /** An opened message that came before anyone listened, e.g. the one that started the page. */
-  let unclaimedOpened: PushMessage | null = null;
+  const delivery = createPushDelivery();
   let device: DeviceAnswer | null = null;
-  let registering: Promise<string | null> | null = null;
-
-  // A message can come twice (over the WebSocket and from the worker): only the first counts.
-  const deliverForeground = (message: WirePushMessage) => {
-    if (seen.has(message.messageId)) return;
-    seen.add(message.messageId);
-    if (seen.size > rememberedIds) seen.delete(seen.values().next().value!);
-    for (const listener of foreground) listener(toPushMessage(message));
-  };
-
-  const deliverOpened = (message: WirePushMessage) => {
-    if (opened.size === 0) unclaimedOpened = toPushMessage(message);
-    for (const listener of opened) listener(toPushMessage(message));
-  };
 
   connection.onPush((message) => {
     const valid = parsePushMessage(message);
-    if (valid) deliverForeground(valid);
+    if (valid) delivery.deliverForeground(toPushMessage(valid));
   });
   env.onWorkerMessage((data) => {
     if (!isServiceWorkerMessage(data)) return;
     if (data.type !== 'velmora.push' && data.type !== 'velmora.push-opened') return;
     const message = parsePushMessage(data.message);
     if (!message) return;
-    if (data.type === 'velmora.push') deliverForeground(message);
-    else deliverOpened(message);
+    if (data.type === 'velmora.push') delivery.deliverForeground(toPushMessage(message));
+    else delivery.deliverOpened(toPushMessage(message));
   });
   const launch = parsePushMessage(env.takeLaunchMessage());
-  if (launch) deliverOpened(launch);
+  if (launch) delivery.deliverOpened(toPushMessage(launch));
 
   async function subscription(manager: PushManagerLike, serverKey: Uint8Array) {
     const existing = await manager.getSubscription();
@@ -172,12 +128,7 @@ export function createMessaging(
     return device.token;
   }
 
-  const getToken = () => {
-    registering ??= register().finally(() => {
-      registering = null;
-    });
-    return registering;
-  };
+  const getToken = singleFlight(register);
 
   return {
     async requestPermission() {
@@ -189,17 +140,8 @@ export function createMessaging(
       if (!device) throw new CloudError('unavailable', 'This browser cannot receive push messages');
       await http.request('subscribeTopic', { token: device.token, secret: device.secret }, { topic });
     },
-    onMessage(listener) {
-      foreground.add(listener);
-      return () => foreground.delete(listener);
-    },
-    onMessageOpenedApp(listener) {
-      opened.add(listener);
-      const waiting = unclaimedOpened;
-      unclaimedOpened = null;
-      if (waiting) listener(waiting);
-      return () => opened.delete(listener);
-    },
+    onMessage: delivery.onMessage,
+    onMessageOpenedApp: delivery.onMessageOpenedApp,
     async sessionChanged() {
       if (device) await getToken();
     },

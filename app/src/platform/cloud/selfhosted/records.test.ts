@@ -1,35 +1,8 @@
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CloudFirestore, QuerySnapshot } from '@/platform/cloud/types';
+import type { CloudFirestore } from '@/platform/cloud/types';
+import { changesOf, idsOf, recorder } from '@/test/live_queries';
 import { openAppAs, startServer, type TestServer } from '../../../../../server/test/harness.ts';
-
-/** Collects live results and lets a test wait for the next one. */
-function recorder() {
-  const results: QuerySnapshot[] = [];
-  const waiters: (() => void)[] = [];
-  return {
-    results,
-    onNext: (snapshot: QuerySnapshot) => {
-      results.push(snapshot);
-      for (const wake of waiters.splice(0)) wake();
-    },
-    async next(count = results.length + 1): Promise<QuerySnapshot> {
-      const deadline = Date.now() + 5000;
-      while (results.length < count) {
-        if (Date.now() > deadline) throw new Error(`waited for result ${count}, have ${results.length}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 100);
-        });
-      }
-      return results[count - 1]!;
-    },
-  };
-}
-
-const idsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((d) => d.id);
-const changesOf = (snapshot: QuerySnapshot) =>
-  snapshot.docChanges.map((c) => [c.type, c.doc.id, c.oldIndex, c.newIndex]);
 
 describe('records over the self-hosted backend', () => {
   let server: TestServer;
@@ -88,7 +61,7 @@ describe('records over the self-hosted backend', () => {
 
   it('a live query delivers a full result after every change, with each change marked', async () => {
     const col = db.collection('users/alice/notifications');
-    const seen = recorder();
+    const seen = recorder(5000);
     // Records are written the way the firm's tools write them: directly on the server.
     server.ctx.records.set('users/alice/notifications/n1', {
       title: 'one',
@@ -130,7 +103,7 @@ describe('records over the self-hosted backend', () => {
   });
 
   it('an equality filter sees only matching records, and changes that move a record in or out', async () => {
-    const seen = recorder();
+    const seen = recorder(5000);
     const mine = await db.collection('tickets').add({ userId: 'alice', issueType: 'VAT' });
     server.ctx.records.set('tickets/other', { userId: 'bob', issueType: 'Salaries' });
     const stop = db.collection('tickets').where('userId', '==', 'alice').onSnapshot(seen.onNext);
@@ -146,7 +119,7 @@ describe('records over the self-hosted backend', () => {
   });
 
   it('watches again by itself after a lost connection and tells what changed meanwhile', async () => {
-    const seen = recorder();
+    const seen = recorder(5000);
     const stop = db.collection('users/alice/documents').orderBy('uploadedAt', 'asc').onSnapshot(seen.onNext);
     await seen.next(1);
     server.ctx.records.set('users/alice/documents/d1', {

@@ -3,24 +3,25 @@ import { decodeData, encodeData, encodeValue } from '@protocol/values';
 import type { WireChange, WireDocument, WireQuery } from '@protocol/wire';
 import type { Connection, SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
 import {
-  CloudError,
-  type CloudFirestore,
-  type CollectionReference,
-  type DocumentChange,
-  type DocumentData,
-  type DocumentReference,
-  type DocumentSnapshot,
-  type FieldValue,
-  type Query,
-  type QueryDocumentSnapshot,
-  type QuerySnapshot,
+  documentSnapshot,
+  liveQueryFailure,
+  pathOf,
+  queryDocumentSnapshot,
+  querySnapshotOf,
+  refusesRefinement,
+} from '@/platform/cloud/shared/records';
+import type {
+  CloudFirestore,
+  CollectionReference,
+  DocumentChange,
+  DocumentData,
+  DocumentReference,
+  DocumentSnapshot,
+  FieldValue,
+  Query,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
 } from '@/platform/cloud/types';
-
-function segmentsOf(path: string): string[] {
-  const segments = path.split('/').filter((s) => s.length > 0);
-  if (segments.length === 0) throw new CloudError('invalid-argument', 'A path needs at least one segment');
-  return segments;
-}
 
 /**
  * The changes from one result to another, as the server would have sent them: only records that
@@ -83,33 +84,14 @@ export function changesBetween(before: WireDocument[], after: WireDocument[]): W
 }
 
 export function createFirestore(connection: Connection): CloudFirestore {
-  const documentSnapshot = (ref: DocumentReference, wire: WireDocument | null): DocumentSnapshot => {
-    const data = wire ? decodeData(wire.data) : undefined;
-    return {
-      id: ref.id,
-      exists: wire !== null,
-      reference: ref,
-      data: () => (data ? { ...data } : undefined),
-    };
-  };
+  const recordSnapshot = (ref: DocumentReference, wire: WireDocument | null): DocumentSnapshot =>
+    documentSnapshot(ref, wire !== null, wire ? decodeData(wire.data) : undefined);
 
-  const queryDocument = (wire: WireDocument): QueryDocumentSnapshot => {
-    const ref = docRef(wire.path);
-    const data = decodeData(wire.data);
-    return { id: wire.id, exists: true, reference: ref, data: () => ({ ...data }) };
-  };
+  const queryDocument = (wire: WireDocument): QueryDocumentSnapshot =>
+    queryDocumentSnapshot(wire.id, docRef(wire.path), decodeData(wire.data));
 
-  const querySnapshot = (docs: WireDocument[], changes: WireChange[]): QuerySnapshot => ({
-    docs: docs.map(queryDocument),
-    docChanges: changes.map(
-      (change): DocumentChange => ({
-        type: change.type,
-        doc: queryDocument(change.doc),
-        oldIndex: change.oldIndex,
-        newIndex: change.newIndex,
-      }),
-    ),
-  });
+  const querySnapshot = (docs: WireDocument[], changes: WireChange[]): QuerySnapshot =>
+    querySnapshotOf(docs, changes, queryDocument);
 
   const pathsOf = (docs: QueryDocumentSnapshot[]) => new Map(docs.map((doc) => [doc.reference.path, doc]));
 
@@ -166,16 +148,14 @@ export function createFirestore(connection: Connection): CloudFirestore {
   };
 
   function docRef(path: string): DocumentReference {
-    const segments = segmentsOf(path);
-    if (segments.length % 2 !== 0) throw new CloudError('invalid-argument', `"${path}" is not a record path`);
-    const full = segments.join('/');
+    const { id, full } = pathOf(path, 'record');
     return {
-      id: segments[segments.length - 1]!,
+      id,
       path: full,
       collection: (name) => collectionRef(`${full}/${name}`),
       get: async () => {
         const { doc } = await connection.request('get', { path: full });
-        return documentSnapshot(docRef(full), doc);
+        return recordSnapshot(docRef(full), doc);
       },
       set: async (data) => {
         await connection.request('set', { path: full, data: encodeData(data) });
@@ -192,13 +172,11 @@ export function createFirestore(connection: Connection): CloudFirestore {
   function query(wire: WireQuery): Query {
     return {
       where(field: string, _op: '==', value: FieldValue) {
-        if (wire.where || wire.orderBy)
-          throw new CloudError('invalid-argument', 'One filter or one ordering per query');
+        refusesRefinement(wire);
         return query({ ...wire, where: { field, value: encodeValue(value) } });
       },
       orderBy(field: string, direction: 'asc' | 'desc' = 'asc') {
-        if (wire.where || wire.orderBy)
-          throw new CloudError('invalid-argument', 'One filter or one ordering per query');
+        refusesRefinement(wire);
         return query({ ...wire, orderBy: { field, direction } });
       },
       async get() {
@@ -248,11 +226,7 @@ export function createFirestore(connection: Connection): CloudFirestore {
             if (!cancelled) stop = start();
           }
         };
-        const start = () =>
-          connection.watch(wire, onMessage, (error) => {
-            if (onError) onError(error);
-            else console.log(`Live query on ${wire.collection} failed: ${error.code} ${error.message}`);
-          });
+        const start = () => connection.watch(wire, onMessage, liveQueryFailure(wire.collection, onError));
         let stop = start();
         return () => {
           cancelled = true;
@@ -263,13 +237,10 @@ export function createFirestore(connection: Connection): CloudFirestore {
   }
 
   function collectionRef(path: string): CollectionReference {
-    const segments = segmentsOf(path);
-    if (segments.length % 2 !== 1)
-      throw new CloudError('invalid-argument', `"${path}" is not a collection path`);
-    const full = segments.join('/');
+    const { id, full } = pathOf(path, 'collection');
     return {
       ...query({ collection: full }),
-      id: segments[segments.length - 1]!,
+      id,
       path: full,
       doc: (id: string) => docRef(`${full}/${id}`),
       add: async (data: DocumentData) => {
