@@ -18,11 +18,7 @@ try {
   console.error(error.message);
   process.exit(1);
 }
-await app.listen({ port: config.port, host: config.host });
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : config.port;
-console.log(`Velmora is running on http://localhost:${port} (data in ${config.dataDir})`);
-
+// Before the address is announced: whoever starts the server may stop it as soon as it reads that.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     void app.close().then(() => {
@@ -31,3 +27,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     });
   });
 }
+await app.listen({ port: config.port, host: config.host });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+console.log(`Velmora is running on http://localhost:${port} (data in ${config.dataDir})`);
