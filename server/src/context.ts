@@ -73,9 +73,9 @@ export async function createContext(
   };
 }
 
-export function closeContext(ctx: ServerContext): void {
+export async function closeContext(ctx: ServerContext): Promise<void> {
   ctx.changeFeed.stop();
   ctx.push.outbox.stop();
-  ctx.checkpointer.stop();
+  await ctx.checkpointer.stop();
   ctx.db.close();
 }

@@ -1,9 +1,9 @@
-// The write-ahead log: copied into the database by the server after commits, never inside one,
+// The write-ahead log: copied into the database after commits by the server's own thread, never
+// inside a commit,
 // bounded under sustained writes, left alone while nobody writes, and emptied at a clean stop.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openStaffStore, type StaffStore } from '../../staff/staff_store.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 describe("the server's write-ahead log", () => {
-  it('is copied in the turn after a commit, not inside it, and stays bounded while writes go on', async () => {
+  it('is copied soon after a commit, not inside it, and stays bounded while writes go on', async () => {
     server = await startServer();
     const { db, records, recordService } = server.ctx;
     records.commitGroup(
@@ -44,14 +44,13 @@ describe("the server's write-ahead log", () => {
     );
     // Right after the commit, before anything else ran: it did not copy the log itself.
     expect(uncopied(db)).toBeGreaterThanOrEqual(checkpointPages);
-    await nextTurn();
-    expect(uncopied(db)).toBe(0);
+    await expect.poll(() => uncopied(db), { timeout: 10_000 }).toBe(0);
 
-    // About 25 MB of updates as the server takes them, fifty to a group; the log file never
-    // holds more than about twice the pages that start a checkpoint.
-    const bound = 2 * checkpointPages * (4096 + 24);
+    // About 50 MB of updates as the server takes them, fifty to a group; the log file never holds
+    // more than four times the pages that start a checkpoint, and a group.
+    const bound = 5 * checkpointPages * (4096 + 24);
     let largest = 0;
-    for (let round = 0; round < 100; round++) {
+    for (let round = 0; round < 200; round++) {
       await Promise.all(
         Array.from({ length: 50 }, (_, i) =>
           recordService.set('u1', `users/u1/documents/d${i}`, {
@@ -131,7 +130,7 @@ describe('a checkpointer with nothing to do', () => {
       for (let n = 0; n < 300; n++) insert.run(bulky(n).text);
     })();
     checkpointer.check();
-    expect(uncopied(db)).toBe(0);
+    await expect.poll(() => uncopied(db!), { timeout: 10_000 }).toBe(0);
     for (let n = 0; n < 5; n++) insert.run(`small ${n}`);
     const files = () =>
       ['', '-wal'].map((suffix) => {
@@ -144,6 +143,6 @@ describe('a checkpointer with nothing to do', () => {
     expect(files()).toEqual(before);
     expect(uncopied(db)).toBe(pending);
     expect(pending).toBeGreaterThan(0);
-    checkpointer.stop();
+    await checkpointer.stop();
   });
 });

@@ -1,5 +1,8 @@
+import { once } from 'node:events';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { privateDirMode, privateFileMode } from './data_folder.ts';
 import { migrations } from './migrations.ts';
@@ -95,11 +98,31 @@ export interface CheckpointOptions {
   intervalMs?: number;
 }
 
+// Plain JavaScript: a worker does not get the loader that runs this file.
+const copierSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.sqlite);
+const db = new Database(workerData.file);
+parentPort.on('message', (message) => {
+  if (message === 'close') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  let state = null;
+  try {
+    state = db.pragma('wal_checkpoint(PASSIVE)')[0];
+  } catch {}
+  parentPort.postMessage(state);
+});
+`;
+
 /**
- * Copies the write-ahead log into the database outside of any commit: after a commit, once its
- * answers and change lists are out, and on a timer for writes made elsewhere. It copies only when
- * the log holds `pages` uncopied pages, so a server without writes changes no file; a clean stop
- * copies everything and empties the log.
+ * Copies the write-ahead log into the database outside of any commit: a look after each commit and
+ * on a timer (for writes made elsewhere, such as the staff tool's); past `pages` uncopied pages a
+ * PASSIVE checkpoint runs on a connection in a worker thread, so that neither a commit nor the
+ * event loop waits for it. Below that nothing is copied, so a server without writes changes no
+ * file; a clean stop copies everything and empties the log.
  */
 export class Checkpointer {
   private readonly pages: number;
@@ -107,6 +130,8 @@ export class Checkpointer {
   private timer: ReturnType<typeof setInterval> | null = null;
   private scheduled = false;
   private stopped = false;
+  private copier: Worker | null = null;
+  private copying = false;
   /** The log as the last checkpoint left it: a reader that holds it back is not asked again. */
   private left: LogState | null = null;
 
@@ -119,9 +144,24 @@ export class Checkpointer {
   }
 
   start(): void {
-    if (this.stopped) return;
-    this.timer ??= setInterval(() => this.check(), this.intervalMs);
+    if (this.stopped || this.timer) return;
+    this.timer = setInterval(() => this.check(), this.intervalMs);
     this.timer.unref?.();
+    const copier = new Worker(copierSource, {
+      eval: true,
+      workerData: { sqlite: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.db.name },
+    });
+    copier.unref();
+    copier.on('message', (state: LogState | null) => {
+      this.copying = false;
+      this.left = state;
+    });
+    // Without its thread the copies are made here, between turns.
+    copier.on('error', () => {
+      this.copier = null;
+      this.copying = false;
+    });
+    this.copier = copier;
   }
 
   /** Called after each commit: a look at the log in the next turn, not inside the commit. */
@@ -134,26 +174,43 @@ export class Checkpointer {
     });
   }
 
-  /** Copies the log if it has grown past the limit; a look alone (NOOP) writes nothing. */
+  /**
+   * Has the log copied if it holds `pages` uncopied pages, or if it is long and only a tail is left:
+   * the log starts over only once every page is copied, which a copy made while commits go on
+   * rarely achieves. Past four times `pages` the rest is copied here, between turns.
+   */
   check(): void {
-    if (this.stopped || !this.db.open) return;
+    if (this.stopped || this.copying || !this.db.open) return;
     try {
       const now = logState(this.db, 'NOOP');
-      if (now.log - now.checkpointed < this.pages) return;
+      const uncopied = now.log - now.checkpointed;
+      if (uncopied === 0 || (uncopied < this.pages && now.log < 2 * this.pages)) return;
       if (this.left && this.left.log === now.log && this.left.checkpointed === now.checkpointed) return;
-      // PASSIVE: copies what no reader still needs and never waits for one.
-      this.left = logState(this.db, 'PASSIVE');
+      if (this.copier && now.log < 4 * this.pages) {
+        this.copying = true;
+        this.copier.postMessage('copy');
+      } else {
+        // PASSIVE: copies what no reader still needs and never waits for one.
+        this.left = logState(this.db, 'PASSIVE');
+      }
     } catch {
       // Only upkeep, run from a timer: the next commit or tick tries again.
     }
   }
 
   /** At a clean stop: everything into the database and an empty log, waiting briefly for readers. */
-  stop(): void {
+  async stop(): Promise<void> {
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     if (this.stopped) return;
     this.stopped = true;
+    const copier = this.copier;
+    this.copier = null;
+    if (copier) {
+      const exited = once(copier, 'exit');
+      copier.postMessage('close');
+      await exited;
+    }
     if (!this.db.open) return;
     const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
     this.db.pragma('busy_timeout = 500');
