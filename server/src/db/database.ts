@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
@@ -131,6 +130,7 @@ export class Checkpointer {
   private scheduled = false;
   private stopped = false;
   private copier: Worker | null = null;
+  private copierGone: Promise<void> = Promise.resolve();
   private copying = false;
   /** The log as the last checkpoint left it: a reader that holds it back is not asked again. */
   private left: LogState | null = null;
@@ -156,11 +156,15 @@ export class Checkpointer {
       this.copying = false;
       this.left = state;
     });
-    // Without its thread the copies are made here, between turns.
-    copier.on('error', () => {
-      this.copier = null;
-      this.copying = false;
-    });
+    // Without its thread (it failed or ended) the copies are made here, between turns.
+    copier.on('error', () => {});
+    this.copierGone = new Promise((resolve) =>
+      copier.once('exit', () => {
+        if (this.copier === copier) this.copier = null;
+        this.copying = false;
+        resolve();
+      }),
+    );
     this.copier = copier;
   }
 
@@ -204,13 +208,9 @@ export class Checkpointer {
     this.timer = null;
     if (this.stopped) return;
     this.stopped = true;
-    const copier = this.copier;
+    this.copier?.postMessage('close');
     this.copier = null;
-    if (copier) {
-      const exited = once(copier, 'exit');
-      copier.postMessage('close');
-      await exited;
-    }
+    await this.copierGone;
     if (!this.db.open) return;
     const timeout = this.db.pragma('busy_timeout', { simple: true }) as number;
     this.db.pragma('busy_timeout = 500');
