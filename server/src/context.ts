@@ -1,7 +1,7 @@
 import { Sessions } from './auth/sessions.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
-import { type Db, openDatabase } from './db/database.ts';
+import { Checkpointer, type Db, openDatabase } from './db/database.ts';
 import { createMailer, type Mailer } from './mail/mailer.ts';
 import { PushService } from './messaging/push_service.ts';
 import { ConnectionRegistry } from './net/connections.ts';
@@ -15,6 +15,8 @@ import { ObjectStore } from './storage/object_store.ts';
 export interface ServerContext {
   config: ServerConfig;
   db: Db;
+  /** Copies the database's log after commits, outside of them. */
+  checkpointer: Checkpointer;
   clock: Clock;
   sessions: Sessions;
   records: RecordStore;
@@ -44,11 +46,15 @@ export async function createContext(
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(config.dataDir);
   const records = new RecordStore(db, clock);
+  const checkpointer = new Checkpointer(db);
+  // Also after the staff tool's writes, which the change feed tells through the store.
+  records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
   const liveQueries = new LiveQueries(records);
   return {
     config,
     db,
+    checkpointer,
     clock,
     // Every session that ends here closes its sockets at once.
     sessions: new Sessions(db, clock, {
@@ -67,8 +73,9 @@ export async function createContext(
   };
 }
 
-export function closeContext(ctx: ServerContext): void {
+export async function closeContext(ctx: ServerContext): Promise<void> {
   ctx.changeFeed.stop();
   ctx.push.outbox.stop();
+  await ctx.checkpointer.stop();
   ctx.db.close();
 }

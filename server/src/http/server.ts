@@ -85,6 +85,7 @@ export async function buildServer(
   app.addHook('onReady', async () => {
     ctx.changeFeed.start();
     ctx.push.outbox.start();
+    ctx.checkpointer.start();
   });
 
   app.addHook('onRequest', async (request) => {
