@@ -135,3 +135,49 @@ test.describe('text recognition', () => {
     expect(outcome).toEqual({ code: 'not-found', message: expect.stringContaining('/tmp/app/missing.png') });
   });
 });
+
+test.describe('text of a PDF', () => {
+  test('its pages, drawn in memory, read as well as their pictures do, in page order', async ({
+    modulePage,
+  }) => {
+    const { PDFDocument } = await import('pdf-lib');
+    const names = ['receipt_2', 'letter', 'blank', 'receipt_1'];
+    const document = await PDFDocument.create();
+    for (const name of names) {
+      const image = await document.embedPng(readFileSync(new URL(`${name}.png`, fixtures)));
+      // A4 at 150 dpi is the pictures' own size: the rasteriser draws each pixel back where it was.
+      const a4 = { width: 595.2756, height: 841.8898 };
+      document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
+    }
+    const pdf = Array.from(await document.save());
+    const pages = await modulePage.evaluate(
+      async ({ pdf, paths }) => {
+        const { recognisePdfPages }: typeof import('../app/src/core/utils/pdf_text.ts') = await import(
+          paths.pdfText
+        );
+        const { webPdfRasterizer }: typeof import('../app/src/platform/device/web/pdf_rasterizer.ts') =
+          await import(paths.rasterizer);
+        const { webTextRecognition }: Recognition = await import(paths.recognition);
+        const device = { pdfRasterizer: webPdfRasterizer, textRecognition: webTextRecognition };
+        const settled = await recognisePdfPages(device, Uint8Array.from(pdf));
+        return settled.map((page) => (page.status === 'fulfilled' ? page.value : `failed: ${page.reason}`));
+      },
+      {
+        pdf,
+        paths: {
+          pdfText: '/src/core/utils/pdf_text.ts',
+          rasterizer: '/src/platform/device/web/pdf_rasterizer.ts',
+          recognition: modules.recognition,
+        },
+      },
+    );
+    expect(pages).toHaveLength(names.length);
+    names.forEach((name, i) => {
+      if (name === 'blank') expect(pages[i], name).toBe('');
+      else expect(characterErrorRate(pages[i]!, known(name)), name).toBeLessThan(0.05);
+    });
+    // The same picture read from its PNG file gives the same text, letter for letter.
+    const [letter] = await recognise(modulePage, [{ name: 'letter', png: png('letter') }]);
+    expect(pages[1]).toBe(textOf(letter));
+  });
+});

@@ -497,6 +497,9 @@ const table = {
     en: 'This browser offers no camera.',
     tr: 'Bu tarayıcı kamera sunmuyor.',
   },
+  // Screen-reader names of the files screen's category bar and document list.
+  'files.categories_label': { de: 'Kategorien', en: 'Categories', tr: 'Kategoriler' },
+  'files.documents_label': { de: 'Dokumente', en: 'Documents', tr: 'Belgeler' },
 } satisfies Record<string, Readonly<Record<LanguageCode, string>>>;
 
 /** A key of the table: `t()` takes no other. */

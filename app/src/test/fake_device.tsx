@@ -40,6 +40,10 @@ export function createFakeDevice(): FakeDevice {
             if (!fileStore.has(path)) throw new Error(`no file ${path}`);
             return fake.pageTexts[page++] ?? '';
           },
+          processPage: async (image: PageImage) => {
+            await image.toPixels();
+            return fake.pageTexts[page++] ?? '';
+          },
           close: async () => {},
         };
       },
@@ -54,6 +58,11 @@ export function createFakeDevice(): FakeDevice {
               width: 1240,
               height: 1754,
               toPng: async () => new Uint8Array([137, 80, 78, 71, i]),
+              toPixels: async () => ({
+                width: 1,
+                height: 1,
+                data: new Uint8ClampedArray([255, 255, 255, 255]),
+              }),
             };
             yield image;
           }

@@ -69,6 +69,8 @@ export interface FilePicker {
 export interface TextRecognizer {
   /** The text found in the picture at `path`, as one text. */
   processImage(path: string): Promise<string>;
+  /** The text of a page drawn in memory (a rasterised PDF page), with no file in between. */
+  processPage(page: PageImage): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -81,10 +83,18 @@ export interface TextRecognition {
   warmUp(pages?: number): void;
 }
 
+/** Pixels as drawn, four bytes (red, green, blue, alpha) per pixel, row after row; an ImageData fits. */
+export interface PagePixels {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8ClampedArray;
+}
+
 export interface PageImage {
   readonly width: number;
   readonly height: number;
   toPng(): Promise<Uint8Array>;
+  toPixels(): Promise<PagePixels>;
 }
 
 export interface PdfRasterizer {

@@ -55,6 +55,24 @@ describe('the scanner home screen', () => {
   });
 
   it.each([
+    ['de', 'Menü', 'Benachrichtigungen'],
+    ['en', 'Menu', 'Notifications'],
+    ['tr', 'Menü', 'Bildirimler'],
+  ] as const)('names its two icon buttons in %s', async (code, menu, notifications) => {
+    const view = renderScreen(<DocumentScannerScreen />, {
+      device: fake,
+      preferences: memoryPreferences({ [preferenceKeys.appLanguage]: code }),
+    });
+    await act(() => view.language().loaded);
+    const banner = screen.getByRole('banner');
+    expect(
+      within(banner)
+        .getAllByRole('button')
+        .map((button) => button.getAttribute('aria-label')),
+    ).toEqual([menu, notifications]);
+  });
+
+  it.each([
     [0, null],
     [3, '3'],
     [150, '150'],

@@ -174,7 +174,7 @@ export function UploadFilesScreen() {
         </Box>
         <Box
           role="toolbar"
-          aria-label="Categories"
+          aria-label={lang.t('files.categories_label')}
           sx={{
             height: 44,
             display: 'flex',
@@ -218,6 +218,7 @@ export function UploadFilesScreen() {
             items={shown}
             languageCode={lang.code}
             labels={{
+              list: lang.t('files.documents_label'),
               fromAdmin: lang.t('files.from_admin'),
               pending: lang.t('files.ocr_pending'),
               open: lang.t('files.open'),
@@ -252,6 +253,8 @@ function Centred({ children }: { children: React.ReactNode }) {
 }
 
 interface ListLabels {
+  /** The list's own name for screen readers. */
+  list: string;
   fromAdmin: string;
   pending: string;
   open: string;
@@ -270,7 +273,7 @@ const DocumentList = memo(
     return (
       <Box
         component="section"
-        aria-label="Documents"
+        aria-label={props.labels.list}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         {props.items.map((item, position) => (
@@ -296,5 +299,6 @@ const DocumentList = memo(
     a.onOpen === b.onOpen &&
     a.onDelete === b.onDelete &&
     a.labels.fromAdmin === b.labels.fromAdmin &&
-    a.labels.open === b.labels.open,
+    a.labels.open === b.labels.open &&
+    a.labels.list === b.labels.list,
 );

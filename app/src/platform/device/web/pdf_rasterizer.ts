@@ -1,5 +1,5 @@
 // PDF pages as pictures, one at a time in page order, drawn by pdf.js on white.
-import type { PageImage, PdfRasterizer } from '@/platform/device/types';
+import type { PageImage, PagePixels, PdfRasterizer } from '@/platform/device/types';
 import { openPdf } from '@/platform/device/web/pdfjs';
 
 type Surface = OffscreenCanvas | HTMLCanvasElement;
@@ -21,8 +21,22 @@ async function png(canvas: Surface): Promise<Uint8Array> {
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+async function pixels(canvas: Surface): Promise<PagePixels> {
+  const context = canvas.getContext('2d') as
+    | OffscreenCanvasRenderingContext2D
+    | CanvasRenderingContext2D
+    | null;
+  if (!context) throw new Error(`The page image (${canvas.width} × ${canvas.height}) cannot be read back`);
+  return context.getImageData(0, 0, canvas.width, canvas.height);
+}
+
 function pageImage(canvas: Surface): PageImage {
-  return { width: canvas.width, height: canvas.height, toPng: () => png(canvas) };
+  return {
+    width: canvas.width,
+    height: canvas.height,
+    toPng: () => png(canvas),
+    toPixels: () => pixels(canvas),
+  };
 }
 
 async function* rasterize(pdf: Uint8Array, options: { dpi: number }): AsyncGenerator<PageImage> {
