@@ -13,8 +13,8 @@ import { encodeData } from '../../protocol/values.ts';
 import { apiPrefix, clientHeader } from '../../protocol/wire.ts';
 import { apiRoute } from '../src/api.ts';
 import { DomainError } from '../src/errors.ts';
-import { openSocket } from '../src/http/test_clients.ts';
 import { seedUser, startServer, type TestServer } from './harness.ts';
+import { openSocket } from './test_clients.ts';
 
 type BodyRoute = { [R in RouteName]: HttpBody<R> extends undefined ? never : R }[RouteName];
 

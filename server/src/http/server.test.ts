@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startServer, type TestServer } from '../../test/harness.ts';
-import { rawRequest, signUp, statusOf, unexpectedLines } from './test_clients.ts';
+import { rawRequest, signUp, statusOf, unexpectedLines } from '../../test/test_clients.ts';
 
 describe('the server', () => {
   let server: TestServer;

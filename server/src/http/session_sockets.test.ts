@@ -7,8 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 import { outboxLink } from '../../test/mail_outbox.ts';
-import { hashToken, Sessions } from '../auth/sessions.ts';
-import { openDatabase } from '../db/database.ts';
 import {
   type Account,
   api,
@@ -18,7 +16,9 @@ import {
   signUp,
   tokenOf,
   unexpectedLines,
-} from './test_clients.ts';
+} from '../../test/test_clients.ts';
+import { hashToken, Sessions } from '../auth/sessions.ts';
+import { openDatabase } from '../db/database.ts';
 import { sweepSessions } from './websocket.ts';
 
 const day = 24 * 60 * 60 * 1000;

@@ -3,8 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
+import { openSocket, type RawSocket, signUp } from '../../test/test_clients.ts';
 import type { ServerConfig } from '../config.ts';
-import { openSocket, type RawSocket, signUp } from './test_clients.ts';
 import { maxSignedOutSocketsPerAddress, maxSocketsPerSession } from './websocket.ts';
 
 async function openMany(server: TestServer, count: number, headers: (i: number) => Record<string, string>) {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sessionCookie } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
-import { type Frame, openSocket } from '../http/test_clients.ts';
+import { type Frame, openSocket } from '../../test/test_clients.ts';
 import type { RecordChange } from './record_store.ts';
 
 describe('group commit', () => {

@@ -7,9 +7,9 @@ import { createSelfHostedCloud } from '@/platform/cloud/selfhosted/index';
 import { changesBetween } from '@/platform/cloud/selfhosted/records';
 import type { SocketLike } from '@/platform/cloud/selfhosted/transport';
 import type { CloudFirestore, DocumentData, Query, QuerySnapshot } from '@/platform/cloud/types';
-import { openSocket } from '../../../../../server/src/http/test_clients.ts';
 import { startServer, type TestServer } from '../../../../../server/test/harness.ts';
 import { nodeTransport } from '../../../../../server/test/node_transport.ts';
+import { openSocket } from '../../../../../server/test/test_clients.ts';
 
 interface Wire {
   /** Every message the app's socket received, with its size in bytes. */

@@ -1,8 +1,8 @@
 // Clients as anyone can make them, for the http tests: raw sockets, plain HTTP calls, raw TCP.
 import { connect } from 'node:net';
 import WebSocket from 'ws';
-import { clientHeader, sessionCookie, webSocketPath } from '../../../protocol/wire.ts';
-import type { TestServer } from '../../test/harness.ts';
+import { clientHeader, sessionCookie, webSocketPath } from '../../protocol/wire.ts';
+import type { TestServer } from './harness.ts';
 
 export interface Frame {
   type: string;
