@@ -13,6 +13,7 @@ const modules = {
   writer: '/src/platform/device/web/pdf_writer.ts',
   imagePicker: '/src/platform/device/web/image_picker.ts',
   files: '/src/platform/device/web/files.ts',
+  pdfjs: '/src/platform/device/web/pdfjs.ts',
   viewerHarness: `/@fs${fixture('mount_viewer.tsx')}`,
 };
 
@@ -36,7 +37,7 @@ function expectColour(actual: number[], expected: number[]) {
     expect(Math.abs(actual[index]! - channel)).toBeLessThan(40);
 }
 
-/** Counts pdf.js workers that start and end, to see documents released. */
+/** Counts pdf.js workers that start and end: one is shared by every document and outlives them. */
 function watchWorkers(page: Page) {
   const counts = { started: 0, closed: 0 };
   page.on('worker', (worker) => {
@@ -79,26 +80,48 @@ test.describe('rasteriser', () => {
     }
   });
 
-  test('stopping after the first page ends the iteration and releases the document', async ({
+  test('stopping after the first page ends the iteration and releases the document; one worker serves them all', async ({
     modulePage,
   }) => {
     const workers = watchWorkers(modulePage);
     const result = await modulePage.evaluate(
-      async ({ path, bytes }) => {
+      async ({ path, pdfjsPath, bytes }) => {
         const { webPdfRasterizer }: typeof import('../app/src/platform/device/web/pdf_rasterizer.ts') =
           await import(path);
-        const iterator = webPdfRasterizer
-          .rasterize(Uint8Array.from(bytes), { dpi: 72 })
-          [Symbol.asyncIterator]();
-        const first = await iterator.next();
-        await iterator.return?.();
-        const after = await iterator.next();
-        return { firstDone: first.done, afterDone: after.done };
+        const { openPdfCount }: typeof import('../app/src/platform/device/web/pdfjs.ts') = await import(
+          pdfjsPath
+        );
+        const stopped: { firstDone?: boolean; afterDone?: boolean }[] = [];
+        for (let round = 0; round < 3; round++) {
+          const iterator = webPdfRasterizer
+            .rasterize(Uint8Array.from(bytes), { dpi: 72 })
+            [Symbol.asyncIterator]();
+          const first = await iterator.next();
+          await iterator.return?.();
+          const after = await iterator.next();
+          stopped.push({ firstDone: first.done, afterDone: after.done });
+        }
+        let pages = 0;
+        for (let round = 0; round < 2; round++)
+          for await (const _ of webPdfRasterizer.rasterize(Uint8Array.from(bytes), { dpi: 72 })) pages++;
+        let failed = false;
+        try {
+          for await (const _ of webPdfRasterizer.rasterize(Uint8Array.from([1, 2, 3]), { dpi: 72 })) pages++;
+        } catch {
+          failed = true;
+        }
+        return { stopped, pages, failed, open: openPdfCount() };
       },
-      { path: modules.rasterizer, bytes: fixtureBytes('three_pages.pdf') },
+      { path: modules.rasterizer, pdfjsPath: modules.pdfjs, bytes: fixtureBytes('three_pages.pdf') },
     );
-    expect(result).toEqual({ firstDone: false, afterDone: true });
-    await expect.poll(() => workers).toEqual({ started: 1, closed: 1 });
+    expect(result).toEqual({
+      stopped: Array(3).fill({ firstDone: false, afterDone: true }),
+      pages: 6,
+      failed: true,
+      open: 0,
+    });
+    // Six documents, none left open, on the one worker that stays warm for the next.
+    await expect.poll(() => workers).toEqual({ started: 1, closed: 0 });
   });
 
   for (const [name, bytes, code, message] of [
@@ -333,7 +356,18 @@ test.describe('viewer', () => {
       .toEqual(bandColours[2]);
 
     await modulePage.evaluate(() => (window as unknown as Mounted).viewer.unmount());
-    await expect.poll(() => workers).toEqual({ started: 1, closed: 1 });
+    // The document is released; the shared worker stays for the next one.
+    await expect
+      .poll(() =>
+        modulePage.evaluate(async (path) => {
+          const { openPdfCount }: typeof import('../app/src/platform/device/web/pdfjs.ts') = await import(
+            path
+          );
+          return openPdfCount();
+        }, modules.pdfjs),
+      )
+      .toBe(0);
+    expect(workers).toEqual({ started: 1, closed: 0 });
   });
 
   test('shows an error text for a broken file and reports it', async ({ modulePage }) => {

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import { type ReactElement, useCallback, useEffect, useRef, useState } from 'react';
 import type { FileSystem, PdfViewerProps } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
-import { openPdf, type PDFDocumentProxy, type RenderTask } from '@/platform/device/web/pdfjs';
+import { openPdf, type PDFDocumentProxy, type RenderTask, warmPdfjs } from '@/platform/device/web/pdfjs';
 
 /** Pages within half a screen of the visible part are drawn; farther ones give their pictures back. */
 const nearMargin = '50% 0px';
@@ -187,6 +187,8 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
     let closed = false;
     let release: () => Promise<void> = () => Promise.resolve();
     setLoaded({ state: 'loading' });
+    // The worker starts while the file is read.
+    warmPdfjs();
     void (async () => {
       const bytes = await files.readFile(path);
       if (closed) return;

@@ -1,6 +1,6 @@
 // pdf.js for the rasteriser and the viewer: loaded on first use, so it stays out of the first bundle,
 // with its worker, character maps, fonts and decoders served from our own /vendor/.
-import type { PDFDocumentProxy } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import type { PDFDocumentProxy, PDFWorker } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { PlatformError } from '@/platform/device/types';
 
 export type Pdfjs = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
@@ -23,6 +23,29 @@ export function loadPdfjs(): Promise<Pdfjs> {
     },
   );
   return loading;
+}
+
+// One worker for every document: starting one costs ~130 ms of each open. A document's destroy()
+// releases its data in the worker but leaves a worker passed in by us running.
+let shared: PDFWorker | null = null;
+
+function sharedWorker(pdfjs: Pdfjs): PDFWorker {
+  if (shared === null || shared.destroyed) shared = new pdfjs.PDFWorker();
+  return shared;
+}
+
+/** Loads pdf.js and starts its worker ahead of the first document, e.g. when a preview opens. */
+export function warmPdfjs(): void {
+  loadPdfjs().then(sharedWorker, () => {
+    // Opening a document retries the load and reports the error.
+  });
+}
+
+let open = 0;
+
+/** Documents opened and not yet destroyed, for tests that check nothing is left behind. */
+export function openPdfCount(): number {
+  return open;
 }
 
 /** pdf.js errors that mean the bytes are not a usable document (names survive the worker boundary). */
@@ -48,7 +71,7 @@ export function documentError(error: unknown): unknown {
 export interface OpenedPdf {
   /** Settles with the document, or rejects with PlatformError 'invalid-pdf' / 'encrypted-pdf'. */
   readonly document: Promise<PDFDocumentProxy>;
-  /** Stops loading or releases the document and its worker; safe to call more than once. */
+  /** Stops loading or releases the document (the shared worker stays); safe to call more than once. */
   destroy(): Promise<void>;
 }
 
@@ -61,7 +84,9 @@ export function openPdf(bytes: Uint8Array): OpenedPdf {
   let task: { destroy(): Promise<void> } | null = null;
   const document = loadPdfjs().then(async (pdfjs) => {
     if (destroyed) throw new PlatformError('cancelled', 'The PDF was closed while it opened');
+    open++;
     const loadingTask = pdfjs.getDocument({
+      worker: sharedWorker(pdfjs),
       // pdf.js hands the buffer to its worker; a copy keeps the caller's bytes intact.
       data: bytes.slice(),
       cMapUrl: `${vendor}cmaps/`,
@@ -85,8 +110,14 @@ export function openPdf(bytes: Uint8Array): OpenedPdf {
   return {
     document,
     destroy: async () => {
+      if (destroyed) return;
       destroyed = true;
-      await task?.destroy();
+      if (task === null) return;
+      try {
+        await task.destroy();
+      } finally {
+        open--;
+      }
     },
   };
 }
