@@ -23,6 +23,22 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   const { ctx } = backend.server;
   const { uid } = ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as { uid: string };
   const documents = () => ctx.records.list(`users/${uid}/documents`);
+  // The recognition's result is held on its way to the server until the files screen has shown the
+  // busy mark: a fast machine would otherwise finish within the two seconds before that screen.
+  let holdResult = false;
+  const held: string[] = [];
+  let release = () => {};
+  await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    release = () => {
+      holdResult = false;
+      for (const message of held.splice(0)) server.send(message);
+    };
+    ws.onMessage((message) => {
+      if (holdResult && typeof message === 'string' && message.includes('"ocrStatus":"done"')) held.push(message);
+      else server.send(message);
+    });
+  });
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Dokument scannen' }).click({ timeout: 8_000 });
@@ -40,9 +56,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await dialog.getByRole('combobox').click();
   await page.getByRole('option', { name: 'Personal' }).click();
   await dialog.getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }).fill('Einkauf am Markt');
-  // A slow phone: recognition then outlasts the two seconds before the files screen.
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 12 });
+  holdResult = true;
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
   await expect(page.getByText(/\d+% uploaded/)).toBeVisible();
   await expect(page.getByText('PDF uploaded successfully')).toBeVisible({ timeout: 30_000 });
@@ -56,7 +70,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await expect(cards.first()).toHaveAccessibleName('Rechnung.pdf');
   const receipt = page.getByRole('article', { name: 'Rechnung.pdf' });
   await expect(receipt.getByRole('progressbar', { name: 'Texterkennung läuft' })).toBeVisible();
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  release();
   await expect(receipt.getByLabel('Text durchsuchbar')).toBeVisible({ timeout: 90_000 });
   await expect(receipt.getByText('Einkauf am Markt')).toBeVisible();
 
