@@ -35,7 +35,8 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
       for (const message of held.splice(0)) server.send(message);
     };
     ws.onMessage((message) => {
-      if (holdResult && typeof message === 'string' && message.includes('"ocrStatus":"done"')) held.push(message);
+      if (holdResult && typeof message === 'string' && message.includes('"ocrStatus":"done"'))
+        held.push(message);
       else server.send(message);
     });
   });
