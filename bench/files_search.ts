@@ -1,6 +1,6 @@
 // The files screen's search on a large archive, in Chromium: one filtering pass over 5,000 records
 // with 5 KB of recognised text each, against a plain loop that lower-cases every field each pass.
-import { openModulePage } from './support/module_browser.ts';
+import { browserModule, openModulePage } from './support/module_browser.ts';
 
 type Browser = typeof import('./support/files_search_browser.ts');
 
@@ -14,18 +14,8 @@ async function main(): Promise<void> {
   const modules = await openModulePage();
   try {
     const { page } = modules;
-    const module = `/@fs${new URL('./support/files_search_browser.ts', import.meta.url).pathname}`;
-    const call = <K extends keyof Browser>(
-      method: K,
-      ...args: Parameters<Browser[K]>
-    ): Promise<Awaited<ReturnType<Browser[K]>>> =>
-      page.evaluate(
-        async ({ module, method, args }) => {
-          const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
-          return m[method]!(...args);
-        },
-        { module, method, args: args as unknown[] },
-      ) as Promise<Awaited<ReturnType<Browser[K]>>>;
+    // The benchmark's browser half, imported by the page from the development server.
+    const call = browserModule<Browser>(page, new URL('./support/files_search_browser.ts', import.meta.url));
     const prepared = await call('prepare', records, textBytes);
     const results = await call('measure', queries, rounds);
     console.log(

@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument } from 'pdf-lib';
-import { type ModuleBrowser, openModulePage } from './support/module_browser.ts';
+import { browserModule, type ModuleBrowser, openModulePage } from './support/module_browser.ts';
 import { characterErrorRate } from './support/ocr_cer.ts';
 import {
   hasCommand,
@@ -104,19 +104,10 @@ async function main(): Promise<void> {
   );
   try {
     const { page } = modules;
-    const module = `/@fs${new URL('./support/ocr_browser.ts', import.meta.url).pathname}`;
     // The benchmark's browser half, imported by the page from the development server.
-    const call = <K extends keyof Browser>(
-      method: K,
-      ...args: Parameters<Browser[K]>
-    ): Promise<Awaited<ReturnType<Browser[K]>>> =>
-      page.evaluate(
-        async ({ module, method, args }) => {
-          const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
-          return m[method]!(...args);
-        },
-        { module, method, args: args as unknown[] },
-      ) as Promise<Awaited<ReturnType<Browser[K]>>>;
+    const moduleFile = new URL('./support/ocr_browser.ts', import.meta.url);
+    const module = `/@fs${moduleFile.pathname}`;
+    const call = browserModule<Browser>(page, moduleFile);
 
     const pictures = [...pages, { name: 'letter_photo', file: photoFile }];
     const paths = await call(
@@ -214,13 +205,7 @@ async function main(): Promise<void> {
     const warm = median(perPage[0]!.browser);
     const tab = await page.context().newPage();
     await tab.goto(modules.url);
-    const cold = await tab.evaluate(
-      async ({ module, path }) => {
-        const m: typeof import('./support/ocr_browser.ts') = await import(module);
-        return m.firstPageCold(path);
-      },
-      { module, path: paths[0]! },
-    );
+    const cold = await browserModule<Browser>(tab, moduleFile)('firstPageCold', paths[0]!);
     await tab.close();
     const visits = [
       await visit(modules, module, pictures[0]!.file),

@@ -3,7 +3,7 @@
 // picture alone on that warm worker.
 import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
-import { openModulePage } from './support/module_browser.ts';
+import { browserModule, openModulePage } from './support/module_browser.ts';
 
 type Browser = typeof import('./support/pdf_copy_browser.ts');
 
@@ -33,18 +33,8 @@ async function main(): Promise<void> {
   const modules = await openModulePage();
   try {
     const { page } = modules;
-    const module = `/@fs${new URL('./support/pdf_copy_browser.ts', import.meta.url).pathname}`;
-    const call = <K extends keyof Browser>(
-      method: K,
-      ...args: Parameters<Browser[K]>
-    ): Promise<Awaited<ReturnType<Browser[K]>>> =>
-      page.evaluate(
-        async ({ module, method, args }) => {
-          const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
-          return m[method]!(...args);
-        },
-        { module, method, args: args as unknown[] },
-      ) as Promise<Awaited<ReturnType<Browser[K]>>>;
+    // The benchmark's browser half, imported by the page from the development server.
+    const call = browserModule<Browser>(page, new URL('./support/pdf_copy_browser.ts', import.meta.url));
 
     const onePdf = await call('writeFile', 'one.pdf', await pdfOf(names.slice(0, 1)));
     const fourPdf = await call('writeFile', 'four.pdf', await pdfOf(names));

@@ -88,3 +88,24 @@ export async function openModulePage(beforeLoad?: (page: Page) => void): Promise
     },
   };
 }
+
+type Functions<M> = { [K in keyof M as M[K] extends (...args: never[]) => unknown ? K : never]: M[K] };
+
+/**
+ * Calls the functions of a benchmark's browser half (a module under bench/support/) in `page`,
+ * imported from the development server, typed by that module: `call('measure', …)`.
+ */
+export function browserModule<M>(page: Page, file: URL) {
+  const module = `/@fs${file.pathname}`;
+  return <K extends keyof Functions<M>>(
+    method: K,
+    ...args: Functions<M>[K] extends (...a: infer A) => unknown ? A : never
+  ): Promise<Functions<M>[K] extends (...a: never[]) => infer R ? Awaited<R> : never> =>
+    page.evaluate(
+      async ({ module, method, args }) => {
+        const m: Record<string, (...a: unknown[]) => unknown> = await import(module);
+        return m[method]!(...args);
+      },
+      { module, method: String(method), args: args as unknown[] },
+    ) as Promise<Functions<M>[K] extends (...a: never[]) => infer R ? Awaited<R> : never>;
+}
