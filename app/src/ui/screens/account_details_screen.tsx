@@ -3,17 +3,7 @@ import CheckCircle from '@mui/icons-material/CheckCircle';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutlined from '@mui/icons-material/PersonOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, InputAdornment, TextField, Typography } from '@mui/material';
 import { keyframes } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
@@ -22,6 +12,7 @@ import { AuthError } from '@/platform/cloud/types';
 import { type MessageKind, useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -75,15 +66,11 @@ export function PasswordField({
         input: {
           startAdornment: <InputAdornment position="start">{icon}</InputAdornment>,
           endAdornment: (
-            <InputAdornment position="end">
-              <IconButton
-                aria-label={shown ? `Hide ${label}` : `Show ${label}`}
-                onClick={() => setShown((value) => !value)}
-                edge="end"
-              >
-                {shown ? <Visibility /> : <VisibilityOff />}
-              </IconButton>
-            </InputAdornment>
+            <PasswordVisibilityToggle
+              eyeOpen={shown}
+              onToggle={() => setShown((value) => !value)}
+              label={shown ? `Hide ${label}` : `Show ${label}`}
+            />
           ),
         },
       }}

@@ -1,17 +1,6 @@
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  InputAdornment,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, InputAdornment, TextField, Typography } from '@mui/material';
 import { useEffect, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
@@ -20,6 +9,7 @@ import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useRead, useWatch } from '@/platform/ui/provider_scope';
 import { DocumentScannerScreen, ResetPasswordScreen, SignUpScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
+import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
 
 const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
@@ -100,15 +90,11 @@ export function LoginScreen() {
                 </InputAdornment>
               ),
               endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={hiding ? 'Show password' : 'Hide password'}
-                    onClick={() => setHiding((value) => !value)}
-                    edge="end"
-                  >
-                    {hiding ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </InputAdornment>
+                <PasswordVisibilityToggle
+                  eyeOpen={hiding}
+                  onToggle={() => setHiding((value) => !value)}
+                  label={hiding ? 'Show password' : 'Hide password'}
+                />
               ),
             },
           }}

@@ -4,8 +4,6 @@ import CameraAlt from '@mui/icons-material/CameraAlt';
 import EmailOutlined from '@mui/icons-material/EmailOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import PersonOutline from '@mui/icons-material/PersonOutlined';
-import Visibility from '@mui/icons-material/Visibility';
-import VisibilityOff from '@mui/icons-material/VisibilityOff';
 import {
   AppBar,
   Box,
@@ -28,6 +26,7 @@ import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
 import { LoginScreen } from '@/ui/screens/lazy_screens';
 import { PrivacyPolicyScreen } from '@/ui/screens/privacy_policy_screen';
+import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
 import { useLocalPicture } from '@/ui/widgets/use_local_picture';
 
@@ -182,15 +181,11 @@ export function SignUpScreen() {
             input: {
               startAdornment: _icon(<LockOutlined />),
               endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={hiding ? 'Show password' : 'Hide password'}
-                    onClick={() => setHiding((value) => !value)}
-                    edge="end"
-                  >
-                    {hiding ? <Visibility /> : <VisibilityOff />}
-                  </IconButton>
-                </InputAdornment>
+                <PasswordVisibilityToggle
+                  eyeOpen={hiding}
+                  onToggle={() => setHiding((value) => !value)}
+                  label={hiding ? 'Show password' : 'Hide password'}
+                />
               ),
             },
           }}
