@@ -18,7 +18,8 @@ function check(files: Record<string, string>) {
   folders.push(src);
   const tree: Record<string, string> = {
     'platform/ui/navigator.ts': 'export const navigator = 1;\n',
-    'core/utils/routes.ts': "import { navigator } from '@/platform/ui/navigator';\nexport const r = navigator;\n",
+    'core/utils/routes.ts':
+      "import { navigator } from '@/platform/ui/navigator';\nexport const r = navigator;\n",
     'ui/screens/login_screen.tsx': "import { r } from '@/core/utils/routes';\nexport const s = r;\n",
     'main.tsx': "import { s } from './ui/screens/login_screen';\nexport const m = s;\n",
     ...files,
