@@ -73,6 +73,18 @@ for (const [file, targets] of imports) {
   }
 }
 
+// Screens open each other through the screen registry the root hands down, never by importing
+// one another (nor the module that fills the registry): that is what tied them into one circle.
+const isScreen = (file) => /^ui\/screens\/[^/]+_screen\.tsx?$/.test(name(file));
+const fillsRegistry = (file) => name(file) === 'ui/screens/lazy_screens.ts';
+for (const [file, targets] of imports) {
+  if (!isScreen(file)) continue;
+  for (const target of targets) {
+    if (isScreen(target) || fillsRegistry(target))
+      failures.push(`${name(file)} imports ${name(target)}: open a screen through the screen registry`);
+  }
+}
+
 // ---------------------------------------------------------------- circles
 
 /** Strongly connected components of more than one node (Tarjan), each in a stable order. */
@@ -162,4 +174,6 @@ if (failures.length > 0) {
   for (const failure of failures) console.error(failure);
   process.exit(1);
 }
-console.log(`App imports: ${files.length} modules, no ui/ import below ui/, no import circle`);
+console.log(
+  `App imports: ${files.length} modules, no ui/ import below ui/, no screen importing another, no import circle`,
+);

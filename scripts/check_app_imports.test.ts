@@ -50,6 +50,20 @@ describe('the app import check', () => {
     }
   });
 
+  it.each([
+    ['another screen', "import { s } from './login_screen';"],
+    ['the module that fills the registry', "import { screens } from '@/ui/screens/lazy_screens';"],
+  ])('refuses a screen importing %s', (_, line) => {
+    const result = check({
+      'ui/screens/lazy_screens.ts': "export const screens = () => import('./login_screen');\n",
+      'ui/screens/help_screen.tsx': `${line}\n`,
+    });
+    expect(result.ok).toBe(false);
+    expect(result.errors).toMatch(
+      /ui\/screens\/help_screen\.tsx imports .*: open a screen through the screen registry/,
+    );
+  });
+
   it('refuses a circle among modules, however it is tied', () => {
     const result = check({
       'core/providers/notification_provider.ts': "import type { Args } from '@/core/utils/chat_args';\n",

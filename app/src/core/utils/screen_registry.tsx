@@ -22,6 +22,9 @@ export interface ScreenRegistry {
   readonly HelpScreen: PlainScreen;
   readonly OnboardingScreen: PlainScreen;
   readonly ChatScreen: LazyScreen<{ ticketId: string }>;
+  readonly PdfViewerScreen: LazyScreen<{ pdfPath: string }>;
+  readonly SupportTicketScreen: PlainScreen;
+  readonly PrivacyPolicyScreen: PlainScreen;
 }
 
 const ScreenRegistryContext = createContext<ScreenRegistry | null>(null);

@@ -32,6 +32,15 @@ const OnboardingScreen = lazyScreen(() =>
   import('@/ui/screens/onboarding_screen').then((m) => m.OnboardingScreen),
 );
 const ChatScreen = lazyScreen(() => import('@/ui/screens/chat_screen').then((m) => m.ChatScreen));
+const PdfViewerScreen = lazyScreen(() =>
+  import('@/ui/screens/pdf_viewer_screen').then((m) => m.PdfViewerScreen),
+);
+const SupportTicketScreen = lazyScreen(() =>
+  import('@/ui/screens/support_ticket_screen').then((m) => m.SupportTicketScreen),
+);
+const PrivacyPolicyScreen = lazyScreen(() =>
+  import('@/ui/screens/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
+);
 
 /** The screens handed down from the root, for routes and screens to open. */
 export const appScreens: ScreenRegistry = {
@@ -49,6 +58,9 @@ export const appScreens: ScreenRegistry = {
   HelpScreen,
   OnboardingScreen,
   ChatScreen,
+  PdfViewerScreen,
+  SupportTicketScreen,
+  PrivacyPolicyScreen,
 };
 
 /** Fetches the other screens' code when the app is idle, so opening one never waits for it. */
