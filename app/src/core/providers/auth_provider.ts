@@ -13,12 +13,12 @@ import {
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
-/** Sign-up, sign-in and the signed-in user's cloud data. */
+/** Sign-up, sign-in and the signed-in user's cloud data; documents go through the upload service. */
 export class AuthProvider extends ChangeNotifier {
   /** Used only to sign out of Google when the account is deleted. */
   private readonly _googleSignIn: GoogleSignIn;
   /** Upload and text recognition of documents. */
-  readonly _documents: DocumentUploadService;
+  private readonly _documents: DocumentUploadService;
   /** Readable message of the last failed sign-up. */
   lastError: string | null = null;
 
