@@ -5,6 +5,7 @@ import { test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
+import { runStaff } from '../server/staff/main.ts';
 
 interface Backend {
   url: string;
@@ -69,4 +70,17 @@ export async function signUp(page: Page, baseURL: string): Promise<{ email: stri
   });
   if (!response.ok()) throw new Error(`sign-up failed: ${response.status()} ${await response.text()}`);
   return { email, password };
+}
+
+/** Runs the staff tool on the server's data folder, as the firm would; fails with its output. */
+export async function staffCommand(
+  backend: { dataDir: string; url: string },
+  ...argv: string[]
+): Promise<void> {
+  const lines: string[] = [];
+  const code = await runStaff(argv, (line) => lines.push(line), {
+    DATA_DIR: backend.dataDir,
+    PUBLIC_URL: backend.url,
+  });
+  if (code !== 0) throw new Error(`staff ${argv.join(' ')} failed: ${lines.join('\n')}`);
 }

@@ -75,7 +75,7 @@ test('a question: ticket, notice for the firm, one tick, the reply at once with 
 
   const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
   await field.fill('Muss ich die Rechnung\nnachreichen?');
-  await page.getByRole('button', { name: 'send', exact: true }).click();
+  await page.getByRole('button', { name: 'Senden', exact: true }).click();
   const mine = page.locator('[data-bubble="mine"]');
   await expect(mine).toContainText('nachreichen?');
   await expect(mine.locator('[data-read-mark="sent"]')).toBeVisible();
@@ -131,7 +131,7 @@ test('scan, gallery picture and PDF file arrive as PDF cards that open; a vanish
   await page.getByText('Foto aus Galerie').click();
   await (await gallery).setFiles(picture);
   await expect(attach).toBeDisabled();
-  await expect(page.getByRole('progressbar', { name: 'uploading' })).toBeVisible();
+  await expect(page.getByRole('progressbar', { name: 'Anhang wird hochgeladen' })).toBeVisible();
   await attach.click({ force: true, timeout: 1_000 }).catch(() => {});
   await expect(page.getByText('Anhang hinzufügen')).toBeHidden();
   releaseUpload();

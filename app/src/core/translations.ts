@@ -255,6 +255,12 @@ const table = {
   // notif
   'notif.title': { de: 'Benachrichtigungen', en: 'Notifications', tr: 'Bildirimler' },
   'notif.search': { de: 'Benachrichtigungen suchen', en: 'Search Notifications', tr: 'Bildirimlerde ara' },
+  'notif.unread': { de: 'Ungelesen', en: 'Unread', tr: 'Okunmadı' },
+  'notif.bell_unread': {
+    de: 'Benachrichtigungen, {count} ungelesen',
+    en: 'Notifications, {count} unread',
+    tr: 'Bildirimler, {count} okunmadı',
+  },
   'notif.empty': { de: 'Keine Benachrichtigungen', en: 'No notifications', tr: 'Bildirim yok' },
   'notif.deleted_title': { de: 'Gelöscht', en: 'Deleted', tr: 'Silindi' },
   'notif.deleted_body': {
@@ -429,6 +435,17 @@ const table = {
   'shell.close': { de: 'Schließen', en: 'Close', tr: 'Kapat' },
   'shell.copy': { de: 'Text kopieren', en: 'Copy text', tr: 'Metni kopyala' },
   'shell.clear_search': { de: 'Suche löschen', en: 'Clear search', tr: 'Aramayı temizle' },
+  'shell.show_password': { de: 'Passwort zeigen', en: 'Show password', tr: 'Şifreyi göster' },
+  'shell.hide_password': { de: 'Passwort verbergen', en: 'Hide password', tr: 'Şifreyi gizle' },
+  'shell.busy': { de: 'Bitte warten', en: 'Please wait', tr: 'Lütfen bekleyin' },
+  // chat: names a screen reader gives the controls, bubbles and read marks
+  'chat.send': { de: 'Senden', en: 'Send', tr: 'Gönder' },
+  'chat.uploading': { de: 'Anhang wird hochgeladen', en: 'Uploading attachment', tr: 'Ek yükleniyor' },
+  'chat.mark_sent': { de: 'Gesendet', en: 'Sent', tr: 'Gönderildi' },
+  'chat.mark_read': { de: 'Gelesen', en: 'Read', tr: 'Okundu' },
+  'chat.from_me': { de: 'Du', en: 'You', tr: 'Sen' },
+  'chat.from_firm': { de: 'Velmora', en: 'Velmora', tr: 'Velmora' },
+  'chat.messages_label': { de: 'Nachrichten', en: 'Messages', tr: 'Mesajlar' },
   // document scanner overlay: the words the device's scanner is handed by the screen
   'scanner.device.cancel': { de: 'Abbrechen', en: 'Cancel', tr: 'İptal' },
   'scanner.device.capture': { de: 'Aufnehmen', en: 'Capture', tr: 'Çek' },

@@ -2,6 +2,14 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import { createElement } from 'react';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 
+/** The brand green: surfaces, icons and large text. */
+export const brandGreen = '#2F8859';
+/**
+ * The brand green darkened for small text and for surfaces that carry small white text: the brand
+ * green reaches only 4.38:1 on white, under the 4.5:1 small text needs; this one reaches 6.2:1.
+ */
+export const brandGreenText = '#256E48';
+
 /** The values of one theme; both themes are built from the same shape. */
 interface ThemeValues {
   mode: 'light' | 'dark';
@@ -33,7 +41,7 @@ const light: ThemeValues = {
   mode: 'light',
   primary: '#1B2C44',
   themePrimary: '#1B2C44',
-  secondary: '#2F8859',
+  secondary: brandGreen,
   surface: '#FFFFFF',
   onSurface: '#1B2C44',
   outline: '#E5E7EB',
@@ -43,14 +51,14 @@ const light: ThemeValues = {
   filledButton: '#1B2C44',
   outlinedButtonText: '#1B2C44',
   outlinedButtonBorder: '#1B2C44',
-  textButton: '#2F8859',
+  textButton: brandGreenText,
   fieldFill: '#FFFFFF',
   fieldBorder: '#E5E7EB',
-  fieldFocused: '#2F8859',
+  fieldFocused: brandGreenText,
   hint: '#5B6B82',
   icon: '#1B2C44',
-  checkboxFill: '#2F8859',
-  busy: '#2F8859',
+  checkboxFill: brandGreen,
+  busy: brandGreen,
   messageBar: { background: '#1B2C44', text: '#FFFFFF' },
 };
 
@@ -58,14 +66,14 @@ const dark: ThemeValues = {
   mode: 'dark',
   primary: '#3DA56B',
   themePrimary: '#1F2E47',
-  secondary: '#2F8859',
+  secondary: brandGreen,
   surface: '#1F2E47',
   onSurface: '#FFFFFF',
   outline: '#2D3F5C',
   background: '#0F1A2A',
   appBarBackground: '#0F1A2A',
   appBarForeground: '#FFFFFF',
-  filledButton: '#2F8859',
+  filledButton: brandGreenText,
   outlinedButtonText: '#FFFFFF',
   outlinedButtonBorder: '#2D3F5C',
   textButton: '#3DA56B',
@@ -185,11 +193,12 @@ function buildTheme(v: ThemeValues): Theme {
       },
       MuiFab: {
         styleOverrides: {
+          // Its label is small white text: the darker green.
           root: {
-            backgroundColor: v.secondary,
+            backgroundColor: brandGreenText,
             color: '#FFFFFF',
             boxShadow: 'none',
-            '&:hover': { backgroundColor: v.secondary },
+            '&:hover': { backgroundColor: brandGreenText },
           },
         },
       },
@@ -215,6 +224,8 @@ function buildTheme(v: ThemeValues): Theme {
       MuiInputLabel: {
         styleOverrides: { root: { fontFamily, color: v.hint, '&.Mui-focused': { color: v.fieldFocused } } },
       },
+      // A hidden badge keeps its last count in the page: hidden, it is no text of its button's either.
+      MuiBadge: { styleOverrides: { invisible: { visibility: 'hidden' } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
       MuiIconButton: { styleOverrides: { root: { color: v.icon } } },
       MuiListItemIcon: { styleOverrides: { root: { color: v.icon } } },

@@ -49,7 +49,8 @@ export function useMessageBars(): MessageBars {
   return bars;
 }
 
-const accent: Record<MessageKind, string> = { success: '#2F8859', failure: '#D32F2F' };
+// Small white text on the accent: the darker brand green, as the theme's text green.
+const accent: Record<MessageKind, string> = { success: '#256E48', failure: '#D32F2F' };
 
 /** One host at the root: bars are queued and shown one after the other, like the platform's. */
 export function MessageBarHost({ children }: { children: ReactNode }) {

@@ -19,7 +19,11 @@ export function AboutAppScreen() {
   const language = useWatch(LanguageProvider);
 
   return (
-    <Screen titleBar={<TitleBar title={language.t('about.title')} />} bodySx={{ p: 2, textAlign: 'start' }}>
+    <Screen
+      titleBar={<TitleBar title={language.t('about.title')} />}
+      bodySx={{ p: 2, textAlign: 'start' }}
+      reading
+    >
       <Typography component="h2" sx={{ fontFamily: poppins, fontWeight: 700, fontSize: 24 }}>
         Lumidoc
       </Typography>

@@ -120,7 +120,7 @@ export function AccountDetailsScreen() {
   const items: ReactNode[] = [
     _buildVerificationBadge(),
     <Box key="g1" sx={{ height: 10 }} />,
-    <Typography key="intro" sx={{ color: 'grey.600', fontSize: 14, fontFamily: poppins }}>
+    <Typography key="intro" sx={{ color: 'grey.700', fontSize: 14, fontFamily: poppins }}>
       {labels.intro}
     </Typography>,
     <Box key="g2" sx={{ height: 20 }} />,
@@ -195,7 +195,7 @@ export function AccountDetailsScreen() {
       </Box>
       {busy ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress size={50} sx={{ color: '#000000' }} aria-label="busy" />
+          <CircularProgress size={50} sx={{ color: '#000000' }} aria-label={language.t('shell.busy')} />
         </Box>
       ) : null}
     </Screen>

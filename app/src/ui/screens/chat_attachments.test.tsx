@@ -149,11 +149,11 @@ describe('sending attachments in the ticket chat', () => {
     });
     await choose('PDF-Datei');
     await waitFor(() => expect(attachButton()).toBeDisabled());
-    expect(screen.getByRole('progressbar', { name: 'uploading', hidden: true })).toBeVisible();
+    expect(screen.getByRole('progressbar', { name: 'Anhang wird hochgeladen', hidden: true })).toBeVisible();
     fireEvent.change(screen.getByRole('textbox', { name: 'Nachricht eingeben', hidden: true }), {
       target: { value: 'Anbei' },
     });
-    fireEvent.click(screen.getByRole('button', { name: 'send', hidden: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true, hidden: true }));
     await waitFor(() => expect(messages(ticketId)).toHaveLength(1));
 
     release();

@@ -102,9 +102,9 @@ describe('the ticket chat against the real server', () => {
     await screen.findByText('Schreibe die erste Nachricht.');
     const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
 
-    fireEvent.click(screen.getByRole('button', { name: 'send' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
     fireEvent.change(field, { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'send' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
     await waitFor(() => expect(marks()).toEqual(['sent']));
     expect(field).toHaveValue('');
     const [sent] = stored(ticketId);
@@ -135,7 +135,7 @@ describe('the ticket chat against the real server', () => {
     const huge = 'x'.repeat(2_000_000);
     fireEvent.change(field, { target: { value: huge } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    fireEvent.click(screen.getByRole('button', { name: 'send' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
     await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /)));
     expect(field).toHaveValue(huge);
     expect(stored(ticketId)).toEqual([]);
@@ -250,7 +250,7 @@ describe('the ticket chat against the real server', () => {
         }),
     );
     expect(log).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole('progressbar', { name: 'loading' })).toBeVisible();
+    expect(screen.getByRole('progressbar', { name: 'Lädt…' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'Velmora' })).toBeVisible();
     expect(screen.queryByText('Vertraulich')).toBeNull();
     expect(device.played).toEqual([]);

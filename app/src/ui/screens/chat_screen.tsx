@@ -313,7 +313,7 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
         >
           {result === null ? (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress aria-label="loading" />
+              <CircularProgress aria-label={lang.t('common.loading')} />
             </Box>
           ) : messages.length === 0 ? (
             <Box

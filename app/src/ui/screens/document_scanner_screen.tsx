@@ -86,6 +86,7 @@ export function DocumentScannerScreen() {
 
   return (
     <Box
+      component="main"
       data-screen="document_scanner_screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
@@ -99,7 +100,12 @@ export function DocumentScannerScreen() {
           </Typography>
           <Tooltip title={lang.t('scanner.menu.notifications')}>
             <IconButton
-              aria-label={lang.t('scanner.menu.notifications')}
+              // The badge's count is part of the name: a screen reader hears it, not only its red.
+              aria-label={
+                unread > 0
+                  ? lang.t('notif.bell_unread').replace('{count}', String(unread))
+                  : lang.t('scanner.menu.notifications')
+              }
               onClick={() => void navigator.pushNamed('/notifications')}
             >
               <Badge

@@ -41,7 +41,7 @@ export function LanguageScreen() {
       bodySx={{ p: 2, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ height: 12, flexShrink: 0 }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 14, lineHeight: 1.4, color: alpha(onSurface, 0.6) }}>
+      <Typography sx={{ textAlign: 'center', fontSize: 14, lineHeight: 1.4, color: alpha(onSurface, 0.72) }}>
         Wähle die Sprache der App / Choose the app language / Uygulama dilini seç
       </Typography>
       <Box sx={{ height: 16, flexShrink: 0 }} />

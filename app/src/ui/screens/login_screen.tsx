@@ -94,7 +94,7 @@ export function LoginScreen() {
                 <PasswordVisibilityToggle
                   eyeOpen={hiding}
                   onToggle={() => setHiding((value) => !value)}
-                  label={hiding ? 'Show password' : 'Hide password'}
+                  label={hiding ? t('shell.show_password') : t('shell.hide_password')}
                 />
               ),
             },
@@ -107,7 +107,7 @@ export function LoginScreen() {
         </Box>
         {busy ? (
           <Box sx={{ height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress thickness={2.5} aria-label="busy" />
+            <CircularProgress thickness={2.5} aria-label={t('shell.busy')} />
           </Box>
         ) : (
           <Button variant="contained" fullWidth sx={{ height: 52 }} onClick={() => void _login()}>

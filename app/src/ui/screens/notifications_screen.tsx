@@ -100,7 +100,11 @@ export function NotificationsScreen() {
                 onDismissed={() => onDismissed(notification)}
                 label={lang.t('common.delete')}
               >
-                <NotificationRow notification={notification} onTap={() => onTap(notification)} />
+                <NotificationRow
+                  notification={notification}
+                  unreadLabel={lang.t('notif.unread')}
+                  onTap={() => onTap(notification)}
+                />
               </SwipeToDelete>
             ))}
           </Box>
@@ -110,7 +114,15 @@ export function NotificationsScreen() {
   );
 }
 
-function NotificationRow({ notification, onTap }: { notification: NotificationModel; onTap: () => void }) {
+function NotificationRow({
+  notification,
+  unreadLabel,
+  onTap,
+}: {
+  notification: NotificationModel;
+  unreadLabel: string;
+  onTap: () => void;
+}) {
   const unread = !notification.isRead;
   return (
     <Box
@@ -134,13 +146,15 @@ function NotificationRow({ notification, onTap }: { notification: NotificationMo
       }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
+        {/* Bold type and the red dot show it; a screen reader says it. */}
+        {unread ? <span className="visually-hidden">{`${unreadLabel}: `}</span> : null}
         <Typography sx={{ fontWeight: unread ? 700 : 500, fontSize: 15, overflowWrap: 'anywhere' }}>
           {notification.title}
         </Typography>
         <Typography sx={{ fontSize: 13, opacity: 0.75, mt: 0.5, overflowWrap: 'anywhere' }}>
           {notification.body}
         </Typography>
-        <Typography sx={{ fontSize: 11, opacity: 0.55, mt: 0.5 }}>
+        <Typography sx={{ fontSize: 11, color: '#5B6B82', mt: 0.5 }}>
           {formatNotificationTime(notification.time.toDate())}
         </Typography>
       </Box>

@@ -162,6 +162,7 @@ export function OnboardingScreen() {
 
   return (
     <Box
+      component="main"
       data-screen="onboarding"
       sx={{ height: '100%', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
     >

@@ -136,6 +136,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
 
   return (
     <Box
+      component="main"
       data-screen="pdf_viewer_screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#FFFFFF' }}
     >

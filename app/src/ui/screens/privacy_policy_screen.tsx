@@ -91,6 +91,7 @@ export function PrivacyPolicyScreen() {
         />
       }
       bodySx={{ p: '4vw', textAlign: 'start' }}
+      reading
     >
       {blocks.map(({ kind, text, gapAfter }) => {
         const { component, fontSize, fontWeight } = kindStyles[kind];

@@ -18,6 +18,7 @@ import {
   DialogTitle,
   Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -192,11 +193,13 @@ export function ProfileScreen() {
 
   function _buildListTile(icon: ReactNode, title: string, onTap: () => void) {
     return (
-      <ListItemButton key={title} onClick={onTap}>
-        <ListItemIcon>{icon}</ListItemIcon>
-        <ListItemText primary={title} />
-        <ArrowForwardIos sx={{ fontSize: 14 }} />
-      </ListItemButton>
+      <ListItem key={title} disablePadding>
+        <ListItemButton onClick={onTap}>
+          <ListItemIcon>{icon}</ListItemIcon>
+          <ListItemText primary={title} />
+          <ArrowForwardIos sx={{ fontSize: 14 }} />
+        </ListItemButton>
+      </ListItem>
     );
   }
 

@@ -3,6 +3,7 @@ import { alpha } from '@mui/material/styles';
 import { useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { brandGreenText } from '@/core/providers/theme_provider';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useRead, useWatch } from '@/platform/ui/provider_scope';
@@ -12,7 +13,8 @@ import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const red = '#D32F2F';
-const green = '#2F8859';
+// The bar carries small white text: the darker brand green.
+const green = brandGreenText;
 
 /** Something, an at sign, something with a dot in it; anything may follow. */
 export function validateResetEmail(address: string): boolean {

@@ -9,6 +9,7 @@ export function RouteErrorScreen({ retry }: { retry: () => void }) {
   const navigator = useNavigator();
   return (
     <Box
+      component="main"
       role="alert"
       data-screen="route_error"
       sx={{

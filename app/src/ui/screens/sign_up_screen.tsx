@@ -20,6 +20,7 @@ import {
 import { type ReactNode, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { brandGreen, brandGreenText } from '@/core/providers/theme_provider';
 import type { TranslationKey } from '@/core/translations';
 import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useMessageBars } from '@/platform/ui/message_bars';
@@ -29,7 +30,7 @@ import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggl
 import { Screen } from '@/ui/widgets/screen';
 import { useLocalPicture } from '@/ui/widgets/use_local_picture';
 
-const green = '#2F8859';
+const green = brandGreen;
 const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 export interface SignUpInput {
@@ -80,7 +81,7 @@ export function SignUpScreen() {
           <Toolbar>
             <IconButton
               edge="start"
-              aria-label="Back"
+              aria-label={t('shell.back')}
               onClick={() => navigator.pop()}
               sx={{ color: 'text.primary' }}
             >
@@ -184,7 +185,7 @@ export function SignUpScreen() {
                 <PasswordVisibilityToggle
                   eyeOpen={hiding}
                   onToggle={() => setHiding((value) => !value)}
-                  label={hiding ? 'Show password' : 'Hide password'}
+                  label={hiding ? t('shell.show_password') : t('shell.hide_password')}
                 />
               ),
             },
@@ -196,20 +197,26 @@ export function SignUpScreen() {
             onChange={(event) => setTerms(event.target.checked)}
             slotProps={{ input: { 'aria-label': clickable } }}
           />
-          <Typography
-            role="link"
-            onClick={() => void navigator.push(<PrivacyPolicyScreen />)}
-            sx={{ cursor: 'pointer' }}
-          >
+          <Typography>
             {termsLead}
-            <Box component="span" sx={{ color: green, fontWeight: 600 }}>
+            <ButtonBase
+              onClick={() => void navigator.push(<PrivacyPolicyScreen />)}
+              sx={{
+                font: 'inherit',
+                verticalAlign: 'baseline',
+                color: brandGreenText,
+                fontWeight: 600,
+                minHeight: 44,
+                textAlign: 'start',
+              }}
+            >
               {clickable}
-            </Box>
+            </ButtonBase>
           </Typography>
         </Box>
         {busy ? (
           <Box sx={{ height: 52, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-            <CircularProgress thickness={2.5} aria-label="busy" />
+            <CircularProgress thickness={2.5} aria-label={t('shell.busy')} />
           </Box>
         ) : (
           <Button variant="contained" fullWidth sx={{ height: 52 }} onClick={() => void _performSignUp()}>

@@ -51,6 +51,7 @@ export function SplashScreen() {
 
   return (
     <Box
+      component="main"
       data-screen="splash"
       sx={{
         height: '100%',

@@ -57,9 +57,9 @@ describe('the support tickets screen against the real server', () => {
     expect(rows().map((row) => row.textContent?.slice(0, 10))).toEqual(['Frage zur ']);
     fireEvent.change(search, { target: { value: 'steuererklärung' } });
     expect(screen.getByText('Keine Treffer.')).toBeVisible();
-    fireEvent.click(screen.getByRole('button', { name: 'clear' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Suche löschen' }));
     expect(rows()).toHaveLength(3);
-    expect(screen.queryByRole('button', { name: 'clear' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Suche löschen' })).toBeNull();
   });
 
   it('checks the dialog only for emptiness, adds the ticket as typed and tells the firm', async () => {

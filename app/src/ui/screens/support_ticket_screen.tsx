@@ -15,6 +15,7 @@ import {
   IconButton,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   TextField,
@@ -183,7 +184,11 @@ export function SupportTicketScreen() {
                 endAdornment:
                   searchQuery !== '' ? (
                     <InputAdornment position="end">
-                      <IconButton aria-label="clear" edge="end" onClick={() => setSearchQuery('')}>
+                      <IconButton
+                        aria-label={lang.t('shell.clear_search')}
+                        edge="end"
+                        onClick={() => setSearchQuery('')}
+                      >
                         <Clear />
                       </IconButton>
                     </InputAdornment>
@@ -195,7 +200,7 @@ export function SupportTicketScreen() {
         <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 10 }}>
           {shown === null ? (
             <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <CircularProgress aria-label="loading" />
+              <CircularProgress aria-label={lang.t('common.loading')} />
             </Box>
           ) : shown.length === 0 ? (
             <Box
@@ -210,21 +215,22 @@ export function SupportTicketScreen() {
               {shown.map((doc) => {
                 const data = doc.data();
                 return (
-                  <ListItemButton
-                    key={doc.id}
-                    data-ticket={doc.id}
-                    onClick={() => void navigator.push(<ChatScreen ticketId={doc.id} />)}
-                  >
-                    <ListItemText
-                      primary={textOf(data.issueType)}
-                      secondary={`${lang.t('support.created_at')}: ${createdAtText(data.createdAt)}`}
-                      slotProps={{
-                        primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } },
-                        secondary: { sx: { fontSize: 12, color: 'text.secondary' } },
-                      }}
-                    />
-                    <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary', ml: 1 }} />
-                  </ListItemButton>
+                  <ListItem key={doc.id} disablePadding>
+                    <ListItemButton
+                      data-ticket={doc.id}
+                      onClick={() => void navigator.push(<ChatScreen ticketId={doc.id} />)}
+                    >
+                      <ListItemText
+                        primary={textOf(data.issueType)}
+                        secondary={`${lang.t('support.created_at')}: ${createdAtText(data.createdAt)}`}
+                        slotProps={{
+                          primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } },
+                          secondary: { sx: { fontSize: 12, color: 'text.secondary' } },
+                        }}
+                      />
+                      <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary', ml: 1 }} />
+                    </ListItemButton>
+                  </ListItem>
                 );
               })}
             </List>

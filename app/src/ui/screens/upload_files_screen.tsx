@@ -131,6 +131,7 @@ export function UploadFilesScreen() {
 
   return (
     <Box
+      component="main"
       data-screen="upload_files_screen"
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: '#F7F8FA' }}
     >

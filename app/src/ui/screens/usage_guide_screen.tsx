@@ -20,6 +20,7 @@ export function UsageGuideScreen() {
       titleBar={<TitleBar title={t('guide.title')} />}
       scroll={false}
       bodySx={{ p: 2, textAlign: 'start' }}
+      reading
     >
       <Typography sx={{ fontWeight: 700, fontSize: '2.2vh' }}>{t('guide.intro')}</Typography>
       <Box sx={{ height: '2.5vh' }} />

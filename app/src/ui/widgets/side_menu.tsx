@@ -4,6 +4,7 @@ import Home from '@mui/icons-material/Home';
 import {
   Box,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -57,8 +58,8 @@ export function SideMenu({
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
     >
+      <DrawerHeader />
       <List sx={{ overflowY: 'auto' }}>
-        <DrawerHeader />
         {_buildDrawerItem(<Home />, onClose, 'Home')}
         {_buildPrimaryDrawerItem(primary.onTap, primary.text)}
         {entries.map((entry) => _buildDrawerItem(entry.icon, entry.onTap, entry.text))}
@@ -72,36 +73,39 @@ const menuExitMs = 195;
 
 function _buildDrawerItem(icon: ReactNode, onTap: () => void, text: string) {
   return (
-    <ListItemButton key={text} onClick={onTap}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={text} />
-    </ListItemButton>
+    <ListItem key={text} disablePadding>
+      <ListItemButton onClick={onTap}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={text} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 
 function _buildPrimaryDrawerItem(onTap: () => void, text: string) {
   return (
-    <ListItemButton
-      key="primary"
-      onClick={onTap}
-      sx={{
-        mx: 1.5,
-        my: 1,
-        borderRadius: '12px',
-        bgcolor: '#1B2C44',
-        color: '#FFFFFF',
-        '&:hover': { bgcolor: '#24385A' },
-      }}
-    >
-      <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>
-        <ChatBubble sx={{ color: '#FFFFFF' }} />
-      </ListItemIcon>
-      <ListItemText
-        primary={text}
-        slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
-      />
-      <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
-    </ListItemButton>
+    <ListItem key="primary" disablePadding>
+      <ListItemButton
+        onClick={onTap}
+        sx={{
+          mx: 1.5,
+          my: 1,
+          borderRadius: '12px',
+          bgcolor: '#1B2C44',
+          color: '#FFFFFF',
+          '&:hover': { bgcolor: '#24385A' },
+        }}
+      >
+        <ListItemIcon sx={{ color: '#FFFFFF', minWidth: 40 }}>
+          <ChatBubble sx={{ color: '#FFFFFF' }} />
+        </ListItemIcon>
+        <ListItemText
+          primary={text}
+          slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
+        />
+        <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

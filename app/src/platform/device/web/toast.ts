@@ -25,7 +25,8 @@ function show(message: string): void {
     maxWidth: 'calc(100% - 48px)',
     padding: '10px 18px',
     borderRadius: '20px',
-    background: '#2F8859',
+    // The darker brand green: the brand green itself is under 4.5:1 behind small white text.
+    background: '#256E48',
     color: '#FFFFFF',
     font: '500 14px/1.4 Inter, system-ui, sans-serif',
     textAlign: 'center',

@@ -1,6 +1,7 @@
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { type CSSProperties, memo, type ReactNode } from 'react';
+import { brandGreenText } from '@/core/providers/theme_provider';
 import {
   _formatBytes,
   _formatDateHeader,
@@ -8,7 +9,8 @@ import {
   formatHoursMinutes,
 } from '@/core/utils/chat_format';
 
-const mineColour = '#2F8859';
+// The darker brand green: the bubble carries small white text.
+const mineColour = brandGreenText;
 const firmBorder = '#D7DCE2';
 const readBlue = '#7ED7FF';
 

@@ -1,6 +1,8 @@
 import AttachFile from '@mui/icons-material/AttachFile';
 import Send from '@mui/icons-material/Send';
 import { Box, CircularProgress, IconButton, InputBase, Tooltip } from '@mui/material';
+import { LanguageProvider } from '@/core/i18n';
+import { useWatch } from '@/platform/ui/provider_scope';
 
 export interface ChatComposerProps {
   value: string;
@@ -22,6 +24,7 @@ export function ChatComposer({
   placeholder,
   attachTooltip,
 }: ChatComposerProps) {
+  const lang = useWatch(LanguageProvider);
   return (
     <Box sx={{ p: 1, pb: 'calc(8px + env(safe-area-inset-bottom))', bgcolor: 'background.default' }}>
       <Box
@@ -47,7 +50,11 @@ export function ChatComposer({
               onClick={onAttach}
               data-uploading={uploading ? 'true' : 'false'}
             >
-              {uploading ? <CircularProgress size={20} aria-label="uploading" /> : <AttachFile />}
+              {uploading ? (
+                <CircularProgress size={20} aria-label={lang.t('chat.uploading')} />
+              ) : (
+                <AttachFile />
+              )}
             </IconButton>
           </span>
         </Tooltip>
@@ -62,7 +69,7 @@ export function ChatComposer({
           sx={{ flex: 1, py: 1, px: 0.5 }}
         />
         <IconButton
-          aria-label="send"
+          aria-label={lang.t('chat.send')}
           onClick={onSend}
           sx={{
             bgcolor: '#2F8859',

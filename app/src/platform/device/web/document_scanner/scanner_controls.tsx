@@ -113,7 +113,8 @@ export function ScannerBottomBar({ session }: { session: ScannerSession }) {
             </IconButton>
           )}
           <IconButton
-            aria-label={labels.done}
+            // The badge's count is said with the name.
+            aria-label={pages.length > 0 ? `${labels.done} (${pages.length})` : labels.done}
             onClick={session.finish}
             disabled={pages.length === 0 || busy !== null}
             sx={{
@@ -126,7 +127,11 @@ export function ScannerBottomBar({ session }: { session: ScannerSession }) {
               '&.Mui-disabled': { bgcolor: 'rgba(255,255,255,0.15)', color: 'rgba(255,255,255,0.4)' },
             }}
           >
-            <Badge badgeContent={pages.length} color="secondary">
+            <Badge
+              badgeContent={pages.length}
+              color="secondary"
+              sx={{ '& .MuiBadge-invisible': { visibility: 'hidden' } }}
+            >
               <CheckIcon />
             </Badge>
           </IconButton>
