@@ -209,7 +209,7 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         .getByRole('button', { name: t('chat.send'), exact: true })
         .click();
       await staffCommand(backend, 'reply', ticketId, 'Ja, bis Freitag.');
-      await expect(shown(page).getByText('Ja, bis Freitag.')).toBeVisible();
+      await expect(shown(page).locator('[data-bubble="firm"]')).toContainText('Ja, bis Freitag.');
       await check('chat');
       expect(found).toEqual({});
     });

@@ -83,7 +83,10 @@ test('a question: ticket, notice for the firm, one tick, the reply at once with 
   expect(await plays()).toBe(0);
 
   await staff(backend, 'reply', ticketId, 'Ja,', 'bitte', 'bis', 'Freitag.');
-  await expect(page.locator('[data-bubble="firm"]')).toHaveText('Ja, bitte bis Freitag.', { timeout: 2_000 });
+  // Each bubble says who wrote it, to a screen reader.
+  await expect(page.locator('[data-bubble="firm"]')).toHaveText('Velmora: Ja, bitte bis Freitag.', {
+    timeout: 2_000,
+  });
   await expect.poll(plays, { timeout: 2_000 }).toBe(1);
   const read = mine.locator('[data-read-mark="read"]');
   await expect(read).toBeVisible({ timeout: 2_000 });

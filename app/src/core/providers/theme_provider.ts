@@ -172,7 +172,8 @@ function buildTheme(v: ThemeValues): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none' },
+          // A finger's width at least: 44 × 44 px.
+          root: { textTransform: 'none', minHeight: 44, minWidth: 44 },
           contained: {
             ...buttonText,
             backgroundColor: v.filledButton,
@@ -227,12 +228,14 @@ function buildTheme(v: ThemeValues): Theme {
       // A hidden badge keeps its last count in the page: hidden, it is no text of its button's either.
       MuiBadge: { styleOverrides: { invisible: { visibility: 'hidden' } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
-      MuiIconButton: { styleOverrides: { root: { color: v.icon } } },
+      MuiIconButton: { styleOverrides: { root: { color: v.icon, minWidth: 44, minHeight: 44 } } },
       MuiListItemIcon: { styleOverrides: { root: { color: v.icon } } },
       MuiDivider: {
         styleOverrides: { root: { borderColor: v.outline, borderBottomWidth: 1, margin: 0 } },
       },
       MuiCheckbox: {
+        // The 18 px box in a 44 px target.
+        styleOverrides: { root: { padding: 13 } },
         defaultProps: { icon: checkboxBox(v, false), checkedIcon: checkboxBox(v, true) },
       },
       MuiCircularProgress: { styleOverrides: { root: { color: v.busy } } },

@@ -14,6 +14,7 @@ import {
 } from 'react';
 import { type BackActions, type BackRegistration, backActions } from '@/platform/back_actions';
 import { retryFailedScreens } from '@/platform/ui/lazy_screen';
+import { prefersReducedMotion } from '@/platform/ui/motion';
 import { MutableNavigatorKey, type NavigatorHandle } from '@/platform/ui/navigator_key';
 
 export type RouteBuilder = (args: unknown) => ReactNode;
@@ -319,6 +320,7 @@ function RouteLayer({
   );
   const layer = useRef<HTMLDivElement>(null);
   const ready = useCallback(() => onReady(route.key), [onReady, route.key]);
+  useFocusOnShow(layer, route.key, isCurrent && visibility === 'shown');
 
   useLayoutEffect(() => {
     if (!entering) return;
@@ -327,7 +329,7 @@ function RouteLayer({
     const timer = setTimeout(done, enterAnimationMs);
     // A replaced screen is gone already: the new one slides in opaque, never through a blank frame.
     const animation =
-      entering === 'replace' && typeof element?.animate === 'function'
+      entering === 'replace' && typeof element?.animate === 'function' && !prefersReducedMotion()
         ? element.animate([{ transform: 'translateX(8%)' }, { transform: 'none' }], {
             duration: 260,
             easing: 'cubic-bezier(0.2, 0, 0, 1)',
@@ -368,6 +370,53 @@ function RouteLayer({
       </RouteContext.Provider>
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * A screen coming into view takes the keyboard's focus on its heading, so a screen reader starts
+ * there; one uncovered again gives it back to the control that had it, as the one that opened the
+ * screen above. The app's first screen leaves the focus where the browser put it.
+ */
+function useFocusOnShow(layer: { readonly current: HTMLDivElement | null }, key: number, active: boolean) {
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasActive = useRef(false);
+  const everActive = useRef(false);
+
+  useEffect(() => {
+    const element = layer.current;
+    if (!element) return;
+    const remember = (event: FocusEvent) => {
+      if (event.target instanceof HTMLElement) lastFocused.current = event.target;
+    };
+    element.addEventListener('focusin', remember);
+    return () => element.removeEventListener('focusin', remember);
+  }, [layer]);
+
+  useLayoutEffect(() => {
+    const element = layer.current;
+    if (!active || !element) {
+      wasActive.current = false;
+      return;
+    }
+    if (wasActive.current) return;
+    wasActive.current = true;
+    const first = !everActive.current;
+    everActive.current = true;
+    if (first && key === 0) return;
+    const previous = lastFocused.current;
+    if (!first && previous?.isConnected && element.contains(previous) && !previous.closest('[inert]')) {
+      previous.focus({ preventScroll: true });
+      return;
+    }
+    focusHeading(element);
+  }, [active, key, layer]);
+}
+
+function focusHeading(element: HTMLElement) {
+  const heading = [...element.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert]'));
+  const target = heading ?? element;
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
 }
 
 /** Its layout effect runs when the screen beside it has committed: nothing of it is suspended. */

@@ -10,6 +10,7 @@ import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider, isAcceptableName } from '@/core/providers/auth_provider';
 import { AuthError } from '@/platform/cloud/types';
 import { type MessageKind, useMessageBars } from '@/platform/ui/message_bars';
+import { noAnimationWhenReduced } from '@/platform/ui/motion';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
 import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
@@ -187,7 +188,7 @@ export function AccountDetailsScreen() {
           <Box
             // biome-ignore lint/suspicious/noArrayIndexKey: the form's items never move
             key={index}
-            sx={{ animation: `${insertion} 300ms ease-in-out both` }}
+            sx={{ animation: `${insertion} 300ms ease-in-out both`, ...noAnimationWhenReduced }}
           >
             {item}
           </Box>

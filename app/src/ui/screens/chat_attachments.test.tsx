@@ -153,7 +153,7 @@ describe('sending attachments in the ticket chat', () => {
     fireEvent.change(screen.getByRole('textbox', { name: 'Nachricht eingeben', hidden: true }), {
       target: { value: 'Anbei' },
     });
-    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true, hidden: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden', hidden: true }));
     await waitFor(() => expect(messages(ticketId)).toHaveLength(1));
 
     release();

@@ -102,9 +102,9 @@ describe('the ticket chat against the real server', () => {
     await screen.findByText('Schreibe die erste Nachricht.');
     const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
 
-    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden' }));
     fireEvent.change(field, { target: { value: '   ' } });
-    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden' }));
     await waitFor(() => expect(marks()).toEqual(['sent']));
     expect(field).toHaveValue('');
     const [sent] = stored(ticketId);
@@ -135,7 +135,7 @@ describe('the ticket chat against the real server', () => {
     const huge = 'x'.repeat(2_000_000);
     fireEvent.change(field, { target: { value: huge } });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    fireEvent.click(screen.getByRole('button', { name: 'Senden', exact: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Senden' }));
     await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /)));
     expect(field).toHaveValue(huge);
     expect(stored(ticketId)).toEqual([]);
@@ -171,7 +171,8 @@ describe('the ticket chat against the real server', () => {
     // Null sorts first and shows the current time; the message after it opens a day again.
     expect(headers).toEqual(['Heute', '5. Mär 2025', 'Gestern', 'Heute']);
     expect(screen.getByText('42')).toBeVisible();
-    expect(bubbles()[4]!.textContent).toHaveLength(100_000);
+    // The whole text, after the writer's name for a screen reader.
+    expect(bubbles()[4]!.textContent).toBe(`Velmora: ${'y'.repeat(100_000)}`);
 
     const cards = [...document.querySelectorAll('[data-attachment-card]')];
     expect(cards.map((c) => [c.getAttribute('data-attachment-card'), c.textContent])).toEqual([

@@ -20,6 +20,7 @@ import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
 import { type AttachmentChoice, AttachmentSheet } from '@/ui/widgets/chat/attachment_sheet';
 import { ChatEntry } from '@/ui/widgets/chat/chat_bubble';
 import { ChatComposer } from '@/ui/widgets/chat/chat_composer';
+import { MessageAnnouncer } from '@/ui/widgets/chat/message_announcer';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -174,6 +175,17 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     return list;
   }, [result, uid]);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the provider stays one object, its language changes
+  const entryLabels = useMemo(
+    () => ({
+      mine: lang.t('chat.from_me'),
+      firm: lang.t('chat.from_firm'),
+      sent: lang.t('chat.mark_sent'),
+      read: lang.t('chat.mark_read'),
+    }),
+    [lang, lang.code],
+  );
+
   const onTap = useCallback((index: number) => {
     setSelected((current) => (current === index ? null : index));
   }, []);
@@ -301,8 +313,11 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
         data-ticket-id={ticketId}
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
+        <MessageAnnouncer messages={messages} loaded={result !== null} firmName={entryLabels.firm} />
         <Box
           data-chat-list
+          role={messages.length > 0 ? 'list' : undefined}
+          aria-label={messages.length > 0 ? lang.t('chat.messages_label') : undefined}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -335,6 +350,7 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
                 selected={selected === index}
                 onTap={onTap}
                 onOpenAttachment={onOpenAttachment}
+                labels={entryLabels}
               />
             ))
           )}

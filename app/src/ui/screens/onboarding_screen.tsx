@@ -1,9 +1,10 @@
 import { Box, Button, Typography } from '@mui/material';
 import useEmblaCarousel from 'embla-carousel-react';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AppPreferences } from '@/core/preferences';
 import { useScreenRegistry } from '@/core/utils/screen_registry';
+import { prefersReducedMotion } from '@/platform/ui/motion';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useWatch } from '@/platform/ui/provider_scope';
 import { AssetImage } from '@/ui/widgets/asset_image';
@@ -41,13 +42,23 @@ export function OnboardingScreen() {
   const isMounted = useIsMounted();
   const { preferences } = useDevice();
   const [viewportRef, embla] = useEmblaCarousel({ loop: false });
-  const [isLastPage, setIsLastPage] = useState(false);
+  const [selected, setSelected] = useState(0);
+  const isLastPage = selected === lastPageIndex;
+  const controls = useRef<HTMLElement>(null);
+  const getStartedButton = useRef<HTMLButtonElement>(null);
+  // The keyboard's focus was on SKIP or NEXT as the last page came: it goes on to the page's button.
+  const focusGetStarted = useRef(false);
   const [progress, setProgress] = useState(0);
   const pageChange = useRef<Animation | null>(null);
 
   useEffect(() => {
     if (!embla) return;
-    const onSelect = () => setIsLastPage(embla.selectedScrollSnap() === lastPageIndex);
+    const onSelect = () => {
+      const index = embla.selectedScrollSnap();
+      if (index === lastPageIndex && controls.current?.contains(document.activeElement))
+        focusGetStarted.current = true;
+      setSelected(index);
+    };
     const onScroll = () => {
       if (pageChange.current) return;
       setProgress(Math.min(1, Math.max(0, embla.scrollProgress())) * lastPageIndex);
@@ -81,7 +92,7 @@ export function OnboardingScreen() {
       const container = embla.containerNode();
       const slides = embla.slideNodes();
       if (index === from || index < 0 || index >= slides.length) return;
-      if (typeof container.animate !== 'function') {
+      if (typeof container.animate !== 'function' || prefersReducedMotion()) {
         embla.scrollTo(index);
         return;
       }
@@ -117,6 +128,12 @@ export function OnboardingScreen() {
     [embla],
   );
 
+  useEffect(() => {
+    if (!isLastPage || !focusGetStarted.current) return;
+    focusGetStarted.current = false;
+    getStartedButton.current?.focus();
+  }, [isLastPage]);
+
   const getStarted = useCallback(async () => {
     try {
       await new AppPreferences(preferences).set('seenOnboarding', true);
@@ -136,6 +153,7 @@ export function OnboardingScreen() {
           <>
             <Box sx={{ height: 60 }} />
             <Button
+              ref={getStartedButton}
               onClick={() => void getStarted()}
               disableElevation
               sx={{
@@ -174,6 +192,9 @@ export function OnboardingScreen() {
               role="group"
               aria-roledescription="slide"
               aria-label={`${index + 1} / ${pages.length}`}
+              // Only the page on view is there for the keyboard and a screen reader.
+              inert={index !== selected}
+              aria-hidden={index !== selected}
               sx={{ flex: '0 0 100%', minWidth: 0, height: '100%', overflowY: 'auto' }}
             >
               {_buildPage(index)}
@@ -187,6 +208,7 @@ export function OnboardingScreen() {
           onSkip={() => embla?.scrollTo(lastPageIndex, true)}
           onNext={() => animateToPage((embla?.selectedScrollSnap() ?? 0) + 1)}
           onDot={animateToPage}
+          controlsRef={controls}
         />
       )}
     </Box>
@@ -254,7 +276,9 @@ function NavigationControls({
   onSkip,
   onNext,
   onDot,
+  controlsRef,
 }: {
+  controlsRef: Ref<HTMLElement>;
   /** Scroll position in pages, 0 to 3. */
   progress: number;
   onSkip: () => void;
@@ -265,6 +289,7 @@ function NavigationControls({
   return (
     <Box
       component="nav"
+      ref={controlsRef}
       sx={{
         height: 80,
         flexShrink: 0,

@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { prefersReducedMotion } from '@/platform/ui/motion';
 import { useIsCurrentRoute } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
 import { AssetImage } from '@/ui/widgets/asset_image';
@@ -53,7 +54,9 @@ export function SideMenu({
       open={open && current}
       onOpen={onOpen}
       onClose={onClose}
-      transitionDuration={reappearing ? { enter: 0, exit: menuExitMs } : undefined}
+      transitionDuration={
+        prefersReducedMotion() ? 0 : reappearing ? { enter: 0, exit: menuExitMs } : undefined
+      }
       // Inside the screen's own layer: a screen opened on top covers the menu.
       disablePortal
       slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}

@@ -8,6 +8,7 @@ import { Box, Button, CircularProgress, Tooltip, Typography } from '@mui/materia
 import { memo } from 'react';
 import { labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import type { LanguageCode } from '@/core/translations';
+import { noAnimationWhenReduced } from '@/platform/ui/motion';
 import { type DocumentItem, formatUploadTime, sizeInMegabytes } from './document_item';
 
 const fadeAndRise = keyframes`
@@ -53,6 +54,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
         border: '1px solid #E6E8EC',
         p: 1.5,
         animation: `${fadeAndRise} ${500 + 100 * props.position}ms ease-out both`,
+        ...noAnimationWhenReduced,
       }}
     >
       <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>

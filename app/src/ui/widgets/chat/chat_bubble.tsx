@@ -32,7 +32,7 @@ const textStyle: CSSProperties = {
   fontSize: 14,
   lineHeight: 1.43,
 };
-const entryStyle: CSSProperties = { padding: '4px 12px' };
+const entryStyle: CSSProperties = { padding: '4px 12px', listStyle: 'none' };
 const headerRowStyle: CSSProperties = { display: 'flex', justifyContent: 'center', margin: '8px 0' };
 const headerStyle: CSSProperties = {
   padding: '2px 12px',
@@ -61,14 +61,22 @@ const bubbleFirm: CSSProperties = {
 };
 const timeStyle: CSSProperties = { fontSize: 12, marginTop: 2, opacity: 0.7 };
 
-function ReadMark({ isRead }: { isRead: boolean }) {
+/** What a screen reader says of a bubble, in the user's language. */
+export interface ChatEntryLabels {
+  mine: string;
+  firm: string;
+  sent: string;
+  read: string;
+}
+
+function ReadMark({ isRead, labels }: { isRead: boolean; labels: ChatEntryLabels }) {
   // The Material "done" and "done all" shapes.
   return isRead ? (
-    <svg data-read-mark="read" aria-label="read" role="img" viewBox="0 0 24 24" style={readMarkStyle}>
+    <svg data-read-mark="read" aria-label={labels.read} role="img" viewBox="0 0 24 24" style={readMarkStyle}>
       <path d="M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z" />
     </svg>
   ) : (
-    <svg data-read-mark="sent" aria-label="sent" role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
+    <svg data-read-mark="sent" aria-label={labels.sent} role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
       <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
     </svg>
   );
@@ -89,8 +97,9 @@ export function _buildBubbleContent(
   mine: boolean,
   isRead: boolean,
   onOpenAttachment: (url: string) => void,
+  labels: ChatEntryLabels,
 ): ReactNode {
-  const mark = mine ? <ReadMark isRead={isRead} /> : null;
+  const mark = mine ? <ReadMark isRead={isRead} labels={labels} /> : null;
   if (message.kind !== 'attachment') return <TextLine text={message.text} mark={mark} />;
   const size = _formatBytes(message.attachmentSize);
   const url = message.attachmentUrl;
@@ -145,6 +154,7 @@ export interface ChatEntryProps {
   selected: boolean;
   onTap: (index: number) => void;
   onOpenAttachment: (url: string) => void;
+  labels: ChatEntryLabels;
 }
 
 /** One message: its day header when it opens a day, the bubble, and its time when selected. */
@@ -156,10 +166,13 @@ export const ChatEntry = memo(function ChatEntry({
   selected,
   onTap,
   onOpenAttachment,
+  labels,
 }: ChatEntryProps) {
   const mine = message.mine;
+  // A bubble whose card opens its file is no button itself: no control inside another.
+  const holdsButton = message.kind === 'attachment' && message.attachmentUrl !== '';
   return (
-    <div data-chat-entry={index} style={entryStyle}>
+    <li data-chat-entry={index} style={entryStyle}>
       {dayHeader ? (
         <div style={headerRowStyle}>
           <span data-day-header style={headerStyle}>
@@ -168,18 +181,19 @@ export const ChatEntry = memo(function ChatEntry({
         </div>
       ) : null}
       <div style={mine ? columnMine : columnFirm}>
-        {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds a card button of its own */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap shows the time; where a card opens a file, the card is the control */}
         <div
           data-bubble={mine ? 'mine' : 'firm'}
-          role="button"
-          tabIndex={0}
+          role={holdsButton ? undefined : 'button'}
+          tabIndex={holdsButton ? undefined : 0}
           onClick={() => onTap(index)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') onTap(index);
           }}
           style={mine ? bubbleMine : bubbleFirm}
         >
-          {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment)}
+          <span className="visually-hidden">{`${mine ? labels.mine : labels.firm}: `}</span>
+          {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment, labels)}
         </div>
         {selected ? (
           <span data-message-time style={timeStyle}>
@@ -187,6 +201,6 @@ export const ChatEntry = memo(function ChatEntry({
           </span>
         ) : null}
       </div>
-    </div>
+    </li>
   );
 });
