@@ -215,3 +215,248 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
     });
   });
 }
+
+/** The element that has the keyboard's focus: its tag, and its accessible text. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return {
+      tag: element?.tagName.toLowerCase() ?? '',
+      text: (element?.getAttribute('aria-label') ?? element?.textContent ?? '').trim(),
+    };
+  });
+
+test.describe('keyboard and screen reader', () => {
+  test('focus moves to each new screen’s heading and back to the control that opened it', async ({
+    page,
+    baseURL,
+  }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+    await shown(page).getByRole('button', { name: 'Profil' }).press('Enter');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Profil' });
+
+    await page.keyboard.press('Tab');
+    await shown(page).getByRole('button', { name: 'Konto-Daten' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Konto-Einstellungen' });
+
+    await shown(page).getByRole('button', { name: 'Zurück' }).press('Enter');
+    await expect.poll(() => focused(page)).toEqual({ tag: 'div', text: 'Konto-Daten' });
+    await page.keyboard.press('Shift+Tab');
+    await shown(page).getByRole('button', { name: 'Zurück' }).press('Enter');
+    // Home again, the side menu still open below: focus is back on its entry.
+    await expect.poll(() => focused(page)).toEqual({ tag: 'div', text: 'Profil' });
+  });
+
+  test('the onboarding goes page by page by keyboard; pages out of view take no focus', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Belege einfach scannen' })).toBeVisible({
+      timeout: 8_000,
+    });
+    await expect.poll(() => focused(page)).toEqual({ tag: 'h2', text: 'Belege einfach scannen' });
+    const keys = async (key: string, times: number) => {
+      const stops: string[] = [];
+      for (let step = 0; step < times; step++) {
+        await page.keyboard.press(key);
+        const stop = await focused(page);
+        stops.push(stop.text.length > 12 ? `${stop.tag}: ${stop.text.slice(0, 12)}…` : stop.text);
+      }
+      return stops;
+    };
+    expect(await keys('Tab', 6)).toEqual(['SKIP', '1', '2', '3', '4', 'NEXT']);
+    // Each page reached with NEXT; going back from NEXT passes only the controls, never a page out of view.
+    const titles = [
+      'Belege einfach scannen',
+      'Sicher gespeichert',
+      'Übersichtlich verwaltet',
+      'Direkt geteilt',
+    ];
+    for (const [index, title] of titles.entries()) {
+      await expect(page.getByRole('heading', { name: title })).toBeInViewport();
+      await expect(page.locator('[aria-roledescription="slide"]:not([inert])')).toHaveCount(1);
+      await expect(page.locator('[aria-roledescription="slide"]:not([inert])')).toContainText(title);
+      if (index === titles.length - 1) break;
+      const back = await keys('Shift+Tab', 6);
+      expect(back.slice(0, 5)).toEqual(['4', '3', '2', '1', 'SKIP']);
+      expect(back[5]).not.toBe('Loslegen');
+      await page.getByRole('button', { name: 'NEXT' }).press('Enter');
+    }
+    // From NEXT on the third page the focus goes on to the last page's own button.
+    await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Loslegen' });
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  });
+
+  test('a message from the firm is announced once; the history is not', async ({
+    page,
+    backend,
+    baseURL,
+  }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+    await shown(page).getByText('Chat mit Velmora').click();
+    await shown(page).getByRole('button', { name: 'Ticket erstellen' }).click();
+    await page.getByRole('dialog').getByRole('textbox').fill('Lohnabrechnung');
+    await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+    const row = shown(page).locator('[data-ticket]').filter({ hasText: 'Lohnabrechnung' });
+    const ticketId = (await row.getAttribute('data-ticket'))!;
+    await staffCommand(backend, 'reply', ticketId, 'Willkommen!');
+    await row.click();
+    const firm = shown(page).locator('[data-bubble="firm"]');
+    await expect(firm).toHaveText('Velmora: Willkommen!');
+    const status = shown(page).getByRole('status');
+    await expect(status).toHaveText('');
+
+    await shown(page).getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Danke');
+    await shown(page).getByRole('button', { name: 'Senden', exact: true }).click();
+    await expect(shown(page).locator('[data-bubble="mine"]')).toContainText('Du: Danke');
+    await expect(shown(page).locator('[data-bubble="mine"] [data-read-mark]')).toHaveAccessibleName(
+      /^(Gesendet|Gelesen)$/,
+    );
+    await staffCommand(backend, 'reply', ticketId, 'Gern geschehen.');
+    await expect(status).toHaveText('Velmora: Gern geschehen.');
+    await expect(shown(page).locator('[data-bubble="mine"] [data-read-mark]')).toHaveAccessibleName(
+      'Gelesen',
+    );
+  });
+});
+
+test.describe('reduced motion', () => {
+  test.use({ colorScheme: 'light' });
+
+  test('the splash, onboarding pages, side menu and file cards stand still', async ({
+    page,
+    backend,
+    baseURL,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    const logo = page.getByRole('img', { name: 'Velmora' });
+    await expect(logo).toBeVisible();
+    await expect(logo).toHaveCSS('animation-name', 'none');
+    await expect(logo).toHaveCSS('opacity', '1');
+
+    await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    // The pages' track jumps: no animation moves it.
+    const track = page.locator('[aria-roledescription="slide"]').first().locator('..');
+    expect(await track.evaluate((element) => element.getAnimations().length)).toBe(0);
+    await expect(page.getByRole('heading', { name: 'Sicher gespeichert' })).toBeInViewport();
+
+    const { email } = await signUp(page, baseURL!);
+    await seedPreferences(page, { seenOnboarding: true });
+    await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
+    await page.goto('/');
+    await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+    // Open at once: the paper is in place without a transition.
+    const paper = shown(page).locator('.MuiDrawer-paper');
+    await expect(paper).toHaveCSS('transform', 'none', { timeout: 100 });
+    expect(await paper.evaluate((element) => getComputedStyle(element).transitionDuration)).toMatch(/^0s/);
+    await shown(page).getByText('Meine Dateien').click();
+    const card = shown(page).getByRole('article', { name: 'Kontoauszug.pdf' });
+    await expect(card).toBeVisible();
+    await expect(card).toHaveCSS('animation-name', 'none');
+  });
+});
+
+test.describe('text at 200 %', () => {
+  test.beforeEach(async ({ page }) => {
+    // As the browser's own font size setting does: every rem doubles.
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => {
+        document.documentElement.style.fontSize = '200%';
+      });
+    });
+  });
+
+  test('type follows the user’s font size and no text is cut off on the main screens', async ({
+    page,
+    backend,
+    baseURL,
+  }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    const screens: Record<string, string[]> = {};
+    const record = async (name: string) => {
+      const cut = await clippedTexts(page);
+      if (cut.length > 0) screens[name] = cut;
+    };
+    await page.goto('/');
+    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible({ timeout: 8_000 });
+    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toHaveCSS(
+      'font-size',
+      /^(5[0-9]|6[0-9])/,
+    );
+    await record('login');
+
+    const { email } = await signUp(page, baseURL!);
+    await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
+    await page.goto('/');
+    await expect(shown(page).getByRole('button', { name: 'Dokument scannen' })).toBeVisible({
+      timeout: 8_000,
+    });
+    await record('home');
+    await shown(page).getByRole('button', { name: 'Menü' }).click();
+    await record('side menu');
+    await shown(page).getByText('Meine Dateien').click();
+    await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
+    await record('files');
+    await shown(page).getByRole('button', { name: 'Zurück' }).click();
+    await shown(page).getByText('Profil', { exact: true }).click();
+    await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
+    await record('profile');
+    expect(screens).toEqual({});
+  });
+});
+
+/**
+ * Texts of the shown screen cut off: drawn past an ancestor that hides its overflow (a scrolling
+ * ancestor lets them be reached), or shortened with an ellipsis.
+ */
+function clippedTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const layer = document.querySelector('.route-layer:not([inert])');
+    if (!layer) return ['no screen'];
+    const cut: string[] = [];
+    const walker = document.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      const element = node.parentElement;
+      if (text === '' || !element || element.closest('[aria-hidden="true"], .visually-hidden')) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (
+        element.scrollWidth > element.clientWidth + 1 &&
+        getComputedStyle(element).textOverflow === 'ellipsis'
+      ) {
+        cut.push(`${text.slice(0, 40)} (shortened)`);
+        continue;
+      }
+      for (let up = element.parentElement; up && up !== layer.parentElement; up = up.parentElement) {
+        const style = getComputedStyle(up);
+        const scrolls = /auto|scroll/.test(style.overflowX + style.overflowY);
+        if (scrolls) break;
+        if (!/hidden|clip/.test(style.overflowX + style.overflowY)) continue;
+        const frame = up.getBoundingClientRect();
+        if (
+          box.left < frame.left - 1 ||
+          box.right > frame.right + 1 ||
+          box.top < frame.top - 1 ||
+          box.bottom > frame.bottom + 1
+        ) {
+          cut.push(
+            `${text.slice(0, 40)} (cut by ${up.tagName.toLowerCase()}.${up.className.toString().split(' ')[0]})`,
+          );
+          break;
+        }
+      }
+    }
+    return cut;
+  });
+}

@@ -115,7 +115,7 @@ function checkboxBox(v: ThemeValues, ticked: boolean) {
         border: ticked ? `1.5px solid ${v.checkboxFill}` : `1.5px solid ${v.outline}`,
         background: ticked ? v.checkboxFill : 'transparent',
         color: '#FFFFFF',
-        fontSize: 13,
+        fontSize: '0.8125rem',
         lineHeight: 1,
       },
     },
@@ -124,7 +124,7 @@ function checkboxBox(v: ThemeValues, ticked: boolean) {
 }
 
 function buildTheme(v: ThemeValues): Theme {
-  const buttonText = { fontFamily, fontSize: 15, fontWeight: 600, textTransform: 'none' as const };
+  const buttonText = { fontFamily, fontSize: '0.9375rem', fontWeight: 600, textTransform: 'none' as const };
   return createTheme({
     palette: {
       mode: v.mode,
@@ -144,7 +144,7 @@ function buildTheme(v: ThemeValues): Theme {
     typography: {
       fontFamily,
       allVariants: { color: v.onSurface },
-      h6: { fontFamily, fontWeight: 700, fontSize: 18 },
+      h6: { fontFamily, fontWeight: 700, fontSize: '1.125rem' },
       // Labels show as written ("Hochladen"), never upper-cased by the toolkit.
       button: { textTransform: 'none' },
     },
@@ -189,7 +189,13 @@ function buildTheme(v: ThemeValues): Theme {
             borderRadius: 12,
             padding: '14px 22px',
           },
-          text: { fontFamily, fontSize: 14, fontWeight: 600, textTransform: 'none', color: v.textButton },
+          text: {
+            fontFamily,
+            fontSize: '0.875rem',
+            fontWeight: 600,
+            textTransform: 'none',
+            color: v.textButton,
+          },
         },
       },
       MuiFab: {

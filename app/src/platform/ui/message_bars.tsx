@@ -161,8 +161,8 @@ function StyledBar({
         boxShadow: 'none',
       }}
     >
-      <Typography sx={{ fontWeight: 700, fontSize: 16, color: 'inherit' }}>{message.title}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'inherit' }}>{message.message}</Typography>
+      <Typography sx={{ fontWeight: 700, fontSize: '1rem', color: 'inherit' }}>{message.title}</Typography>
+      <Typography sx={{ fontSize: '0.875rem', color: 'inherit' }}>{message.message}</Typography>
     </Box>
   );
 }

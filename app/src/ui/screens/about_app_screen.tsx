@@ -24,15 +24,18 @@ export function AboutAppScreen() {
       bodySx={{ p: 2, textAlign: 'start' }}
       reading
     >
-      <Typography component="h2" sx={{ fontFamily: poppins, fontWeight: 700, fontSize: 24 }}>
+      <Typography component="h2" sx={{ fontFamily: poppins, fontWeight: 700, fontSize: '1.5rem' }}>
         Lumidoc
       </Typography>
-      <Typography sx={{ fontFamily: poppins, fontSize: 16, mt: 2 }}>
+      <Typography sx={{ fontFamily: poppins, fontSize: '1rem', mt: 2 }}>
         Lumidoc is the easy way to scan any kind of document – photos, research papers, administrative or
         personal papers – and turn it into a high-quality digital copy with a single click. Its simple
         interface suits individuals and businesses alike.
       </Typography>
-      <Typography component="h3" sx={{ fontFamily: poppins, fontWeight: 500, fontSize: 20, mt: 2, mb: 1 }}>
+      <Typography
+        component="h3"
+        sx={{ fontFamily: poppins, fontWeight: 500, fontSize: '1.25rem', mt: 2, mb: 1 }}
+      >
         Key Features:
       </Typography>
       {_buildFeatureItem(
@@ -57,7 +60,7 @@ export function AboutAppScreen() {
       )}
       {_buildFeatureItem(<Edit />, 'Editing and Annotation: Crop and edit images for the best results.')}
       {_buildFeatureItem(<Search />, 'Smart Search: Quickly search for documents using keywords or dates.')}
-      <Typography sx={{ fontFamily: poppins, fontSize: 16, mt: 2 }}>
+      <Typography sx={{ fontFamily: poppins, fontSize: '1rem', mt: 2 }}>
         Lumidoc saves you time and effort while keeping your documents secure and within reach wherever you
         are. Download Lumidoc today and carry your paperwork in your pocket.
       </Typography>
@@ -68,10 +71,10 @@ export function AboutAppScreen() {
 function _buildFeatureItem(symbol: ReactNode, text: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', py: '4px' }}>
-      <Box sx={{ display: 'flex', flexShrink: 0, color: 'primary.main', '& svg': { fontSize: 24 } }}>
+      <Box sx={{ display: 'flex', flexShrink: 0, color: 'primary.main', '& svg': { fontSize: '1.5rem' } }}>
         {symbol}
       </Box>
-      <Typography sx={{ fontFamily: poppins, fontSize: 16, ml: 1, flex: 1 }}>{text}</Typography>
+      <Typography sx={{ fontFamily: poppins, fontSize: '1rem', ml: 1, flex: 1 }}>{text}</Typography>
     </Box>
   );
 }

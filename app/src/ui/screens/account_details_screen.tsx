@@ -121,18 +121,18 @@ export function AccountDetailsScreen() {
   const items: ReactNode[] = [
     _buildVerificationBadge(),
     <Box key="g1" sx={{ height: 10 }} />,
-    <Typography key="intro" sx={{ color: 'grey.700', fontSize: 14, fontFamily: poppins }}>
+    <Typography key="intro" sx={{ color: 'grey.700', fontSize: '0.875rem', fontFamily: poppins }}>
       {labels.intro}
     </Typography>,
     <Box key="g2" sx={{ height: 20 }} />,
-    _buildTextField(name, setName, <PersonOutlined sx={{ fontSize: 18 }} />, labels.name, 'name'),
+    _buildTextField(name, setName, <PersonOutlined sx={{ fontSize: '1.125rem' }} />, labels.name, 'name'),
     <Box key="g3" sx={{ height: 20 }} />,
-    _buildTextField(email, setEmail, <EmailOutlined sx={{ fontSize: 18 }} />, labels.email, 'email'),
+    _buildTextField(email, setEmail, <EmailOutlined sx={{ fontSize: '1.125rem' }} />, labels.email, 'email'),
     <Box key="g4" sx={{ height: 20 }} />,
     _buildTextField(
       profession,
       setProfession,
-      <BusinessCenterOutlined sx={{ fontSize: 18 }} />,
+      <BusinessCenterOutlined sx={{ fontSize: '1.125rem' }} />,
       labels.profession,
       'profession',
     ),
@@ -142,7 +142,7 @@ export function AccountDetailsScreen() {
       value={currentPassword}
       onChange={setCurrentPassword}
       label={labels.current}
-      icon={<LockOutlined sx={{ fontSize: 18 }} />}
+      icon={<LockOutlined sx={{ fontSize: '1.125rem' }} />}
     />,
     <Box key="g6" sx={{ height: 20 }} />,
     <PasswordField
@@ -150,7 +150,7 @@ export function AccountDetailsScreen() {
       value={newPassword}
       onChange={setNewPassword}
       label={labels.next}
-      icon={<LockOutlined sx={{ fontSize: 18 }} />}
+      icon={<LockOutlined sx={{ fontSize: '1.125rem' }} />}
     />,
     <Box key="g7" sx={{ height: 20 }} />,
     <PasswordField
@@ -158,7 +158,7 @@ export function AccountDetailsScreen() {
       value={confirmation}
       onChange={setConfirmation}
       label={labels.confirm}
-      icon={<LockOutlined sx={{ fontSize: 18 }} />}
+      icon={<LockOutlined sx={{ fontSize: '1.125rem' }} />}
     />,
     <Box key="g8" sx={{ height: 40 }} />,
     <Button
@@ -166,7 +166,13 @@ export function AccountDetailsScreen() {
       variant="contained"
       fullWidth
       onClick={() => void _saveDetails()}
-      sx={{ bgcolor: '#111111', color: '#FFFFFF', borderRadius: '8px', fontSize: 16, fontFamily: poppins }}
+      sx={{
+        bgcolor: '#111111',
+        color: '#FFFFFF',
+        borderRadius: '8px',
+        fontSize: '1rem',
+        fontFamily: poppins,
+      }}
     >
       Save
     </Button>,

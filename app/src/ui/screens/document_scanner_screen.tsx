@@ -82,7 +82,7 @@ export function DocumentScannerScreen() {
   };
 
   const unread = notifications.unreadCount;
-  const buttonText = { fontSize: 15 } as const;
+  const buttonText = { fontSize: '0.9375rem' } as const;
 
   return (
     <Box
@@ -95,7 +95,7 @@ export function DocumentScannerScreen() {
           <IconButton edge="start" aria-label={lang.t('shell.menu')} onClick={() => setMenuOpen(true)}>
             <MenuIcon />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: 18 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 700, fontSize: '1.125rem' }}>
             Velmora
           </Typography>
           <Tooltip title={lang.t('scanner.menu.notifications')}>
@@ -116,7 +116,7 @@ export function DocumentScannerScreen() {
                 anchorOrigin={{ vertical: 'top', horizontal: 'right' }}
                 sx={{
                   '& .MuiBadge-badge': {
-                    fontSize: 9,
+                    fontSize: '0.5625rem',
                     color: '#FFFFFF',
                     minWidth: 16,
                     height: 16,
@@ -145,10 +145,10 @@ export function DocumentScannerScreen() {
           overflowY: 'auto',
         }}
       >
-        <Typography component="h2" sx={{ fontSize: 24, fontWeight: 600, mt: 1 }}>
+        <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 600, mt: 1 }}>
           Dokument scannen
         </Typography>
-        <Typography sx={{ fontSize: 13, mt: 0.5, opacity: 0.8 }}>
+        <Typography sx={{ fontSize: '0.8125rem', mt: 0.5, opacity: 0.8 }}>
           {lang.t('scanner.scan_subtitle')}
         </Typography>
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', py: 2 }}>
@@ -175,10 +175,10 @@ export function DocumentScannerScreen() {
                 justifyContent: 'center',
               }}
             >
-              <DocumentScanner sx={{ fontSize: 48 }} />
+              <DocumentScanner sx={{ fontSize: '3rem' }} />
             </Box>
-            <Typography sx={{ fontSize: 18, fontWeight: 600 }}>{lang.t('scanner.ready')}</Typography>
-            <Typography sx={{ fontSize: 12, textAlign: 'center', opacity: 0.7 }}>
+            <Typography sx={{ fontSize: '1.125rem', fontWeight: 600 }}>{lang.t('scanner.ready')}</Typography>
+            <Typography sx={{ fontSize: '0.75rem', textAlign: 'center', opacity: 0.7 }}>
               Mehrere Seiten in einem PDF möglich.
             </Typography>
             <Button

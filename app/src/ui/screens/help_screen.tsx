@@ -21,7 +21,7 @@ export function HelpScreen() {
 
   return (
     <Screen titleBar={<TitleBar title={t('help.title')} />} bodySx={{ p: 2 }}>
-      <Typography sx={{ fontSize: 14 }}>{t('help.intro')}</Typography>
+      <Typography sx={{ fontSize: '0.875rem' }}>{t('help.intro')}</Typography>
       <Box sx={{ mt: 2, display: 'flex', flexDirection: 'column', gap: '10px' }}>
         {_buildHelpItem({
           title: t('help.faq'),
@@ -68,11 +68,11 @@ function _buildHelpItem({
         primary={title}
         secondary={subtitle}
         slotProps={{
-          primary: { sx: { fontSize: 16, fontWeight: 600 } },
-          secondary: { sx: { fontSize: 13 } },
+          primary: { sx: { fontSize: '1rem', fontWeight: 600 } },
+          secondary: { sx: { fontSize: '0.8125rem' } },
         }}
       />
-      <ArrowForwardIos sx={{ fontSize: 16, ml: 1 }} />
+      <ArrowForwardIos sx={{ fontSize: '1rem', ml: 1 }} />
     </ListItemButton>
   );
 }

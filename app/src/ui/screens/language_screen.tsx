@@ -41,7 +41,9 @@ export function LanguageScreen() {
       bodySx={{ p: 2, display: 'flex', flexDirection: 'column' }}
     >
       <Box sx={{ height: 12, flexShrink: 0 }} />
-      <Typography sx={{ textAlign: 'center', fontSize: 14, lineHeight: 1.4, color: alpha(onSurface, 0.72) }}>
+      <Typography
+        sx={{ textAlign: 'center', fontSize: '0.875rem', lineHeight: 1.4, color: alpha(onSurface, 0.72) }}
+      >
         Wähle die Sprache der App / Choose the app language / Uygulama dilini seç
       </Typography>
       <Box sx={{ height: 16, flexShrink: 0 }} />
@@ -117,14 +119,14 @@ function _LanguageOption({
         component="span"
         sx={(theme) => ({
           flex: 1,
-          fontSize: 16,
+          fontSize: '1rem',
           fontWeight: 600,
           color: current ? '#256B47' : theme.palette.scheme.onSurface,
         })}
       >
         {label}
       </Typography>
-      {current ? <CheckCircle sx={{ fontSize: 22, color: green }} /> : null}
+      {current ? <CheckCircle sx={{ fontSize: '1.375rem', color: green }} /> : null}
     </ButtonBase>
   );
 }

@@ -51,10 +51,10 @@ export function LoginScreen() {
             style={{ borderRadius: 12 }}
           />
         </Box>
-        <Typography sx={{ fontSize: 13, fontWeight: 700, letterSpacing: 2, textAlign: 'center' }}>
+        <Typography sx={{ fontSize: '0.8125rem', fontWeight: 700, letterSpacing: 2, textAlign: 'center' }}>
           {t('login.brand')}
         </Typography>
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ fontSize: '1.75rem', fontWeight: 800, textAlign: 'center' }}>
           {t('login.headline')}
         </Typography>
         <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{t('login.subtitle')}</Typography>

@@ -148,13 +148,13 @@ function NotificationRow({
       <Box sx={{ flex: 1, minWidth: 0 }}>
         {/* Bold type and the red dot show it; a screen reader says it. */}
         {unread ? <span className="visually-hidden">{`${unreadLabel}: `}</span> : null}
-        <Typography sx={{ fontWeight: unread ? 700 : 500, fontSize: 15, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontWeight: unread ? 700 : 500, fontSize: '0.9375rem', overflowWrap: 'anywhere' }}>
           {notification.title}
         </Typography>
-        <Typography sx={{ fontSize: 13, opacity: 0.75, mt: 0.5, overflowWrap: 'anywhere' }}>
+        <Typography sx={{ fontSize: '0.8125rem', opacity: 0.75, mt: 0.5, overflowWrap: 'anywhere' }}>
           {notification.body}
         </Typography>
-        <Typography sx={{ fontSize: 11, color: '#5B6B82', mt: 0.5 }}>
+        <Typography sx={{ fontSize: '0.6875rem', color: '#5B6B82', mt: 0.5 }}>
           {formatNotificationTime(notification.time.toDate())}
         </Typography>
       </Box>

@@ -165,7 +165,7 @@ export function OnboardingScreen() {
                 color: '#FFFFFF',
                 borderRadius: '6px',
                 fontFamily: '"Inter", sans-serif',
-                fontSize: 18,
+                fontSize: '1.125rem',
                 textTransform: 'none',
                 '&:hover': { bgcolor: 'rgba(0,0,0,0.87)' },
               }}
@@ -184,7 +184,12 @@ export function OnboardingScreen() {
       data-screen="onboarding"
       sx={{ height: '100%', bgcolor: '#FFFFFF', display: 'flex', flexDirection: 'column' }}
     >
-      <Box ref={viewportRef} sx={{ flex: 1, minHeight: 0, overflow: 'hidden', px: '5vw', py: '10vh' }}>
+      {/* The carousel's frame is no stop of its own for the keyboard: its pages are. */}
+      <Box
+        ref={viewportRef}
+        tabIndex={-1}
+        sx={{ flex: 1, minHeight: 0, overflow: 'hidden', px: '5vw', py: '10vh' }}
+      >
         <Box sx={{ display: 'flex', height: '100%', touchAction: 'pan-y pinch-zoom' }}>
           {pages.map((page, index) => (
             <Box
@@ -252,13 +257,25 @@ function PageContent({
       <Box sx={{ height: 40, flexShrink: 0 }} />
       <Typography
         component="h2"
-        sx={{ fontFamily: poppins, fontWeight: 700, fontSize: 24, color: '#000000', textAlign: 'center' }}
+        sx={{
+          fontFamily: poppins,
+          fontWeight: 700,
+          fontSize: '1.5rem',
+          color: '#000000',
+          textAlign: 'center',
+        }}
       >
         {title}
       </Typography>
       <Box sx={{ height: 20, flexShrink: 0 }} />
       <Typography
-        sx={{ fontFamily: poppins, fontSize: 16, color: 'rgba(0,0,0,0.54)', textAlign: 'center', mx: '30px' }}
+        sx={{
+          fontFamily: poppins,
+          fontSize: '1rem',
+          color: 'rgba(0,0,0,0.54)',
+          textAlign: 'center',
+          mx: '30px',
+        }}
       >
         {subtitle}
       </Typography>
@@ -269,6 +286,7 @@ function PageContent({
 
 const dotSize = 16;
 const dotSpacing = 16;
+const touchTarget = 44;
 
 /** The bottom bar: "SKIP", the page dots, "NEXT". */
 function NavigationControls({
@@ -285,7 +303,12 @@ function NavigationControls({
   onNext: () => void;
   onDot: (index: number) => void;
 }) {
-  const label = { fontFamily: poppins, fontSize: 16, color: 'primary.main', textTransform: 'none' } as const;
+  const label = {
+    fontFamily: poppins,
+    fontSize: '1rem',
+    color: 'primary.main',
+    textTransform: 'none',
+  } as const;
   return (
     <Box
       component="nav"
@@ -350,6 +373,13 @@ function WormIndicator({
             borderRadius: '50%',
             bgcolor: 'rgba(0,0,0,0.26)',
             cursor: 'pointer',
+            position: 'relative',
+            // A finger's height around the small dot, as wide as a dot and its gap.
+            '&::after': {
+              content: '""',
+              position: 'absolute',
+              inset: `${-(touchTarget - dotSize) / 2}px ${-dotSpacing / 2}px`,
+            },
           }}
         />
       ))}

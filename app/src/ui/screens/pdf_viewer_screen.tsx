@@ -249,7 +249,7 @@ function UploadProgress({ value }: { value: number }) {
         }}
       />
       <Typography
-        sx={{ fontWeight: 700, fontSize: 16, mt: 1 }}
+        sx={{ fontWeight: 700, fontSize: '1rem', mt: 1 }}
       >{`${Math.round(shown * 100)}% uploaded`}</Typography>
     </Box>
   );

@@ -7,10 +7,10 @@ const poppins = '"Poppins", sans-serif';
 type Kind = 'heading' | 'section' | 'text';
 type Gap = 'large' | 'small' | 'none';
 
-const kindStyles: Record<Kind, { component: 'h2' | 'h3' | 'p'; fontSize: number; fontWeight: number }> = {
-  heading: { component: 'h2', fontSize: 20, fontWeight: 700 },
-  section: { component: 'h3', fontSize: 18, fontWeight: 700 },
-  text: { component: 'p', fontSize: 16, fontWeight: 400 },
+const kindStyles: Record<Kind, { component: 'h2' | 'h3' | 'p'; fontSize: string; fontWeight: number }> = {
+  heading: { component: 'h2', fontSize: '1.25rem', fontWeight: 700 },
+  section: { component: 'h3', fontSize: '1.125rem', fontWeight: 700 },
+  text: { component: 'p', fontSize: '1rem', fontWeight: 400 },
 };
 
 const gapHeights: Record<Gap, string> = { large: '2vh', small: '1vh', none: '0' };

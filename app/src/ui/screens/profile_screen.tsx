@@ -173,7 +173,7 @@ export function ProfileScreen() {
               bgcolor: darkBlue,
             }}
           >
-            <Edit sx={{ fontSize: 16, color: '#FFFFFF' }} />
+            <Edit sx={{ fontSize: '1rem', color: '#FFFFFF' }} />
           </ButtonBase>
         </Box>
       </Box>
@@ -197,7 +197,7 @@ export function ProfileScreen() {
         <ListItemButton onClick={onTap}>
           <ListItemIcon>{icon}</ListItemIcon>
           <ListItemText primary={title} />
-          <ArrowForwardIos sx={{ fontSize: 14 }} />
+          <ArrowForwardIos sx={{ fontSize: '0.875rem' }} />
         </ListItemButton>
       </ListItem>
     );
@@ -221,7 +221,7 @@ export function ProfileScreen() {
       <Button
         variant="text"
         onClick={() => void _confirmDeleteAccount()}
-        sx={{ color: '#D32F2F', fontSize: 14 }}
+        sx={{ color: '#D32F2F', fontSize: '0.875rem' }}
       >
         {t('profile.delete_account')}
       </Button>

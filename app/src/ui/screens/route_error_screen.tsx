@@ -24,7 +24,7 @@ export function RouteErrorScreen({ retry }: { retry: () => void }) {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ fontSize: 16 }}>{lang.t('shell.load_failed')}</Typography>
+      <Typography sx={{ fontSize: '1rem' }}>{lang.t('shell.load_failed')}</Typography>
       <Button variant="contained" onClick={retry}>
         {lang.t('shell.retry')}
       </Button>

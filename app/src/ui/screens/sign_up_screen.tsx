@@ -95,7 +95,7 @@ export function SignUpScreen() {
         data-screen="sign_up_screen"
         sx={{ maxWidth: 480, mx: 'auto', px: 3, pb: 4, display: 'flex', flexDirection: 'column', gap: 2 }}
       >
-        <Typography component="h1" sx={{ fontSize: 28, fontWeight: 800 }}>
+        <Typography component="h1" sx={{ fontSize: '1.75rem', fontWeight: 800 }}>
           {t('signup.headline')}
         </Typography>
         <Typography sx={{ color: 'text.secondary' }}>{t('signup.subtitle')}</Typography>
@@ -126,7 +126,7 @@ export function SignUpScreen() {
                   sx={{ width: '100%', height: '100%', objectFit: 'cover' }}
                 />
               ) : (
-                <PersonOutline sx={{ fontSize: 44, color: green }} />
+                <PersonOutline sx={{ fontSize: '2.75rem', color: green }} />
               )}
             </Box>
             <Box
@@ -143,10 +143,12 @@ export function SignUpScreen() {
                 justifyContent: 'center',
               }}
             >
-              <CameraAlt sx={{ fontSize: 18, color: '#FFFFFF' }} />
+              <CameraAlt sx={{ fontSize: '1.125rem', color: '#FFFFFF' }} />
             </Box>
           </ButtonBase>
-          <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>{t('signup.photo_optional')}</Typography>
+          <Typography sx={{ fontSize: '0.8125rem', color: 'text.secondary' }}>
+            {t('signup.photo_optional')}
+          </Typography>
         </Box>
         <TextField
           label={t('signup.full_name')}

@@ -88,7 +88,7 @@ function AddTicketDialog({
             slotProps={{
               htmlInput: { 'aria-label': placeholder },
               input: {
-                sx: { '& input::placeholder': { fontStyle: 'italic', fontSize: 14 } },
+                sx: { '& input::placeholder': { fontStyle: 'italic', fontSize: '0.875rem' } },
                 endAdornment: (
                   <InputAdornment position="end">
                     <EditNote />
@@ -225,7 +225,7 @@ export function SupportTicketScreen() {
                         secondary={`${lang.t('support.created_at')}: ${createdAtText(data.createdAt)}`}
                         slotProps={{
                           primary: { sx: { fontWeight: 600, overflowWrap: 'anywhere' } },
-                          secondary: { sx: { fontSize: 12, color: 'text.secondary' } },
+                          secondary: { sx: { fontSize: '0.75rem', color: 'text.secondary' } },
                         }}
                       />
                       <ArrowForwardIos fontSize="small" sx={{ color: 'text.secondary', ml: 1 }} />

@@ -35,8 +35,10 @@ export function UsageGuideScreen() {
 function _buildGuideStep(symbol: ReactNode, text: string) {
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: '1.5vh' }}>
-      <Box sx={{ display: 'flex', flexShrink: 0, color: '#2F8859', '& svg': { fontSize: 22 } }}>{symbol}</Box>
-      <Typography sx={{ ml: '12px', flex: 1, fontSize: 14, lineHeight: 1.4 }}>{text}</Typography>
+      <Box sx={{ display: 'flex', flexShrink: 0, color: '#2F8859', '& svg': { fontSize: '1.375rem' } }}>
+        {symbol}
+      </Box>
+      <Typography sx={{ ml: '12px', flex: 1, fontSize: '0.875rem', lineHeight: 1.4 }}>{text}</Typography>
     </Box>
   );
 }

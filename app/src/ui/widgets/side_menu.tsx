@@ -104,9 +104,9 @@ function _buildPrimaryDrawerItem(onTap: () => void, text: string) {
         </ListItemIcon>
         <ListItemText
           primary={text}
-          slotProps={{ primary: { sx: { fontSize: 15, fontWeight: 600, color: '#FFFFFF' } } }}
+          slotProps={{ primary: { sx: { fontSize: '0.9375rem', fontWeight: 600, color: '#FFFFFF' } } }}
         />
-        <ArrowForwardIos sx={{ fontSize: 14, color: '#FFFFFF' }} />
+        <ArrowForwardIos sx={{ fontSize: '0.875rem', color: '#FFFFFF' }} />
       </ListItemButton>
     </ListItem>
   );
@@ -136,10 +136,11 @@ function DrawerHeader() {
         />
       )}
       <Box sx={{ minWidth: 0 }}>
-        <Typography sx={{ fontSize: 16, fontWeight: 600, minHeight: '1.5em' }} noWrap>
+        {/* Long names and addresses wrap: at large type nothing is cut off. */}
+        <Typography sx={{ fontSize: '1rem', fontWeight: 600, minHeight: '1.5em', overflowWrap: 'anywhere' }}>
           {user?.displayName ?? 'Guest User'}
         </Typography>
-        <Typography sx={{ fontSize: 12, color: 'grey.600' }} noWrap>
+        <Typography sx={{ fontSize: '0.75rem', color: 'grey.600', overflowWrap: 'anywhere' }}>
           {user?.email ?? ''}
         </Typography>
       </Box>

@@ -28,7 +28,7 @@ export function UploadDialog(props: {
   onUpload: () => void;
 }) {
   const lang = useRead(LanguageProvider);
-  const hint = { fontStyle: 'italic', fontSize: 12 } as const;
+  const hint = { fontStyle: 'italic', fontSize: '0.75rem' } as const;
   return (
     <>
       <DialogTitle sx={{ textAlign: 'center', fontWeight: 700 }}>{lang.t('pdf.dialog_title')}</DialogTitle>

@@ -28,7 +28,7 @@ function show(message: string): void {
     // The darker brand green: the brand green itself is under 4.5:1 behind small white text.
     background: '#256E48',
     color: '#FFFFFF',
-    font: '500 14px/1.4 Inter, system-ui, sans-serif',
+    font: '500 0.875rem/1.4 Inter, system-ui, sans-serif',
     textAlign: 'center',
     boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
     // Above MUI's dialogs and snackbars; never catches a tap meant for the page.

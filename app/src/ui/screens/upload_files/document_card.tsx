@@ -73,7 +73,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
           <PictureAsPdf sx={{ color: '#D32F2F' }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
-          <Typography sx={{ fontSize: 15, fontWeight: 600, overflowWrap: 'anywhere' }}>
+          <Typography sx={{ fontSize: '0.9375rem', fontWeight: 600, overflowWrap: 'anywhere' }}>
             {item.title}
           </Typography>
           {item.fromAdmin ? (
@@ -83,7 +83,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
                 alignSelf: 'flex-start',
                 px: 1,
                 borderRadius: 8,
-                fontSize: 11,
+                fontSize: '0.6875rem',
                 bgcolor: '#E3F2FD',
                 color: '#0D47A1',
               }}
@@ -91,7 +91,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
               {props.fromAdminLabel}
             </Box>
           ) : null}
-          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+          <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>
             {`${sizeInMegabytes(item.fileSize)} MB · ${formatUploadTime(item.uploadedAt)}`}
           </Typography>
           <Box
@@ -104,12 +104,12 @@ export const DocumentCard = memo(function DocumentCard(props: {
               gap: 0.5,
               px: 1,
               borderRadius: 8,
-              fontSize: 12,
+              fontSize: '0.75rem',
               bgcolor: '#E8F5E9',
               color: '#1B5E20',
             }}
           >
-            <FolderOutlined sx={{ fontSize: 14 }} />
+            <FolderOutlined sx={{ fontSize: '0.875rem' }} />
             {labelForCategorySlugLocalized(item.category, props.languageCode)}
           </Box>
         </Box>
@@ -124,7 +124,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
             p: 1,
             borderRadius: 2,
             bgcolor: '#F4F5F7',
-            fontSize: 13,
+            fontSize: '0.8125rem',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
           }}

@@ -29,7 +29,7 @@ const textStyle: CSSProperties = {
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
   minWidth: 0,
-  fontSize: 14,
+  fontSize: '0.875rem',
   lineHeight: 1.43,
 };
 const entryStyle: CSSProperties = { padding: '4px 12px', listStyle: 'none' };
@@ -38,7 +38,7 @@ const headerStyle: CSSProperties = {
   padding: '2px 12px',
   borderRadius: 999,
   background: 'rgba(127, 127, 127, 0.16)',
-  fontSize: 12,
+  fontSize: '0.75rem',
   opacity: 0.8,
 };
 const columnMine: CSSProperties = { display: 'flex', flexDirection: 'column', alignItems: 'flex-end' };
@@ -59,7 +59,7 @@ const bubbleFirm: CSSProperties = {
   color: 'var(--chat-text, inherit)',
   border: `1px solid ${firmBorder}`,
 };
-const timeStyle: CSSProperties = { fontSize: 12, marginTop: 2, opacity: 0.7 };
+const timeStyle: CSSProperties = { fontSize: '0.75rem', marginTop: 2, opacity: 0.7 };
 
 /** What a screen reader says of a bubble, in the user's language. */
 export interface ChatEntryLabels {
@@ -107,9 +107,9 @@ export function _buildBubbleContent(
     <Box
       sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0, width: '100%', textAlign: 'left' }}
     >
-      <PictureAsPdf sx={{ color: mine ? '#FFFFFF' : '#D32F2F', fontSize: 32 }} />
+      <PictureAsPdf sx={{ color: mine ? '#FFFFFF' : '#D32F2F', fontSize: '2rem' }} />
       <Box sx={{ minWidth: 0 }}>
-        <Typography variant="body2" noWrap sx={{ fontWeight: 600, color: 'inherit' }}>
+        <Typography variant="body2" sx={{ fontWeight: 600, color: 'inherit', overflowWrap: 'anywhere' }}>
           {message.attachmentName}
         </Typography>
         {size !== '' ? (
