@@ -132,6 +132,12 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
           .getByRole('button', { name: t('shell.back') })
           .click();
       }
+      await shown(page)
+        .getByRole('button', { name: t('shell.back') })
+        .click();
+      await shown(page).getByText(t('scanner.menu.logout')).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('logout dialog');
       expect(found).toEqual({});
     });
 
@@ -147,6 +153,14 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await shown(page).getByText(t('scanner.menu.files')).click();
       await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
       await check('files');
+      await shown(page)
+        .getByRole('article', { name: 'Kontoauszug.pdf' })
+        .getByRole('button', { name: t('files.delete') })
+        .click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('delete dialog');
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await shown(page)
         .getByRole('button', { name: t('shell.back') })
         .click();
@@ -211,6 +225,11 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await staffCommand(backend, 'reply', ticketId, 'Ja, bis Freitag.');
       await expect(shown(page).locator('[data-bubble="firm"]')).toContainText('Ja, bis Freitag.');
       await check('chat');
+      await shown(page)
+        .getByRole('button', { name: t('chat.scan_send') })
+        .click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await check('attachment sheet');
       expect(found).toEqual({});
     });
   });
@@ -276,8 +295,8 @@ test.describe('keyboard and screen reader', () => {
     ];
     for (const [index, title] of titles.entries()) {
       await expect(page.getByRole('heading', { name: title })).toBeInViewport();
-      await expect(page.locator('[aria-roledescription="slide"]:not([inert])')).toHaveCount(1);
-      await expect(page.locator('[aria-roledescription="slide"]:not([inert])')).toContainText(title);
+      await expect(page.locator('[aria-roledescription]:not([inert])')).toHaveCount(1);
+      await expect(page.locator('[aria-roledescription]:not([inert])')).toContainText(title);
       if (index === titles.length - 1) break;
       const back = await keys('Shift+Tab', 6);
       expect(back.slice(0, 5)).toEqual(['4', '3', '2', '1', 'SKIP']);
@@ -344,7 +363,7 @@ test.describe('reduced motion', () => {
     await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
     await page.getByRole('button', { name: 'NEXT' }).click();
     // The pages' track jumps: no animation moves it.
-    const track = page.locator('[aria-roledescription="slide"]').first().locator('..');
+    const track = page.locator('[aria-roledescription]').first().locator('..');
     expect(await track.evaluate((element) => element.getAnimations().length)).toBe(0);
     await expect(page.getByRole('heading', { name: 'Sicher gespeichert' })).toBeInViewport();
 

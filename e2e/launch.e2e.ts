@@ -10,7 +10,7 @@ const visibleScreen = (page: Page, name: string) => page.locator(`[data-screen="
 
 /** Drags the carousel one page towards the start, like a finger would. */
 async function swipeBack(page: Page) {
-  const box = (await page.locator('[aria-roledescription="slide"]').first().boundingBox())!;
+  const box = (await page.locator('[aria-roledescription]').first().boundingBox())!;
   const y = box.y + box.height / 2;
   await page.mouse.move(60, y);
   await page.mouse.down();

@@ -75,7 +75,7 @@ test.describe('the shell', () => {
     await expect(next).toBeVisible({ timeout: 8_000 });
     await next.click();
     const timing = await page
-      .locator('[aria-roledescription="slide"]')
+      .locator('[aria-roledescription]')
       .first()
       .evaluate((slide) => slide.parentElement!.getAnimations().map((a) => a.effect?.getTiming()));
     expect(timing).toEqual([expect.objectContaining({ duration: 500, easing: 'ease-in-out' })]);

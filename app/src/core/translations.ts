@@ -413,6 +413,8 @@ const table = {
     en: 'Receipts go straight to your accountant.',
     tr: 'Belgeler doğrudan mali müşavirinize gider.',
   },
+  // what a screen reader calls one page of the introduction
+  'onboarding.slide': { de: 'Folie', en: 'slide', tr: 'slayt' },
   'onboarding.get_started': { de: 'Loslegen', en: 'Get started', tr: 'Başla' },
   // about
   'about.title': { de: 'Über die App', en: 'About this app', tr: 'Uygulama hakkında' },
@@ -509,6 +511,12 @@ const table = {
     en: 'The camera is in use.',
     tr: 'Kamera şu anda kullanılıyor.',
   },
+  'scanner.device.starting': {
+    de: 'Kamera wird gestartet …',
+    en: 'Starting the camera …',
+    tr: 'Kamera başlatılıyor …',
+  },
+  'pdf.uploading': { de: 'Hochladen läuft', en: 'Uploading', tr: 'Yükleniyor' },
   'scanner.device.camera_unsupported': {
     de: 'Dieser Browser bietet keine Kamera an.',
     en: 'This browser offers no camera.',

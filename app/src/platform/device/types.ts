@@ -39,6 +39,8 @@ export interface ScannerTexts {
   cameraMissing: string;
   cameraBusy: string;
   cameraUnsupported: string;
+  /** The name of the spinner while the camera starts. */
+  starting: string;
 }
 
 export interface DocumentScanner {
@@ -121,6 +123,8 @@ export interface PdfViewerProps {
   onError?: (error: Error) => void;
   /** Shown in place of the pages when the file cannot be opened; in the app's language. */
   failedText?: string;
+  /** The name of the spinner while the file opens; in the app's language. */
+  loadingText?: string;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

@@ -273,5 +273,6 @@ export function scannerTexts(lang: LanguageProvider): ScannerTexts {
     cameraMissing: lang.t('scanner.device.camera_missing'),
     cameraBusy: lang.t('scanner.device.camera_busy'),
     cameraUnsupported: lang.t('scanner.device.camera_unsupported'),
+    starting: lang.t('scanner.device.starting'),
   };
 }

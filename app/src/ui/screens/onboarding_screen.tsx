@@ -195,7 +195,7 @@ export function OnboardingScreen() {
             <Box
               key={page.picture}
               role="group"
-              aria-roledescription="slide"
+              aria-roledescription={lang.t('onboarding.slide')}
               aria-label={`${index + 1} / ${pages.length}`}
               // Only the page on view is there for the keyboard and a screen reader.
               inert={index !== selected}

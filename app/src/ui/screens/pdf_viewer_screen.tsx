@@ -158,7 +158,11 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#FFFFFF' }}>
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-          <device.PdfViewer path={pdfPath} failedText={lang.t('pdf.open_failed')} />
+          <device.PdfViewer
+            path={pdfPath}
+            failedText={lang.t('pdf.open_failed')}
+            loadingText={lang.t('common.loading')}
+          />
         </Box>
         {extracting ? (
           <Box
@@ -173,10 +177,10 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
               justifyContent: 'center',
             }}
           >
-            <CircularProgress />
+            <CircularProgress aria-hidden />
           </Box>
         ) : null}
-        {uploading ? <UploadProgress value={progress} /> : null}
+        {uploading ? <UploadProgress value={progress} label={lang.t('pdf.uploading')} /> : null}
         <Fab
           variant="extended"
           onClick={() => setDialogOpen(true)}
@@ -225,7 +229,7 @@ function useTween(to: number, durationMs: number): number {
 }
 
 /** The bar and "42% uploaded", moving together to each new value. */
-function UploadProgress({ value }: { value: number }) {
+function UploadProgress({ value, label }: { value: number; label: string }) {
   const shown = useTween(value, 500);
   return (
     <Box
@@ -239,6 +243,7 @@ function UploadProgress({ value }: { value: number }) {
       }}
     >
       <LinearProgress
+        aria-label={label}
         variant="determinate"
         value={shown * 100}
         sx={{

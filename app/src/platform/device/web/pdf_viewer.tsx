@@ -212,7 +212,7 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
     <Box ref={root} sx={{ width: '100%', bgcolor: 'transparent' }}>
       {loaded.state === 'loading' ? (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading the PDF" />
+          <CircularProgress aria-label={props.loadingText ?? 'PDF wird geladen'} />
         </Box>
       ) : null}
       {loaded.state === 'failed' ? (

@@ -1,7 +1,15 @@
 import Description from '@mui/icons-material/Description';
 import DocumentScanner from '@mui/icons-material/DocumentScanner';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
-import { Drawer, List, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mui/material';
+import {
+  Drawer,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 
 export type AttachmentChoice = 'scan' | 'photo' | 'pdf';
 
@@ -39,10 +47,12 @@ export function AttachmentSheet({ open, onClose, onClosed, labels, container }: 
       </Typography>
       <List>
         {entries.map((entry) => (
-          <ListItemButton key={entry.choice} onClick={() => onClose(entry.choice)}>
-            <ListItemIcon>{entry.icon}</ListItemIcon>
-            <ListItemText primary={entry.label} />
-          </ListItemButton>
+          <ListItem key={entry.choice} disablePadding>
+            <ListItemButton onClick={() => onClose(entry.choice)}>
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.label} />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
     </Drawer>

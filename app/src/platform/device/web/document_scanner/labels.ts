@@ -25,6 +25,7 @@ export const germanScannerTexts: ScannerTexts = {
   cameraMissing: 'Keine Kamera gefunden.',
   cameraBusy: 'Die Kamera wird gerade verwendet.',
   cameraUnsupported: 'Dieser Browser bietet keine Kamera an.',
+  starting: 'Kamera wird gestartet …',
 };
 
 export type ScannerLabels = ReturnType<typeof scannerLabels>;
@@ -54,6 +55,7 @@ export function scannerLabels(given: Partial<ScannerTexts> = {}) {
     corner: texts.corners,
     cameraEnded: texts.cameraEnded,
     unreadablePhoto: texts.unreadablePhoto,
+    starting: texts.starting,
     camera: {
       denied: texts.cameraDenied,
       missing: texts.cameraMissing,

@@ -77,7 +77,11 @@ export function ScannerOverlay(props: ScannerOverlayProps) {
             />
           </Box>
         )}
-        {source.kind === 'starting' && <Centered>{<CircularProgress color="inherit" />}</Centered>}
+        {source.kind === 'starting' && (
+          <Centered>
+            <CircularProgress color="inherit" aria-label={labels.starting} />
+          </Centered>
+        )}
         {source.kind === 'photo' && !adjusting && (
           <Centered>
             <Typography role="alert" sx={{ mb: 3, textAlign: 'center', px: 3 }}>
