@@ -223,7 +223,9 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         .getByRole('button', { name: t('chat.send'), exact: true })
         .click();
       await staffCommand(backend, 'reply', ticketId, 'Ja, bis Freitag.');
-      await expect(shown(page).locator('[data-bubble="firm"]')).toContainText('Ja, bis Freitag.');
+      await staffCommand(backend, 'reply', ticketId, 'Anbei der Auszug', '--file', twoPages);
+      await expect(shown(page).locator('[data-attachment-card="openable"]')).toBeVisible();
+      await expect(shown(page).locator('[data-bubble="firm"]').first()).toContainText('Ja, bis Freitag.');
       await check('chat');
       await shown(page)
         .getByRole('button', { name: t('chat.scan_send') })
@@ -343,6 +345,57 @@ test.describe('keyboard and screen reader', () => {
       'Gelesen',
     );
   });
+});
+
+/** Tabs through the shown screen once; the stops that draw no focus ring (or focused field frame). */
+async function stopsWithoutFocusRing(page: Page): Promise<{ stops: number; missing: string[] }> {
+  const missing: string[] = [];
+  const seen = new Set<string>();
+  for (let step = 0; step < 40; step++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const style = getComputedStyle(element);
+      const ring = style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
+      const field = element.closest('.MuiOutlinedInput-root.Mui-focused') !== null;
+      const path: string[] = [];
+      for (let up: Element | null = element; up && up !== document.body; up = up.parentElement) {
+        path.push(String([...(up.parentElement?.children ?? [])].indexOf(up)));
+      }
+      const name = element.getAttribute('aria-label') ?? element.textContent ?? element.tagName;
+      return { id: path.join('.'), name: name.trim().slice(0, 30), shown: ring || field };
+    });
+    if (!stop || seen.has(stop.id)) break;
+    seen.add(stop.id);
+    if (!stop.shown) missing.push(stop.name);
+  }
+  return { stops: seen.size, missing };
+}
+
+test('every control reached by Tab shows where the focus is', async ({ page, baseURL }) => {
+  await seedPreferences(page, { seenOnboarding: true });
+  const found: Record<string, string[]> = {};
+  const record = async (name: string) => {
+    const { stops, missing } = await stopsWithoutFocusRing(page);
+    expect(stops, name).toBeGreaterThanOrEqual(3);
+    if (missing.length > 0) found[name] = missing;
+  };
+  await page.goto('/');
+  await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible({ timeout: 8_000 });
+  await record('login');
+  await shown(page).getByRole('button', { name: 'Registrieren' }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Konto erstellen' })).toBeVisible();
+  await record('sign-up');
+  await signUp(page, baseURL!);
+  await page.goto('/');
+  await expect(shown(page).getByRole('button', { name: 'Dokument scannen' })).toBeVisible({ timeout: 8_000 });
+  await record('home');
+  await shown(page).getByRole('button', { name: 'Menü' }).click();
+  await shown(page).getByText('Profil', { exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
+  await record('profile');
+  expect(found).toEqual({});
 });
 
 test.describe('reduced motion', () => {
