@@ -172,6 +172,9 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         .click();
       await (await chooser).setFiles(picture);
       await expect(shown(page).locator('canvas')).toHaveCount(1, { timeout: 15_000 });
+      await expect(
+        shown(page).getByRole('img', { name: t('pdf.page').replace('{page}', '1') }),
+      ).toBeVisible();
       await check('PDF preview');
       await shown(page)
         .getByRole('button', { name: t('pdf.upload_button') })
@@ -395,6 +398,93 @@ test('every control reached by Tab shows where the focus is', async ({ page, bas
   await shown(page).getByText('Profil', { exact: true }).click();
   await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
   await record('profile');
+  expect(found).toEqual({});
+});
+
+/**
+ * Controls of the shown screen (and its open dialog) that a finger cannot hit in a 44 × 44 px square
+ * around their centre: each point 22 px from it, inside the window, must land on the control.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // Just inside the square's edge: layouts round to whole pixels.
+    const half = 21;
+    const roots = [
+      document.querySelector('.route-layer:not([inert])'),
+      ...document.querySelectorAll('[role="dialog"], [role="presentation"]'),
+    ].filter((root): root is Element => root !== null);
+    const controls = roots.flatMap((root) => [
+      ...root.querySelectorAll<HTMLElement>(
+        'button, a[href], input:not([type="hidden"]), textarea, select, [role="button"], [role="tab"], [tabindex="0"]',
+      ),
+    ]);
+    const small: string[] = [];
+    for (const control of new Set(controls)) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || control.closest('[inert], [aria-hidden="true"]')) continue;
+      if (box.width >= 44 && box.height >= 44) continue;
+      // Scrolled partly out of view: a finger reaches it once it is scrolled in.
+      if (box.left < 0 || box.right > innerWidth) continue;
+      // The introduction's page dots keep their 16 px size and 16 px gaps: each takes a 32 × 44 px tap.
+      if (control.closest('[role="tablist"]') && box.width === 16) continue;
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const points = [
+        [x - half, y],
+        [x + half, y],
+        [x, y - half],
+        [x, y + half],
+      ].filter(([px, py]) => px! >= 0 && py! >= 0 && px! < innerWidth && py! < innerHeight);
+      // A field's frame or a button's own box around a small inner control counts as the control.
+      const owner = control.closest('.MuiInputBase-root, .MuiButtonBase-root, label') ?? control;
+      const missed = points.some(([px, py]) => {
+        const hit = document.elementFromPoint(px!, py!);
+        return !hit || !(owner.contains(hit) || hit === owner);
+      });
+      if (missed) {
+        const name = control.getAttribute('aria-label') ?? control.textContent ?? control.tagName;
+        small.push(`${name.trim().slice(0, 30)} (${Math.round(box.width)} × ${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  });
+}
+
+test('every control takes a finger: 44 × 44 px', async ({ page, backend, baseURL }) => {
+  const found: Record<string, string[]> = {};
+  const record = async (name: string) => {
+    const small = await smallTargets(page);
+    if (small.length > 0) found[name] = small;
+  };
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
+  await record('onboarding');
+  await page.getByRole('button', { name: 'SKIP' }).click();
+  await page.getByRole('button', { name: 'Loslegen' }).click();
+  await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  await record('login');
+  await shown(page).getByRole('button', { name: 'Registrieren' }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Konto erstellen' })).toBeVisible();
+  await record('sign-up');
+
+  const { email } = await signUp(page, baseURL!);
+  await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
+  await staffCommand(backend, 'notify', email, 'Ihre Unterlagen', 'Bitte bis Freitag einreichen');
+  await page.goto('/');
+  await expect(shown(page).getByRole('button', { name: 'Dokument scannen' })).toBeVisible({ timeout: 8_000 });
+  await record('home');
+  await shown(page).getByRole('button', { name: 'Menü' }).click();
+  await record('side menu');
+  await shown(page).getByText('Meine Dateien').click();
+  await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
+  await record('files');
+  await shown(page).getByRole('button', { name: 'Zurück' }).click();
+  await shown(page).getByText('Profil', { exact: true }).click();
+  await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
+  await record('profile');
+  await shown(page).getByText('Benachrichtigungen', { exact: true }).click();
+  await expect(shown(page).getByText('Ihre Unterlagen')).toBeVisible();
+  await record('notifications');
   expect(found).toEqual({});
 });
 

@@ -516,6 +516,7 @@ const table = {
     en: 'Starting the camera …',
     tr: 'Kamera başlatılıyor …',
   },
+  'pdf.page': { de: 'Seite {page}', en: 'Page {page}', tr: 'Sayfa {page}' },
   'pdf.uploading': { de: 'Hochladen läuft', en: 'Uploading', tr: 'Yükleniyor' },
   'scanner.device.camera_unsupported': {
     de: 'Dieser Browser bietet keine Kamera an.',

@@ -125,6 +125,8 @@ export interface PdfViewerProps {
   failedText?: string;
   /** The name of the spinner while the file opens; in the app's language. */
   loadingText?: string;
+  /** A page's name for a screen reader, `{page}` standing for its number; in the app's language. */
+  pageText?: string;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

@@ -77,7 +77,8 @@ export function NotificationsScreen() {
             onChange={(event) => setField(event.target.value)}
             placeholder={lang.t('notif.search')}
             inputProps={{ 'aria-label': lang.t('notif.search'), type: 'search' }}
-            sx={{ flex: 1 }}
+            // The whole bar's height takes the tap.
+            sx={{ flex: 1, alignSelf: 'stretch' }}
           />
           {field !== '' ? (
             <IconButton

@@ -162,6 +162,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
             path={pdfPath}
             failedText={lang.t('pdf.open_failed')}
             loadingText={lang.t('common.loading')}
+            pageText={lang.t('pdf.page')}
           />
         </Box>
         {extracting ? (

@@ -171,6 +171,8 @@ export function ProfileScreen() {
               height: 30,
               borderRadius: '50%',
               bgcolor: darkBlue,
+              // The small pen takes a finger's tap around it.
+              '&::after': { content: '""', position: 'absolute', inset: -7 },
             }}
           >
             <Edit sx={{ fontSize: '1rem', color: '#FFFFFF' }} />

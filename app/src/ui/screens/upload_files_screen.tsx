@@ -149,7 +149,8 @@ export function UploadFilesScreen() {
             alignItems: 'center',
             gap: 1,
             px: 1.5,
-            py: 0.5,
+            minHeight: 48,
+            boxSizing: 'border-box',
             bgcolor: '#FFFFFF',
             borderRadius: 3,
             border: '1px solid #E6E8EC',
@@ -161,7 +162,8 @@ export function UploadFilesScreen() {
             onChange={(event) => onSearchChanged(event.target.value)}
             placeholder={lang.t('files.search_placeholder')}
             inputProps={{ 'aria-label': lang.t('files.search_placeholder') }}
-            sx={{ flex: 1 }}
+            // The whole bar's height takes the tap.
+            sx={{ flex: 1, alignSelf: 'stretch' }}
           />
           {searchField !== '' ? (
             <IconButton
@@ -182,6 +184,8 @@ export function UploadFilesScreen() {
             alignItems: 'center',
             gap: 1,
             overflowX: 'auto',
+            // Swiped, as on a phone: a scroll bar here would cover the lower part of the chips' taps.
+            scrollbarWidth: 'none',
             flex: 'none',
             '& > *': { flex: 'none' },
           }}

@@ -8,7 +8,7 @@ const chipBody = {
   minHeight: 32,
   position: 'relative',
   '& .MuiChip-label': { whiteSpace: 'normal', py: 0.5 },
-  '&::after': { content: '""', position: 'absolute', inset: '-6px 0' },
+  '&::after': { content: '""', position: 'absolute', inset: '-8px 0' },
 } as const;
 
 /** One filter chip: filled dark blue when selected, white with a light border otherwise. */

@@ -110,7 +110,7 @@ function PageCanvas(props: {
     <canvas
       ref={canvasRef}
       data-page-number={pageNumber}
-      aria-label={`Page ${pageNumber}`}
+      aria-hidden
       style={{ display: 'block', width: '100%', height: '100%' }}
     />
   );
@@ -123,6 +123,8 @@ function PdfPage(props: {
   cssWidth: number;
   near: NearViewport;
   onError: (error: Error) => void;
+  /** The page's name for a screen reader. */
+  label: string;
 }): ReactElement {
   const { document, pageNumber, size, cssWidth, near, onError } = props;
   const holder = useRef<HTMLDivElement>(null);
@@ -134,6 +136,8 @@ function PdfPage(props: {
     <Box
       ref={holder}
       data-pdf-page={pageNumber}
+      role="img"
+      aria-label={props.label}
       sx={{
         width: '100%',
         // The page's own shape before it is drawn, so the scroll height is right from the start.
@@ -232,6 +236,7 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
               cssWidth={cssWidth}
               near={near}
               onError={reportError}
+              label={(props.pageText ?? 'Seite {page}').replaceAll('{page}', String(index + 1))}
             />
           ))}
         </Box>
