@@ -541,19 +541,27 @@ test.describe('text at 200 %', () => {
     backend,
     baseURL,
   }) => {
-    await seedPreferences(page, { seenOnboarding: true });
     const screens: Record<string, string[]> = {};
     const record = async (name: string) => {
       const cut = await clippedTexts(page);
       if (cut.length > 0) screens[name] = cut;
     };
     await page.goto('/');
+    await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
+    await record('onboarding');
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await expect(page.getByRole('button', { name: 'Loslegen' })).toBeInViewport();
+    await record('onboarding, last page');
+    await page.getByRole('button', { name: 'Loslegen' }).click();
     await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible({ timeout: 8_000 });
     await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toHaveCSS(
       'font-size',
       /^(5[0-9]|6[0-9])/,
     );
     await record('login');
+    await shown(page).getByRole('button', { name: 'Registrieren' }).click();
+    await expect(shown(page).getByRole('heading', { name: 'Konto erstellen' })).toBeVisible();
+    await record('sign-up');
 
     const { email } = await signUp(page, baseURL!);
     await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
@@ -571,6 +579,10 @@ test.describe('text at 200 %', () => {
     await shown(page).getByText('Profil', { exact: true }).click();
     await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
     await record('profile');
+    await shown(page).getByRole('button', { name: 'Zurück' }).click();
+    await shown(page).getByText('Chat mit Velmora').click();
+    await expect(shown(page).getByRole('heading', { name: 'Support-Ticket' })).toBeVisible();
+    await record('support tickets');
     expect(screens).toEqual({});
   });
 });
