@@ -34,11 +34,21 @@ function checker(page: Page) {
     const violations = await seriousViolations(page);
     if (violations.length > 0) found[name] = violations;
   };
-  return { check, found };
+  /** Opens a dialog, checks it and closes it with Escape. */
+  const checkDialog = async (name: string, open: () => Promise<void>) => {
+    await open();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    await check(name);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+  };
+  return { check, checkDialog, found };
 }
 
 for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) {
   const t = (key: TranslationKey) => translations[key][language] ?? translations[key].de!;
+  /** Taps the shown screen's button of that name. */
+  const tap = (page: Page, name: string) => shown(page).getByRole('button', { name }).click();
 
   test.describe(`every screen in ${language}`, () => {
     test.beforeEach(async ({ page }) => {
@@ -60,32 +70,20 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await page.getByRole('button', { name: t('onboarding.get_started') }).click();
       await expect(page.getByRole('heading', { name: t('login.headline') })).toBeVisible();
       await check('login');
-      await shown(page)
-        .getByRole('button', { name: t('login.register') })
-        .click();
+      await tap(page, t('login.register'));
       await expect(shown(page).getByRole('heading', { name: t('signup.headline') })).toBeVisible();
       await check('sign-up');
-      await shown(page)
-        .getByRole('button', { name: t('signup.create_button') })
-        .click();
+      await tap(page, t('signup.create_button'));
       await expect(page.getByText(t('signup.error_fill_all'))).toBeVisible();
       await check('sign-up with its error');
-      await shown(page)
-        .getByRole('button', { name: t('signup.terms_clickable') })
-        .click();
+      await tap(page, t('signup.terms_clickable'));
       await expect(
         shown(page).getByRole('heading', { name: 'Privacy Policy and Terms of Use' }),
       ).toBeVisible();
       await check('privacy policy');
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
-      await shown(page)
-        .getByRole('button', { name: t('login.forgot') })
-        .click();
+      await tap(page, t('shell.back'));
+      await tap(page, t('shell.back'));
+      await tap(page, t('login.forgot'));
       await expect(shown(page).locator('[data-screen="reset_password_screen"]')).toBeVisible();
       await check('reset password');
       expect(found).toEqual({});
@@ -105,17 +103,13 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         timeout: 8_000,
       });
       await check('home');
-      await shown(page)
-        .getByRole('button', { name: t('shell.menu') })
-        .click();
+      await tap(page, t('shell.menu'));
       await expect(shown(page).getByText(t('scanner.menu.guide'))).toBeVisible();
       await check('side menu');
       await shown(page).getByText(t('scanner.menu.guide')).click();
       await expect(shown(page).getByRole('heading', { name: t('guide.title') })).toBeVisible();
       await check('usage guide');
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
+      await tap(page, t('shell.back'));
       await shown(page).getByText(t('scanner.menu.profile')).click();
       await expect(shown(page).getByRole('heading', { name: t('profile.title') })).toBeVisible();
       await check('profile');
@@ -128,13 +122,9 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         await shown(page).getByText(t(entry), { exact: true }).click();
         await expect(shown(page).getByRole('heading', { name: t(title) })).toBeVisible();
         await check(t(title));
-        await shown(page)
-          .getByRole('button', { name: t('shell.back') })
-          .click();
+        await tap(page, t('shell.back'));
       }
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
+      await tap(page, t('shell.back'));
       await shown(page).getByText(t('scanner.menu.logout')).click();
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('logout dialog');
@@ -145,7 +135,7 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await seedPreferences(page, { seenOnboarding: true });
       const { email } = await signUp(page, baseURL!);
       await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
-      const { check, found } = checker(page);
+      const { check, checkDialog, found } = checker(page);
       await page.goto('/');
       await shown(page)
         .getByRole('button', { name: t('shell.menu') })
@@ -153,45 +143,35 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await shown(page).getByText(t('scanner.menu.files')).click();
       await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
       await check('files');
-      await shown(page)
-        .getByRole('article', { name: 'Kontoauszug.pdf' })
-        .getByRole('button', { name: t('files.delete') })
-        .click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await check('delete dialog');
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
+      await checkDialog('delete dialog', () =>
+        shown(page)
+          .getByRole('article', { name: 'Kontoauszug.pdf' })
+          .getByRole('button', { name: t('files.delete') })
+          .click(),
+      );
+      await tap(page, t('shell.back'));
       await page.keyboard.press('Escape');
 
       const chooser = page.waitForEvent('filechooser');
-      await shown(page)
-        .getByRole('button', { name: t('scanner.gallery_button') })
-        .click();
+      await tap(page, t('scanner.gallery_button'));
       await (await chooser).setFiles(picture);
       await expect(shown(page).locator('canvas')).toHaveCount(1, { timeout: 15_000 });
       await expect(
         shown(page).getByRole('img', { name: t('pdf.page').replace('{page}', '1') }),
       ).toBeVisible();
       await check('PDF preview');
-      await shown(page)
-        .getByRole('button', { name: t('pdf.upload_button') })
-        .click();
-      await expect(page.getByRole('dialog')).toBeVisible();
-      await check('upload dialog');
-      await page.keyboard.press('Escape');
-      await expect(page.getByRole('dialog')).toHaveCount(0);
-      await shown(page)
-        .getByRole('button', { name: t('shell.back') })
-        .click();
+      await checkDialog('upload dialog', () =>
+        shown(page)
+          .getByRole('button', { name: t('pdf.upload_button') })
+          .click(),
+      );
+      await tap(page, t('shell.back'));
 
       // No camera here: the scanner offers the phone's camera app instead.
-      await shown(page)
-        .getByRole('button', { name: t('scanner.scan_button') })
-        .click();
-      await page.waitForTimeout(2000);
+      await tap(page, t('scanner.scan_button'));
+      await expect(
+        page.getByRole('alert').filter({ hasText: t('scanner.device.camera_missing') }),
+      ).toBeVisible();
       await check('scanner');
       expect(found).toEqual({});
     });
@@ -207,9 +187,7 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await shown(page).getByText(t('scanner.menu.chat')).click();
       await expect(shown(page).getByText(t('support.empty'))).toBeVisible();
       await check('support tickets, none yet');
-      await shown(page)
-        .getByRole('button', { name: t('support.add') })
-        .click();
+      await tap(page, t('support.add'));
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('new ticket dialog');
       await page.getByRole('dialog').getByRole('textbox').fill('Umsatzsteuer Q1');
@@ -230,9 +208,7 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
       await expect(shown(page).locator('[data-attachment-card="openable"]')).toBeVisible();
       await expect(shown(page).locator('[data-bubble="firm"]').first()).toContainText('Ja, bis Freitag.');
       await check('chat');
-      await shown(page)
-        .getByRole('button', { name: t('chat.scan_send') })
-        .click();
+      await tap(page, t('chat.scan_send'));
       await expect(page.getByRole('dialog')).toBeVisible();
       await check('attachment sheet');
       expect(found).toEqual({});
@@ -250,15 +226,20 @@ const focused = (page: Page) =>
     };
   });
 
+/** A fresh account's home screen with the side menu open. */
+async function openSideMenu(page: Page, baseURL: string) {
+  await seedPreferences(page, { seenOnboarding: true });
+  await signUp(page, baseURL);
+  await page.goto('/');
+  await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+}
+
 test.describe('keyboard and screen reader', () => {
   test('focus moves to each new screen’s heading and back to the control that opened it', async ({
     page,
     baseURL,
   }) => {
-    await seedPreferences(page, { seenOnboarding: true });
-    await signUp(page, baseURL!);
-    await page.goto('/');
-    await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+    await openSideMenu(page, baseURL!);
     await shown(page).getByRole('button', { name: 'Profil' }).press('Enter');
     await expect.poll(() => focused(page)).toEqual({ tag: 'h1', text: 'Profil' });
 
@@ -319,10 +300,7 @@ test.describe('keyboard and screen reader', () => {
     backend,
     baseURL,
   }) => {
-    await seedPreferences(page, { seenOnboarding: true });
-    await signUp(page, baseURL!);
-    await page.goto('/');
-    await shown(page).getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+    await openSideMenu(page, baseURL!);
     await shown(page).getByText('Chat mit Velmora').click();
     await shown(page).getByRole('button', { name: 'Ticket erstellen' }).click();
     await page.getByRole('dialog').getByRole('textbox').fill('Lohnabrechnung');
@@ -452,41 +430,60 @@ function smallTargets(page: Page): Promise<string[]> {
 
 test('every control takes a finger: 44 × 44 px', async ({ page, backend, baseURL }) => {
   const found: Record<string, string[]> = {};
-  const record = async (name: string) => {
+  await walkMainScreens(page, backend, baseURL!, async (name) => {
     const small = await smallTargets(page);
     if (small.length > 0) found[name] = small;
-  };
+  });
+  expect(found).toEqual({});
+});
+
+/**
+ * The main screens one after another, signed out and in, with a document and a notification;
+ * `visit` runs on each as it is shown.
+ */
+async function walkMainScreens(
+  page: Page,
+  backend: { dataDir: string; url: string },
+  baseURL: string,
+  visit: (name: string) => Promise<void>,
+) {
   await page.goto('/');
   await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
-  await record('onboarding');
+  await visit('onboarding');
   await page.getByRole('button', { name: 'SKIP' }).click();
+  await expect(page.getByRole('button', { name: 'Loslegen' })).toBeInViewport();
+  await visit('onboarding, last page');
   await page.getByRole('button', { name: 'Loslegen' }).click();
   await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
-  await record('login');
+  await visit('login');
   await shown(page).getByRole('button', { name: 'Registrieren' }).click();
   await expect(shown(page).getByRole('heading', { name: 'Konto erstellen' })).toBeVisible();
-  await record('sign-up');
+  await visit('sign-up');
 
-  const { email } = await signUp(page, baseURL!);
+  const { email } = await signUp(page, baseURL);
   await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
   await staffCommand(backend, 'notify', email, 'Ihre Unterlagen', 'Bitte bis Freitag einreichen');
   await page.goto('/');
   await expect(shown(page).getByRole('button', { name: 'Dokument scannen' })).toBeVisible({ timeout: 8_000 });
-  await record('home');
+  await visit('home');
   await shown(page).getByRole('button', { name: 'Menü' }).click();
-  await record('side menu');
+  await visit('side menu');
   await shown(page).getByText('Meine Dateien').click();
   await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
-  await record('files');
+  await visit('files');
   await shown(page).getByRole('button', { name: 'Zurück' }).click();
   await shown(page).getByText('Profil', { exact: true }).click();
   await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
-  await record('profile');
+  await visit('profile');
   await shown(page).getByText('Benachrichtigungen', { exact: true }).click();
   await expect(shown(page).getByText('Ihre Unterlagen')).toBeVisible();
-  await record('notifications');
-  expect(found).toEqual({});
-});
+  await visit('notifications');
+  await shown(page).getByRole('button', { name: 'Zurück' }).click();
+  await shown(page).getByRole('button', { name: 'Zurück' }).click();
+  await shown(page).getByText('Chat mit Velmora').click();
+  await expect(shown(page).getByRole('heading', { name: 'Support-Ticket' })).toBeVisible();
+  await visit('support tickets');
+}
 
 test.describe('reduced motion', () => {
   test.use({ colorScheme: 'light' });
@@ -542,47 +539,16 @@ test.describe('text at 200 %', () => {
     baseURL,
   }) => {
     const screens: Record<string, string[]> = {};
-    const record = async (name: string) => {
+    await walkMainScreens(page, backend, baseURL!, async (name) => {
+      if (name === 'login') {
+        await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toHaveCSS(
+          'font-size',
+          /^(5[0-9]|6[0-9])/,
+        );
+      }
       const cut = await clippedTexts(page);
       if (cut.length > 0) screens[name] = cut;
-    };
-    await page.goto('/');
-    await expect(page.getByRole('button', { name: 'NEXT' })).toBeVisible({ timeout: 8_000 });
-    await record('onboarding');
-    await page.getByRole('button', { name: 'SKIP' }).click();
-    await expect(page.getByRole('button', { name: 'Loslegen' })).toBeInViewport();
-    await record('onboarding, last page');
-    await page.getByRole('button', { name: 'Loslegen' }).click();
-    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible({ timeout: 8_000 });
-    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toHaveCSS(
-      'font-size',
-      /^(5[0-9]|6[0-9])/,
-    );
-    await record('login');
-    await shown(page).getByRole('button', { name: 'Registrieren' }).click();
-    await expect(shown(page).getByRole('heading', { name: 'Konto erstellen' })).toBeVisible();
-    await record('sign-up');
-
-    const { email } = await signUp(page, baseURL!);
-    await staffCommand(backend, 'file', email, twoPages, '--category', 'bank', '--name', 'Kontoauszug');
-    await page.goto('/');
-    await expect(shown(page).getByRole('button', { name: 'Dokument scannen' })).toBeVisible({
-      timeout: 8_000,
     });
-    await record('home');
-    await shown(page).getByRole('button', { name: 'Menü' }).click();
-    await record('side menu');
-    await shown(page).getByText('Meine Dateien').click();
-    await expect(shown(page).getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
-    await record('files');
-    await shown(page).getByRole('button', { name: 'Zurück' }).click();
-    await shown(page).getByText('Profil', { exact: true }).click();
-    await expect(shown(page).getByRole('heading', { name: 'Profil' })).toBeVisible();
-    await record('profile');
-    await shown(page).getByRole('button', { name: 'Zurück' }).click();
-    await shown(page).getByText('Chat mit Velmora').click();
-    await expect(shown(page).getByRole('heading', { name: 'Support-Ticket' })).toBeVisible();
-    await record('support tickets');
     expect(screens).toEqual({});
   });
 });

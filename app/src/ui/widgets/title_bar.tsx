@@ -50,6 +50,10 @@ export function TitleBar({
           component="h1"
           sx={{
             flex: 1,
+            minWidth: 0,
+            // A long word in large type breaks rather than run off the screen.
+            overflowWrap: 'anywhere',
+            hyphens: 'auto',
             ...(color ? { color } : {}),
             ...(titleFontFamily ? { fontFamily: titleFontFamily } : {}),
           }}
