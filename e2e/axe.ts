@@ -18,8 +18,15 @@ function describe(violations: readonly Result[]): string[] {
 }
 
 /**
- * The serious and critical WCAG 2.1 AA violations axe-core finds on the page as it is now, one text
- * each. Screens kept below the shown one are inert and hidden from assistive technology: axe skips them.
+ * Rules outside WCAG's own that the app holds to all the same, whatever their impact: every dialog
+ * has a name, and a screen has one main landmark (a modal dialog hides it, so then it is not asked).
+ */
+const alwaysRules = ['aria-dialog-name', 'landmark-one-main'];
+
+/**
+ * The serious and critical WCAG 2.1 AA violations axe-core finds on the page as it is now, and any of
+ * `alwaysRules`, one text each. Screens kept below the shown one are inert and hidden from assistive
+ * technology: axe skips them.
  */
 export async function seriousViolations(page: Page): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeSource });
@@ -28,7 +35,14 @@ export async function seriousViolations(page: Page): Promise<string[]> {
       (
         window as unknown as { axe: { run: (context: unknown, options: unknown) => Promise<AxeResults> } }
       ).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
-    wcagTags,
+    [...wcagTags, 'best-practice'],
   );
-  return describe(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical'));
+  const modal = await page.locator('[role="dialog"][aria-modal="true"]:visible').count();
+  return describe(
+    results.violations.filter((v) =>
+      alwaysRules.includes(v.id)
+        ? !(v.id === 'landmark-one-main' && modal > 0)
+        : v.tags.some((tag) => wcagTags.includes(tag)) && (v.impact === 'serious' || v.impact === 'critical'),
+    ),
+  );
 }

@@ -204,6 +204,7 @@ export function DocumentScannerScreen() {
       </Box>
 
       <SideMenu
+        label={lang.t('shell.menu')}
         open={menuOpen}
         onOpen={() => setMenuOpen(true)}
         onClose={() => setMenuOpen(false)}

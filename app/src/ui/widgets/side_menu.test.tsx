@@ -9,6 +9,7 @@ function HomeWithMenu() {
   const [open, setOpen] = useState(true);
   return (
     <SideMenu
+      label="Menü"
       open={open}
       onOpen={() => setOpen(true)}
       onClose={() => setOpen(false)}

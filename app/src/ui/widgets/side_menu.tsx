@@ -31,7 +31,10 @@ export function SideMenu({
   onClose,
   primary,
   entries,
+  label,
 }: {
+  /** The menu's name for a screen reader, in the user's language. */
+  label: string;
   open: boolean;
   onOpen: () => void;
   onClose: () => void;
@@ -59,7 +62,10 @@ export function SideMenu({
       }
       // Inside the screen's own layer: a screen opened on top covers the menu.
       disablePortal
-      slotProps={{ paper: { sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } } }}
+      slotProps={{
+        // The open menu is a dialog of its own: it is named after the button that opens it.
+        paper: { 'aria-label': label, sx: { bgcolor: '#FFFFFF', borderRadius: 0, width: 304 } },
+      }}
     >
       <DrawerHeader />
       <List sx={{ overflowY: 'auto' }}>

@@ -39,7 +39,11 @@ export function AttachmentSheet({ open, onClose, onClosed, labels, container }: 
       onClose={() => onClose(null)}
       slotProps={{
         transition: { onExited: onClosed },
-        paper: { sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 } },
+        // The sheet is a dialog: its title names it.
+        paper: {
+          'aria-label': labels.title,
+          sx: { borderTopLeftRadius: 16, borderTopRightRadius: 16, pb: 2 },
+        },
       }}
     >
       <Typography variant="subtitle1" sx={{ fontWeight: 600, px: 2, pt: 2, pb: 1 }}>
