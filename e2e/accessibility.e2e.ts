@@ -47,8 +47,6 @@ function checker(page: Page) {
 
 for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) {
   const t = (key: TranslationKey) => translations[key][language] ?? translations[key].de!;
-  /** Taps the shown screen's button of that name. */
-  const tap = (page: Page, name: string) => shown(page).getByRole('button', { name }).click();
 
   test.describe(`every screen in ${language}`, () => {
     test.beforeEach(async ({ page }) => {
@@ -226,6 +224,9 @@ const focused = (page: Page) =>
     };
   });
 
+/** Taps the shown screen's button of that name. */
+const tap = (page: Page, name: string) => shown(page).getByRole('button', { name }).click();
+
 /** A fresh account's home screen with the side menu open. */
 async function openSideMenu(page: Page, baseURL: string) {
   await seedPreferences(page, { seenOnboarding: true });
@@ -293,6 +294,33 @@ test.describe('keyboard and screen reader', () => {
     await expect.poll(() => focused(page)).toEqual({ tag: 'button', text: 'Loslegen' });
     await page.keyboard.press('Enter');
     await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeVisible();
+  });
+
+  test('state is said, not only coloured: the bell’s count, an unread notification, the chosen language', async ({
+    page,
+    backend,
+    baseURL,
+  }) => {
+    await seedPreferences(page, { seenOnboarding: true });
+    const { email } = await signUp(page, baseURL!);
+    await staffCommand(backend, 'notify', email, 'Ihre Unterlagen', 'Bitte bis Freitag einreichen');
+    await staffCommand(backend, 'notify', email, 'Termin', 'Am Montag um 10 Uhr');
+    await page.goto('/');
+    const bell = shown(page).getByRole('button', { name: 'Benachrichtigungen, 2 ungelesen' });
+    await expect(bell).toBeVisible({ timeout: 8_000 });
+    await bell.click();
+    const row = shown(page).getByRole('button', { name: /Termin/ });
+    await expect(row).toHaveAccessibleName(/^Ungelesen: Termin Am Montag um 10 Uhr/);
+    await row.click();
+    await tap(page, 'Zurück');
+    await expect(shown(page).getByRole('button', { name: 'Benachrichtigungen, 1 ungelesen' })).toBeVisible();
+
+    await tap(page, 'Menü');
+    await shown(page).getByText('Profil', { exact: true }).click();
+    await shown(page).getByText('Sprache', { exact: true }).click();
+    await expect(shown(page).locator('[aria-current="true"]')).toHaveAccessibleName('Deutsch');
+    await shown(page).getByRole('button', { name: 'English' }).click();
+    await expect(shown(page).locator('[aria-current="true"]')).toHaveAccessibleName('English');
   });
 
   test('a message from the firm is announced once; the history is not', async ({
