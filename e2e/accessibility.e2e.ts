@@ -171,6 +171,16 @@ for (const language of ['de', 'en'] as const satisfies readonly LanguageCode[]) 
         page.getByRole('alert').filter({ hasText: t('scanner.device.camera_missing') }),
       ).toBeVisible();
       await check('scanner');
+      // A modal over the app: the app below is inert, the focus in the scanner, and back on the button after.
+      expect(await page.evaluate(() => document.getElementById('root')?.inert)).toBe(true);
+      expect(
+        await page.evaluate(() => document.activeElement?.closest('[data-velmora-scanner]') != null),
+      ).toBe(true);
+      await page.getByRole('button', { name: t('scanner.device.cancel') }).press('Enter');
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.textContent))
+        .toBe(t('scanner.scan_button'));
+      expect(await page.evaluate(() => document.getElementById('root')?.inert)).toBe(false);
       expect(found).toEqual({});
     });
 

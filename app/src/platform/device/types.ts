@@ -41,6 +41,8 @@ export interface ScannerTexts {
   cameraUnsupported: string;
   /** The name of the spinner while the camera starts. */
   starting: string;
+  /** The scanner's own name, as a dialog over the app. */
+  title: string;
 }
 
 export interface DocumentScanner {

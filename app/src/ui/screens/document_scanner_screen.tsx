@@ -275,5 +275,6 @@ export function scannerTexts(lang: LanguageProvider): ScannerTexts {
     cameraBusy: lang.t('scanner.device.camera_busy'),
     cameraUnsupported: lang.t('scanner.device.camera_unsupported'),
     starting: lang.t('scanner.device.starting'),
+    title: lang.t('scanner.scan_button'),
   };
 }

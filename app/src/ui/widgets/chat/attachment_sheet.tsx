@@ -10,6 +10,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
+import { prefersReducedMotion } from '@/platform/ui/motion';
 
 export type AttachmentChoice = 'scan' | 'photo' | 'pdf';
 
@@ -37,6 +38,7 @@ export function AttachmentSheet({ open, onClose, onClosed, labels, container }: 
       open={open}
       container={container}
       onClose={() => onClose(null)}
+      transitionDuration={prefersReducedMotion() ? 0 : undefined}
       slotProps={{
         transition: { onExited: onClosed },
         // The sheet is a dialog: its title names it.

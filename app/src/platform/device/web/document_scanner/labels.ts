@@ -26,6 +26,7 @@ export const germanScannerTexts: ScannerTexts = {
   cameraBusy: 'Die Kamera wird gerade verwendet.',
   cameraUnsupported: 'Dieser Browser bietet keine Kamera an.',
   starting: 'Kamera wird gestartet …',
+  title: 'Dokument scannen',
 };
 
 export type ScannerLabels = ReturnType<typeof scannerLabels>;
@@ -56,6 +57,7 @@ export function scannerLabels(given: Partial<ScannerTexts> = {}) {
     cameraEnded: texts.cameraEnded,
     unreadablePhoto: texts.unreadablePhoto,
     starting: texts.starting,
+    title: texts.title,
     camera: {
       denied: texts.cameraDenied,
       missing: texts.cameraMissing,

@@ -41,12 +41,24 @@ export function openScanner({
   const host = document.createElement('div');
   host.dataset.velmoraScanner = '';
   Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1600' });
+  // A modal dialog over the app: the keyboard and a screen reader stay in it until it closes, then
+  // the focus goes back to where it was.
+  const labels = scannerLabels(texts);
+  host.setAttribute('role', 'dialog');
+  host.setAttribute('aria-modal', 'true');
+  host.setAttribute('aria-label', labels.title);
+  host.tabIndex = -1;
+  const app = document.getElementById('root');
+  const appWasInert = app?.inert ?? false;
+  const focusedBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  if (app) app.inert = true;
   document.body.append(host);
+  host.focus({ preventScroll: true });
   const root = createRoot(host);
   root.render(
     createElement(
       ScannerLabelsProvider,
-      { value: scannerLabels(texts) },
+      { value: labels },
       createElement(ScannerOverlay, {
         pageLimit,
         tools,
@@ -69,5 +81,7 @@ export function openScanner({
     root.unmount();
     host.remove();
     tools.close();
+    if (app) app.inert = appWasInert;
+    focusedBefore?.focus({ preventScroll: true });
   };
 }
