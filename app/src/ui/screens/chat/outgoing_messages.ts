@@ -1,0 +1,108 @@
+import { useCallback, useRef, useState } from 'react';
+import type { CollectionReference, DocumentData, DocumentReference } from '@/platform/cloud/types';
+
+/** Where a message the user sent stands: on its way, refused or lost, or stored. */
+export type Delivery = 'pending' | 'failed' | 'sent';
+
+export interface OutgoingMessage {
+  readonly id: string;
+  /** The record as written; a repeat writes exactly this again. */
+  readonly data: DocumentData;
+  readonly delivery: Delivery;
+}
+
+export interface OutgoingMessages {
+  /** The user's messages of this screen that the live result may not show yet, in sending order. */
+  readonly outgoing: ReadonlyMap<string, OutgoingMessage>;
+  /** Writes a new record under an id made here, so that no repeat can make a second one. */
+  send(data: DocumentData): void;
+  /** Writes a message that could not be sent once more, under its id. */
+  retry(id: string): void;
+  /** Forgets the stored messages that the live result now holds. */
+  settle(shownIds: ReadonlySet<string>): void;
+}
+
+/**
+ * The chat's own messages from the tap to the record: shown at once, each written under one id
+ * chosen on the device, so a second tap, a repeat after a lost answer or the connection's own
+ * resend all land on the same record.
+ */
+export function useOutgoingMessages(
+  messages: () => CollectionReference,
+  isMounted: () => boolean,
+): OutgoingMessages {
+  const [outgoing, setOutgoing] = useState<ReadonlyMap<string, OutgoingMessage>>(() => new Map());
+  const refs = useRef(new Map<string, DocumentReference>());
+
+  const mark = useCallback(
+    (id: string, delivery: Delivery) => {
+      if (!isMounted()) return;
+      setOutgoing((current) => {
+        const entry = current.get(id);
+        if (!entry || entry.delivery === delivery) return current;
+        return new Map(current).set(id, { ...entry, delivery });
+      });
+    },
+    [isMounted],
+  );
+
+  const write = useCallback(
+    async (ref: DocumentReference, data: DocumentData) => {
+      try {
+        await ref.set(data);
+        mark(ref.id, 'sent');
+        return;
+      } catch (error) {
+        console.log(`Error sending message: ${String(error)}`);
+      }
+      // A repeat refused because the first write landed after all (the firm may have marked it
+      // read since) is sent, not failed.
+      let landed = false;
+      try {
+        landed = (await ref.get()).exists;
+      } catch {
+        // Still unreachable: the user can send it again.
+      }
+      mark(ref.id, landed ? 'sent' : 'failed');
+    },
+    [mark],
+  );
+
+  const send = useCallback(
+    (data: DocumentData) => {
+      const ref = messages().doc();
+      refs.current.set(ref.id, ref);
+      setOutgoing((current) => new Map(current).set(ref.id, { id: ref.id, data, delivery: 'pending' }));
+      void write(ref, data);
+    },
+    [messages, write],
+  );
+
+  const retry = useCallback(
+    (id: string) => {
+      const ref = refs.current.get(id);
+      const entry = outgoing.get(id);
+      if (!ref || !entry || entry.delivery !== 'failed') return;
+      mark(id, 'pending');
+      void write(ref, entry.data);
+    },
+    [outgoing, mark, write],
+  );
+
+  const settle = useCallback((shownIds: ReadonlySet<string>) => {
+    setOutgoing((current) => {
+      const done = [...current.values()].filter(
+        (entry) => entry.delivery === 'sent' && shownIds.has(entry.id),
+      );
+      if (done.length === 0) return current;
+      const next = new Map(current);
+      for (const entry of done) {
+        next.delete(entry.id);
+        refs.current.delete(entry.id);
+      }
+      return next;
+    });
+  }, []);
+
+  return { outgoing, send, retry, settle };
+}
