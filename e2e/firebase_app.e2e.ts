@@ -26,7 +26,6 @@ test.skip(missing !== null, missing ?? '');
 test.describe.configure({ mode: 'default' });
 
 const letter = join(import.meta.dirname, 'fixtures/ocr/letter.png');
-// Until the files screen lands on this branch it is a stand-in without a list.
 
 let emulators: Emulators;
 let storage: Awaited<ReturnType<typeof startStorageStandIn>>;
