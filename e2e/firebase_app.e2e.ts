@@ -127,6 +127,39 @@ test('a ticket opened on the tickets screen is listed, and one written as the us
   expect(api).toEqual([]);
 });
 
+test('a chat message sent while the network is gone is one record under the id the app chose', async ({
+  page,
+  context,
+}) => {
+  await signUpThroughScreens(page, app.url, 'Dora Funk');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByText('Chat mit Velmora').click();
+  await page.getByRole('button', { name: 'Ticket erstellen' }).click();
+  await page.getByRole('textbox', { name: 'Worum geht es?' }).fill('Funkloch');
+  await page.getByRole('button', { name: 'Add' }).click();
+  const row = page.locator('[data-ticket]').filter({ hasText: 'Funkloch' });
+  await expect(row).toBeVisible();
+  const ticketId = (await row.getAttribute('data-ticket'))!;
+  await row.click();
+  await expect(page.getByText('Schreibe die erste Nachricht.')).toBeVisible();
+
+  const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
+  const send = page.getByRole('button', { name: 'send', exact: true });
+  const mine = page.locator('[data-bubble="mine"]');
+  await context.setOffline(true);
+  await field.fill('Aus dem Funkloch');
+  await send.click();
+  await send.click();
+  await expect(field).toHaveValue('');
+  await expect(mine).toHaveCount(1);
+  await expect(mine.locator('[data-read-mark="pending"]')).toBeVisible();
+  await context.setOffline(false);
+  await expect(mine.locator('[data-read-mark="sent"]')).toBeVisible({ timeout: 15_000 });
+  const stored = await asOwner(emulators).list(`tickets/${ticketId}/messages`);
+  expect(stored.map((m) => m.data.text)).toEqual(['Aus dem Funkloch']);
+  expect(stored[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+});
+
 test('an upload from the preview goes to Storage and its record names a URL serving the PDF', async ({
   page,
 }) => {

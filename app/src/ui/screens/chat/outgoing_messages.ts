@@ -33,14 +33,17 @@ export function useOutgoingMessages(
 ): OutgoingMessages {
   const [outgoing, setOutgoing] = useState<ReadonlyMap<string, OutgoingMessage>>(() => new Map());
   const refs = useRef(new Map<string, DocumentReference>());
+  // The bubbles hold `retry`: it reads the entries from here, so it stays one function.
+  const latest = useRef(outgoing);
+  latest.current = outgoing;
 
   const mark = useCallback(
     (id: string, delivery: Delivery) => {
       if (!isMounted()) return;
-      setOutgoing((current) => {
-        const entry = current.get(id);
-        if (!entry || entry.delivery === delivery) return current;
-        return new Map(current).set(id, { ...entry, delivery });
+      setOutgoing((entries) => {
+        const entry = entries.get(id);
+        if (!entry || entry.delivery === delivery) return entries;
+        return new Map(entries).set(id, { ...entry, delivery });
       });
     },
     [isMounted],
@@ -72,7 +75,7 @@ export function useOutgoingMessages(
     (data: DocumentData) => {
       const ref = messages().doc();
       refs.current.set(ref.id, ref);
-      setOutgoing((current) => new Map(current).set(ref.id, { id: ref.id, data, delivery: 'pending' }));
+      setOutgoing((entries) => new Map(entries).set(ref.id, { id: ref.id, data, delivery: 'pending' }));
       void write(ref, data);
     },
     [messages, write],
@@ -81,21 +84,21 @@ export function useOutgoingMessages(
   const retry = useCallback(
     (id: string) => {
       const ref = refs.current.get(id);
-      const entry = outgoing.get(id);
+      const entry = latest.current.get(id);
       if (!ref || !entry || entry.delivery !== 'failed') return;
       mark(id, 'pending');
       void write(ref, entry.data);
     },
-    [outgoing, mark, write],
+    [mark, write],
   );
 
   const settle = useCallback((shownIds: ReadonlySet<string>) => {
-    setOutgoing((current) => {
-      const done = [...current.values()].filter(
+    setOutgoing((entries) => {
+      const done = [...entries.values()].filter(
         (entry) => entry.delivery === 'sent' && shownIds.has(entry.id),
       );
-      if (done.length === 0) return current;
-      const next = new Map(current);
+      if (done.length === 0) return entries;
+      const next = new Map(entries);
       for (const entry of done) {
         next.delete(entry.id);
         refs.current.delete(entry.id);
