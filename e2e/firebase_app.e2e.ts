@@ -19,6 +19,7 @@ import {
   signInAs,
   signUpThroughScreens,
 } from './firebase_app_fixtures.ts';
+import { sendTwiceWhileOffline } from './fixtures.ts';
 
 const missing = missingEmulator();
 test.skip(missing !== null, missing ?? '');
@@ -143,18 +144,7 @@ test('a chat message sent while the network is gone is one record under the id t
   await row.click();
   await expect(page.getByText('Schreibe die erste Nachricht.')).toBeVisible();
 
-  const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
-  const send = page.getByRole('button', { name: 'send', exact: true });
-  const mine = page.locator('[data-bubble="mine"]');
-  await context.setOffline(true);
-  await field.fill('Aus dem Funkloch');
-  await send.click();
-  await send.click();
-  await expect(field).toHaveValue('');
-  await expect(mine).toHaveCount(1);
-  await expect(mine.locator('[data-read-mark="pending"]')).toBeVisible();
-  await context.setOffline(false);
-  await expect(mine.locator('[data-read-mark="sent"]')).toBeVisible({ timeout: 15_000 });
+  await sendTwiceWhileOffline(page, context, 'Aus dem Funkloch');
   const stored = await asOwner(emulators).list(`tickets/${ticketId}/messages`);
   expect(stored.map((m) => m.data.text)).toEqual(['Aus dem Funkloch']);
   expect(stored[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
-import { expect, seedPreferences, signUp, test } from './fixtures.ts';
+import { expect, seedPreferences, sendTwiceWhileOffline, signUp, test } from './fixtures.ts';
 
 test.use({
   launchOptions: fakeCameraLaunchOptions(join(import.meta.dirname, 'fixtures/scanner/receipt.mjpeg')),
@@ -105,30 +105,17 @@ test('a message sent while the network is gone: pending at once, one record howe
   backend,
 }) => {
   const { ticketId } = await openNewTicket(page, backend, 'Funkloch');
-  const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
-  const send = page.getByRole('button', { name: 'send', exact: true });
-  const mine = page.locator('[data-bubble="mine"]');
   const copies = () =>
     backend.server.ctx.records
       .list(`tickets/${ticketId}/messages`)
       .filter((m) => m.data.text === 'Aus dem Funkloch').length;
-
-  await context.setOffline(true);
-  await field.fill('Aus dem Funkloch');
-  await send.click();
-  await send.click();
-  await expect(field).toHaveValue('');
-  await expect(mine).toHaveCount(1);
-  await expect(mine.locator('[data-read-mark="pending"]')).toBeVisible();
-
-  await context.setOffline(false);
-  await expect(mine.locator('[data-read-mark="sent"]')).toBeVisible({ timeout: 15_000 });
+  await sendTwiceWhileOffline(page, context, 'Aus dem Funkloch');
   expect(copies()).toBe(1);
-  await expect(mine).toHaveCount(1);
 
   // A second message once the network is back goes out at once, and is its own record.
-  await field.fill('Wieder da');
-  await send.click();
+  const mine = page.locator('[data-bubble="mine"]');
+  await page.getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Wieder da');
+  await page.getByRole('button', { name: 'send', exact: true }).click();
   await expect(mine).toHaveCount(2);
   await expect(mine.nth(1).locator('[data-read-mark="sent"]')).toBeVisible();
   expect(copies()).toBe(1);
