@@ -123,6 +123,7 @@ test('a message sent while the network is gone: pending at once, one record howe
 
 test('the chat opens at its newest message, follows the own send, and follows the firm only at the end', async ({
   page,
+  context,
   backend,
 }) => {
   const { ticketId } = await openNewTicket(page, backend, 'Lange Geschichte');
@@ -171,6 +172,19 @@ test('the chat opens at its newest message, follows the own send, and follows th
   await chip.click();
   await expect(bubble('Antwort beim Lesen')).toBeInViewport();
   await expect(chip).toBeHidden();
+
+  // A message sent here was followed at the tap: once stored it does not pull a reader back down.
+  await context.setOffline(true);
+  await page.getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Später gespeichert');
+  await page.getByRole('button', { name: 'send', exact: true }).click();
+  await expect(bubble('Später gespeichert')).toBeInViewport();
+  await toTop();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  await context.setOffline(false);
+  await expect(bubble('Später gespeichert').locator('[data-read-mark="sent"]')).toBeAttached({
+    timeout: 15_000,
+  });
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
 });
 
 test('scan, gallery picture and PDF file arrive as PDF cards that open; a vanished file is reported', async ({

@@ -77,7 +77,10 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     [cloud, ticketId],
   );
   const messagesOf = useCallback(() => messageCollection().orderBy('createdAt', 'asc'), [messageCollection]);
-  const { outgoing, send, retry, settle } = useOutgoingMessages(messageCollection, isMounted);
+  const { outgoing, lastSentId, sentHere, send, retry, settle } = useOutgoingMessages(
+    messageCollection,
+    isMounted,
+  );
 
   const _playNotificationSound = useCallback(async () => {
     try {
@@ -198,8 +201,15 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     return list;
   }, [result, uid, outgoing]);
 
-  const lastMessage = messages[messages.length - 1];
-  const follow = useFollowEnd(lastMessage ? { id: lastMessage.id, mine: lastMessage.message.mine } : null);
+  const newestStored = result?.docs[result.docs.length - 1];
+  const follow = useFollowEnd({
+    // The user's own records from elsewhere (an attachment, another device) are followed when they
+    // arrive; a text sent here was followed from the tap.
+    stored: newestStored
+      ? { id: newestStored.id, mine: newestStored.data().sender === uid && !sentHere(newestStored.id) }
+      : null,
+    sent: lastSentId,
+  });
 
   const notSent = lang.t('chat.not_sent');
   const sendAgain = lang.t('chat.send_again');
@@ -346,25 +356,27 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
               <Typography color="text.secondary">{lang.t('chat.empty')}</Typography>
             </Box>
           ) : (
-            messages.map((entry, index) => (
-              <ChatEntry
-                key={entry.id}
-                id={entry.id}
-                index={index}
-                message={entry.message}
-                time={entry.time}
-                dayHeader={showsDayHeader(
-                  index === 0 ? undefined : messages[index - 1]?.message.createdAt,
-                  entry.time,
-                )}
-                selected={selected === index}
-                onTap={onTap}
-                onOpenAttachment={onOpenAttachment}
-                {...(entry.delivery ? { delivery: entry.delivery } : {})}
-                onRetry={retry}
-                retryLabels={retryLabels}
-              />
-            ))
+            <div ref={follow.content}>
+              {messages.map((entry, index) => (
+                <ChatEntry
+                  key={entry.id}
+                  id={entry.id}
+                  index={index}
+                  message={entry.message}
+                  time={entry.time}
+                  dayHeader={showsDayHeader(
+                    index === 0 ? undefined : messages[index - 1]?.message.createdAt,
+                    entry.time,
+                  )}
+                  selected={selected === index}
+                  onTap={onTap}
+                  onOpenAttachment={onOpenAttachment}
+                  {...(entry.delivery ? { delivery: entry.delivery } : {})}
+                  onRetry={retry}
+                  retryLabels={retryLabels}
+                />
+              ))}
+            </div>
           )}
         </Box>
         {follow.newBelow ? (

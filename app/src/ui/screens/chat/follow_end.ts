@@ -5,6 +5,8 @@ const endSlackPx = 48;
 
 export interface FollowEnd {
   list: RefObject<HTMLDivElement | null>;
+  /** The list's content, whose growth (a "not sent" line, a shown time) keeps the end in view. */
+  content: (element: HTMLDivElement | null) => void;
   onScroll: () => void;
   /** A message arrived below while the user was reading older ones. */
   newBelow: boolean;
@@ -16,11 +18,25 @@ export interface FollowEnd {
  * follows arriving messages only while the user is at the end; otherwise it stays where the user
  * reads and says that something new is below.
  */
-export function useFollowEnd(last: { id: string; mine: boolean } | null): FollowEnd {
+export function useFollowEnd(newest: {
+  /** The newest stored message. */
+  stored: { id: string; mine: boolean } | null;
+  /** The newest message the user sent from this screen, stored or not. */
+  sent: string | null;
+}): FollowEnd {
   const list = useRef<HTMLDivElement | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  const contentElement = useRef<HTMLDivElement | null>(null);
+  // The content comes and goes with the messages (a busy mark stands in its place before).
+  const content = useCallback((element: HTMLDivElement | null) => {
+    if (contentElement.current) observer.current?.unobserve(contentElement.current);
+    contentElement.current = element;
+    if (element) observer.current?.observe(element);
+  }, []);
   const atEnd = useRef(true);
   const positioned = useRef(false);
-  const lastId = useRef<string | null>(null);
+  const lastStored = useRef<string | null>(null);
+  const lastSent = useRef<string | null>(null);
   const [newBelow, setNewBelow] = useState(false);
 
   const scrollToEnd = useCallback(() => {
@@ -40,26 +56,35 @@ export function useFollowEnd(last: { id: string; mine: boolean } | null): Follow
     if (atEnd.current) setNewBelow(false);
   }, []);
 
-  const lastIdNow = last?.id ?? null;
-  const lastMine = last?.mine ?? false;
+  const storedId = newest.stored?.id ?? null;
+  const storedMine = newest.stored?.mine ?? false;
+  const sentId = newest.sent;
   useLayoutEffect(() => {
-    if (lastIdNow === null) return;
-    const grown = lastIdNow !== lastId.current;
-    lastId.current = lastIdNow;
-    if (!positioned.current || (grown && (lastMine || atEnd.current))) scrollToEnd();
-    else if (grown) setNewBelow(true);
-  }, [lastIdNow, lastMine, scrollToEnd]);
+    const arrived = storedId !== lastStored.current;
+    const sentNow = sentId !== lastSent.current;
+    lastStored.current = storedId;
+    lastSent.current = sentId;
+    if (storedId === null && sentId === null) return;
+    if (!positioned.current || sentNow || (arrived && (storedMine || atEnd.current))) scrollToEnd();
+    else if (arrived) setNewBelow(true);
+  }, [storedId, storedMine, sentId, scrollToEnd]);
 
-  // The list gets smaller when the composer grows or the keyboard opens: the end stays in view.
+  // The list gets smaller when the composer grows or the keyboard opens, and its content taller
+  // when a bubble gets a line: at the end, the end stays in view.
   useEffect(() => {
     const element = list.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => {
-      if (atEnd.current && lastId.current !== null) scrollToEnd();
+    const resized = new ResizeObserver(() => {
+      if (atEnd.current && (lastStored.current !== null || lastSent.current !== null)) scrollToEnd();
     });
-    observer.observe(element);
-    return () => observer.disconnect();
+    observer.current = resized;
+    resized.observe(element);
+    if (contentElement.current) resized.observe(contentElement.current);
+    return () => {
+      resized.disconnect();
+      observer.current = null;
+    };
   }, [scrollToEnd]);
 
-  return { list, onScroll, newBelow, scrollToEnd };
+  return { list, content, onScroll, newBelow, scrollToEnd };
 }

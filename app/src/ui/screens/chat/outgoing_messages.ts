@@ -14,6 +14,10 @@ export interface OutgoingMessage {
 export interface OutgoingMessages {
   /** The user's messages of this screen that the live result may not show yet, in sending order. */
   readonly outgoing: ReadonlyMap<string, OutgoingMessage>;
+  /** The id of the newest message sent from this screen; it stays after the message is stored. */
+  readonly lastSentId: string | null;
+  /** Whether the record was sent from this screen (and so was shown from the tap on). */
+  sentHere(id: string): boolean;
   /** Writes a new record under an id made here, so that no repeat can make a second one. */
   send(data: DocumentData): void;
   /** Writes a message that could not be sent once more, under its id. */
@@ -32,7 +36,9 @@ export function useOutgoingMessages(
   isMounted: () => boolean,
 ): OutgoingMessages {
   const [outgoing, setOutgoing] = useState<ReadonlyMap<string, OutgoingMessage>>(() => new Map());
+  const [lastSentId, setLastSentId] = useState<string | null>(null);
   const refs = useRef(new Map<string, DocumentReference>());
+  const sentIds = useRef(new Set<string>());
   // The bubbles hold `retry`: it reads the entries from here, so it stays one function.
   const latest = useRef(outgoing);
   latest.current = outgoing;
@@ -75,7 +81,9 @@ export function useOutgoingMessages(
     (data: DocumentData) => {
       const ref = messages().doc();
       refs.current.set(ref.id, ref);
+      sentIds.current.add(ref.id);
       setOutgoing((entries) => new Map(entries).set(ref.id, { id: ref.id, data, delivery: 'pending' }));
+      setLastSentId(ref.id);
       void write(ref, data);
     },
     [messages, write],
@@ -107,5 +115,7 @@ export function useOutgoingMessages(
     });
   }, []);
 
-  return { outgoing, send, retry, settle };
+  const sentHere = useCallback((id: string) => sentIds.current.has(id), []);
+
+  return { outgoing, lastSentId, sentHere, send, retry, settle };
 }
