@@ -27,13 +27,25 @@ const cases: { name: string; what: string; settings: Record<string, string>; log
   },
 ];
 
+// What only the self-hosted adapter holds; a Firebase build carries none of it, in no chunk.
+const selfHostedMarks = [
+  ['the HTTP route table', '/messaging/devices'],
+  ["the API's prefix", apiPrefix],
+  ["the app's request header", clientHeader],
+  ['the socket connection', 'The connection to the server was lost'],
+] as const;
+
 for (const { name, what, settings, logged } of cases) {
   test.describe(what, () => {
+    // One build per case, made once: its tests share one worker.
+    test.describe.configure({ mode: 'default' });
     let app: Awaited<ReturnType<typeof serveBuild>>;
+    let folder: string;
 
     test.beforeAll(async () => {
       test.setTimeout(120_000);
-      app = await serveBuild(await firebaseBuild(name, settings));
+      folder = await firebaseBuild(name, settings);
+      app = await serveBuild(folder);
     });
 
     test.afterAll(async () => {
@@ -61,35 +73,27 @@ for (const { name, what, settings, logged } of cases) {
       expect(workers.filter((url) => url.endsWith('/firebase-messaging-sw.js'))).toEqual([]);
       expect(lines.filter((l) => l.startsWith('onBackgroundMessage uebersprungen: '))).toHaveLength(1);
     });
+
+    test(`${what}: the build holds the Firebase adapter only`, async () => {
+      const scripts = [
+        ...readdirSync(folder).filter((name) => name.endsWith('.js')),
+        ...readdirSync(join(folder, 'static'))
+          .filter((name) => name.endsWith('.js'))
+          .map((name) => join('static', name)),
+      ];
+      const main = /<script type="module"[^>]*src="\/([^"]+)"/.exec(
+        readFileSync(join(folder, 'index.html'), 'utf8'),
+      );
+      expect(main?.[1], 'the main chunk').toMatch(/^static\/index-.+\.js$/);
+      expect(scripts).toContain(main![1]);
+      expect(scripts).toContain('sw.js');
+      const found = scripts.flatMap((script) => {
+        const code = readFileSync(join(folder, script), 'utf8');
+        return selfHostedMarks
+          .filter(([, mark]) => code.includes(mark))
+          .map(([part]) => `${part} in ${script}`);
+      });
+      expect(found).toEqual([]);
+    });
   });
 }
-
-// What only the self-hosted adapter holds; a Firebase build carries none of it, in no chunk.
-const selfHostedMarks = [
-  ['the HTTP route table', '/messaging/devices'],
-  ["the API's prefix", apiPrefix],
-  ["the app's request header", clientHeader],
-  ['the socket connection', 'The connection to the server was lost'],
-] as const;
-
-test('a Firebase build holds the Firebase adapter only', async () => {
-  test.setTimeout(120_000);
-  const folder = await firebaseBuild('unconfigured', {});
-  const scripts = [
-    ...readdirSync(folder).filter((name) => name.endsWith('.js')),
-    ...readdirSync(join(folder, 'static'))
-      .filter((name) => name.endsWith('.js'))
-      .map((name) => join('static', name)),
-  ];
-  const main = /<script type="module"[^>]*src="\/([^"]+)"/.exec(
-    readFileSync(join(folder, 'index.html'), 'utf8'),
-  );
-  expect(main?.[1], 'the main chunk').toMatch(/^static\/index-.+\.js$/);
-  expect(scripts).toContain(main![1]);
-  expect(scripts).toContain('sw.js');
-  const found = scripts.flatMap((script) => {
-    const code = readFileSync(join(folder, script), 'utf8');
-    return selfHostedMarks.filter(([, mark]) => code.includes(mark)).map(([what]) => `${what} in ${script}`);
-  });
-  expect(found).toEqual([]);
-});
