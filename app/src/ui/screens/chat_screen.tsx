@@ -165,10 +165,11 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     if (result) void _markIncomingMessagesAsRead(result.docs);
   }, [result, _markIncomingMessagesAsRead]);
 
-  // Stored messages leave the list of outgoing ones once the live result shows them.
+  // Stored messages leave the list of outgoing ones once the live result shows them (which may be
+  // before the write is confirmed, where the backend shows its own writes at once).
   useEffect(() => {
-    if (result) settle(new Set(result.docs.map((doc) => doc.id)));
-  }, [result, settle]);
+    if (result && outgoing.size > 0) settle(new Set(result.docs.map((doc) => doc.id)));
+  }, [result, outgoing, settle]);
 
   // Unchanged messages keep their objects, so only changed bubbles are drawn again. The user's
   // messages on their way come after the stored ones, as the newest.
