@@ -1,7 +1,6 @@
 // The firm's topic subscription on a Firebase project: the device tokens from the Firestore emulator
 // through the Admin SDK, and the calls to Cloud Messaging (which has no emulator) as it takes them.
-import { deleteApp, initializeApp } from 'firebase-admin/app';
-import { getFirestore } from 'firebase-admin/firestore';
+import { Firestore } from 'firebase-admin/firestore';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type Emulators,
@@ -77,12 +76,21 @@ describe.skipIf(missing !== null)('the device tokens the app stored', () => {
       });
       expect(answer.ok).toBe(true);
     }
+    // The Admin SDK's Firestore client in its emulator mode, as the owner. Given credentials, it
+    // never looks for its own (which asks a cloud machine's metadata server).
     process.env.FIRESTORE_EMULATOR_HOST = `${emulators.firestore.host}:${emulators.firestore.port}`;
-    const app = initializeApp({ projectId: emulatorProject }, `topics-${process.pid}`);
+    const db = new Firestore({
+      projectId: emulatorProject,
+      // Never used on the emulator; without them the client asks where it runs first.
+      credentials: {
+        client_email: `owner@${emulatorProject}.iam.gserviceaccount.com`,
+        private_key: 'unused',
+      },
+    });
     try {
-      expect((await deviceTokens(getFirestore(app))).sort()).toEqual(['phone-a', 'phone-b']);
+      expect((await deviceTokens(db)).sort()).toEqual(['phone-a', 'phone-b']);
     } finally {
-      await deleteApp(app);
+      await db.terminate();
       delete process.env.FIRESTORE_EMULATOR_HOST;
     }
   });
