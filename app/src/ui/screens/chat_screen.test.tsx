@@ -2,6 +2,7 @@ import { Timestamp } from '@protocol/timestamp';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocumentData } from '@/platform/cloud/types';
+import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
 import { ChatScreen } from '@/ui/screens/chat_screen';
@@ -283,4 +284,18 @@ describe('the ticket chat against the real server', () => {
     expect(device.played).toEqual([]);
     if (owner !== null) expect(stored(ticketId).map((m) => m.data.isRead)).toEqual([false]);
   });
+});
+
+it('keeps the text in the field where no backend runs to name a record in', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  renderScreen(<ChatScreen ticketId="T" />, {
+    cloud: createFakeCloud(fakeUser({ uid: 'u1' })),
+    device: createFakeDevice(),
+  });
+  const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
+  fireEvent.change(field, { target: { value: 'Hallo' } });
+  fireEvent.click(screen.getByRole('button', { name: 'send' }));
+  expect(field).toHaveValue('Hallo');
+  expect(document.querySelectorAll('[data-bubble]')).toHaveLength(0);
+  expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /));
 });

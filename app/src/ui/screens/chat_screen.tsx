@@ -241,8 +241,8 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
   const _sendMessage = () => {
     const text = message;
     if (text === '' || !uid) return;
-    send({ text, sender: uid, createdAt: Timestamp.now(), isRead: false });
-    setMessage('');
+    // Without a backend to name a record in, the text stays in the field.
+    if (send({ text, sender: uid, createdAt: Timestamp.now(), isRead: false })) setMessage('');
   };
 
   const _uploadAttachment = async (file: string, displayName: string, language: LanguageProvider) => {

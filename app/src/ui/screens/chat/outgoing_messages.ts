@@ -18,8 +18,11 @@ export interface OutgoingMessages {
   readonly lastSentId: string | null;
   /** Whether the record was sent from this screen (and so was shown from the tap on). */
   sentHere(id: string): boolean;
-  /** Writes a new record under an id made here, so that no repeat can make a second one. */
-  send(data: DocumentData): void;
+  /**
+   * Writes a new record under an id made here, so that no repeat can make a second one; false
+   * where no record can even be named (no backend), and nothing is shown.
+   */
+  send(data: DocumentData): boolean;
   /** Writes a message that could not be sent once more, under its id. */
   retry(id: string): void;
   /** Forgets the stored messages that the live result now holds. */
@@ -79,12 +82,19 @@ export function useOutgoingMessages(
 
   const send = useCallback(
     (data: DocumentData) => {
-      const ref = messages().doc();
+      let ref: DocumentReference;
+      try {
+        ref = messages().doc();
+      } catch (error) {
+        console.log(`Error sending message: ${String(error)}`);
+        return false;
+      }
       refs.current.set(ref.id, ref);
       sentIds.current.add(ref.id);
       setOutgoing((entries) => new Map(entries).set(ref.id, { id: ref.id, data, delivery: 'pending' }));
       setLastSentId(ref.id);
       void write(ref, data);
+      return true;
     },
     [messages, write],
   );
