@@ -35,7 +35,7 @@ export const maxSignedOutSocketsPerAddress = 64;
 const sessionSweepMs = 15_000;
 
 /** A page of another site could open a socket with our cookie: only our own origin may. */
-function sameOrigin(request: FastifyRequest): boolean {
+export function sameOrigin(request: FastifyRequest): boolean {
   const origin = request.headers.origin;
   if (!origin) return true; // not a browser
   try {

@@ -37,7 +37,7 @@ function authorize(ctx: ServerContext, request: FastifyRequest, params: { '*': s
 }
 
 /** Reads and drops the rest of a refused upload so the client gets to read the answer. */
-function discardRest(raw: IncomingMessage, cap: number): void {
+export function discardRest(raw: IncomingMessage, cap: number): void {
   if (raw.complete || raw.destroyed) return;
   let dropped = 0;
   raw.on('data', (chunk: Buffer) => {
