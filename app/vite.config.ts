@@ -167,10 +167,14 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     reportCompressedSize: false,
+    // The staff console is a page of its own (/staff/): nothing of it reaches the app's first screen.
+    rollupOptions: { input: { main: here('index.html'), staff: here('staff/index.html') } },
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/staff/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
 });

@@ -1,0 +1,97 @@
+// The console's calls to the server: each route of the staff contract typed by it, and one socket
+// whose live queries read every client's records (the app's own connection and record code).
+import { isErrorCode } from '@protocol/contract/errors';
+import { fillPath } from '@protocol/contract/routes';
+import type { StaffAnswer, StaffBody, StaffParams, StaffQuery } from '@protocol/contract/staff_http';
+import {
+  type StaffRouteName,
+  staffApiPrefix,
+  staffRoutes,
+  staffWebSocketPath,
+} from '@protocol/contract/staff_routes';
+import { clientHeader, type ErrorBody } from '@protocol/wire';
+import { createConnection } from '@/platform/cloud/selfhosted/connection';
+import { createFirestore } from '@/platform/cloud/selfhosted/records';
+import { browserTransport } from '@/platform/cloud/selfhosted/transport';
+import { CloudError, type CloudFirestore } from '@/platform/cloud/types';
+
+/** What a route takes: its JSON body, path parameters, query parameters and streamed file, as it has them. */
+export interface StaffCall<R extends StaffRouteName> {
+  body?: StaffBody<R>;
+  params?: StaffParams<R>;
+  query?: StaffQuery<R>;
+  file?: Blob;
+}
+
+export interface StaffApi {
+  request<R extends StaffRouteName>(route: R, call?: StaffCall<R>): Promise<StaffAnswer<R>>;
+  /** Live queries and reads over the console's socket. */
+  readonly records: CloudFirestore;
+  /** Called when the server ends the session (removed, password changed, signed out elsewhere). */
+  onSessionEnded(listener: () => void): void;
+  /** A new socket after sign-in, so the server sees the new session. */
+  restart(): void;
+}
+
+function isErrorBody(value: unknown): value is ErrorBody {
+  return typeof value === 'object' && value !== null && isErrorCode((value as ErrorBody).error?.code);
+}
+
+export function createStaffApi(baseUrl: string = location.origin): StaffApi {
+  const transport = browserTransport();
+  const ended = new Set<() => void>();
+  const connection = createConnection(baseUrl, transport.openSocket, {
+    path: staffWebSocketPath,
+    onSessionEnded: () => {
+      for (const listener of ended) listener();
+    },
+  });
+  return {
+    records: createFirestore(connection),
+    onSessionEnded: (listener) => {
+      ended.add(listener);
+    },
+    restart: () => connection.restart(),
+    async request<R extends StaffRouteName>(route: R, call: StaffCall<R> = {}): Promise<StaffAnswer<R>> {
+      const { method, path } = staffRoutes[route];
+      const url = new URL(
+        `${staffApiPrefix}${fillPath(path, (call.params ?? {}) as Record<string, string>)}`,
+        baseUrl,
+      );
+      for (const [name, value] of Object.entries((call.query ?? {}) as Record<string, string | undefined>)) {
+        if (value !== undefined) url.searchParams.set(name, value);
+      }
+      let response: Response;
+      try {
+        response = await fetch(url, {
+          method,
+          credentials: 'same-origin',
+          cache: 'no-store',
+          headers: {
+            [clientHeader]: '1',
+            ...(call.body !== undefined ? { 'content-type': 'application/json' } : {}),
+            ...(call.file ? { 'content-type': 'application/pdf' } : {}),
+          },
+          body: call.file ?? (call.body !== undefined ? JSON.stringify(call.body) : undefined),
+        });
+      } catch (error) {
+        throw new CloudError('unavailable', `A network error occurred: ${String(error)}`);
+      }
+      const text = await response.text();
+      let parsed: unknown = null;
+      try {
+        parsed = text ? JSON.parse(text) : null;
+      } catch {
+        parsed = null;
+      }
+      if (!response.ok) {
+        if (isErrorBody(parsed)) throw new CloudError(parsed.error.code, parsed.error.message);
+        throw new CloudError(
+          response.status === 413 ? 'too-large' : 'unavailable',
+          `The server answered ${response.status}`,
+        );
+      }
+      return parsed as StaffAnswer<R>;
+    },
+  };
+}
