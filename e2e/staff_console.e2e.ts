@@ -276,3 +276,79 @@ test('a new sign-up shows in the inbox, unread first, and opens the new client; 
   expect(await seriousViolations(firm.page)).toEqual([]);
   await firm.context.close();
 });
+
+test('on a tablet, in English, by keyboard: the sign-in, the staff list with add and remove, a ticket and back', async ({
+  browser,
+  backend,
+}) => {
+  const context = await browser.newContext({
+    baseURL: backend.url,
+    viewport: { width: 768, height: 1024 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-GB',
+  });
+  const page = await context.newPage();
+  const owner = owners.get(backend.dataDir) ?? (await staffAccount(backend));
+  await page.goto('/staff/');
+  await expect(page.getByRole('heading', { name: 'Anmeldung für Mitarbeitende' })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.getByRole('combobox', { name: 'Sprache' }).click();
+  await page.getByRole('option', { name: 'English' }).click();
+  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+
+  // A wrong password says so, and nothing else.
+  await page.getByRole('textbox', { name: 'Email address' }).fill(owner.email);
+  await page.getByLabel('Password').fill('wrong-password');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alert')).toContainText('incorrect');
+  await page.getByLabel('Password').fill(owner.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Tickets' })).toHaveAttribute('aria-selected', 'true');
+
+  // To the staff tab by arrow keys, an account added with Enter, removed through the dialog.
+  await page.getByRole('tab', { name: 'Tickets' }).focus();
+  await page.keyboard.press('End');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Staff' })).toHaveAttribute('aria-selected', 'true');
+  const added = `kollege${Date.now()}@velmora.test`;
+  await page.getByRole('textbox', { name: 'Email address' }).focus();
+  await page.keyboard.type(added);
+  await page.keyboard.press('Enter');
+  await expect(page.locator('[data-staff-link]')).toContainText('/staff/reset?token=');
+  const row = page.locator('[data-staff-accounts] li').filter({ hasText: added });
+  await expect(row).toContainText('Password not set yet');
+  expect(await seriousViolations(page)).toEqual([]);
+  await row.getByRole('button', { name: 'Remove' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(row).toHaveCount(0);
+
+  // A ticket on a tablet: the list, then its chat alone, then back to the list.
+  const uid = `tablet${Date.now()}`;
+  backend.server.ctx.db
+    .prepare('INSERT INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+    .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
+  const { Timestamp } = await import('../protocol/timestamp.ts');
+  const ticket = backend.server.ctx.records.add('tickets', {
+    userId: uid,
+    issueType: 'Tablet-Frage',
+    createdAt: Timestamp.now(),
+  });
+  await page.getByRole('tab', { name: 'Tickets' }).click();
+  await page.locator(`[data-staff-ticket="${ticket.id}"]`).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: 'Tablet-Frage' })).toBeVisible();
+  await expect(page.locator('[data-staff-tickets]')).toHaveCount(0);
+  expect(await seriousViolations(page)).toEqual([]);
+  // Deleted meanwhile: the chat says so and takes no reply.
+  backend.server.ctx.records.delete(ticket.path);
+  await expect(page.getByText('This ticket no longer exists.')).toBeVisible();
+  await expect(page.getByRole('textbox', { name: 'Reply' })).toBeDisabled();
+  await page.getByRole('button', { name: 'Back to the list' }).click();
+  await expect(page.locator('[data-staff-tickets]')).toBeVisible();
+  await context.close();
+});

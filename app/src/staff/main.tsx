@@ -15,9 +15,15 @@ const container = document.getElementById('root');
 if (container) {
   const lang = new StaffLanguage();
   document.documentElement.lang = lang.code;
-  // The app's light theme; its text-button green is darkened to reach 4.5:1 on the console's greys.
+  // The app's light theme; its green for text buttons and focused labels is darkened to reach
+  // 4.5:1 on the console's whites and greys.
+  const green = '#23683F';
   const theme = createTheme(new ThemeProvider().lightTheme, {
-    components: { MuiButton: { styleOverrides: { text: { color: '#23683F' } } } },
+    components: {
+      MuiButton: { styleOverrides: { text: { color: green } } },
+      MuiFormLabel: { styleOverrides: { root: { '&.Mui-focused': { color: green } } } },
+      MuiInputLabel: { styleOverrides: { root: { '&.Mui-focused': { color: green } } } },
+    },
   });
   createRoot(container).render(
     <MuiThemeProvider theme={theme}>
