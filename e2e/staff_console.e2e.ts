@@ -1,6 +1,6 @@
 // The firm's console and the client app side by side against one server: two browsers, the
 // console on a laptop-sized window, the app on a phone-sized one.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
@@ -351,4 +351,21 @@ test('on a tablet, in English, by keyboard: the sign-in, the staff list with add
   await page.getByRole('button', { name: 'Back to the list' }).click();
   await expect(page.locator('[data-staff-tickets]')).toBeVisible();
   await context.close();
+});
+
+test("the app's first screen loads nothing of the console; /staff leads to the console", async ({
+  page,
+  backend,
+}) => {
+  const staffPage = readFileSync(join(import.meta.dirname, '../dist/app/staff/index.html'), 'utf8');
+  const consoleEntry = /<script type="module"[^>]*src="([^"]+)"/.exec(staffPage)![1]!;
+  const loaded: string[] = [];
+  page.on('request', (request) => loaded.push(new URL(request.url()).pathname));
+  await page.goto('/');
+  await expect(page.getByRole('heading').first()).toBeVisible({ timeout: 8_000 });
+  expect(loaded).not.toContain(consoleEntry);
+  expect(loaded.filter((path) => path.startsWith('/staff'))).toEqual([]);
+
+  const redirect = await fetch(`${backend.url}/staff`, { redirect: 'manual' });
+  expect([redirect.status, redirect.headers.get('location')]).toEqual([302, '/staff/']);
 });

@@ -24,14 +24,15 @@ function ticketOf(change: RecordChange): string | null {
 
 export class TicketBoard {
   private readonly listeners = new Set<ChangeListener>();
+  private watched: () => boolean = () => true;
 
   constructor(
     private readonly records: RecordStore,
     private readonly emailOf: (uid: string) => string | null,
   ) {
     records.onChange((changes) => {
-      // Nobody watching: nothing to work out.
-      if (this.listeners.size === 0) return;
+      // No console open: nothing to work out.
+      if (this.listeners.size === 0 || !this.watched()) return;
       const tickets = new Set<string>();
       for (const change of changes) {
         const id = ticketOf(change);
@@ -46,21 +47,34 @@ export class TicketBoard {
     });
   }
 
+  /** Tells whether anyone watches the board now; until then every commit is worked out. */
+  watchedWhile(watched: () => boolean): void {
+    this.watched = watched;
+  }
+
   onChange(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  queryRows(query: RecordQuery): ResultRow[] {
+  /** The board's records that match, in query order. */
+  query(query: RecordQuery): StoredRecord[] {
     const compiled: CompiledQuery = compileQuery(query);
     const all = this.records
       .list('tickets')
       .map((ticket) => this.summary(ticket.id))
       .filter((record): record is StoredRecord => record !== null);
+    return compiled.apply(all);
+  }
+
+  queryRows(query: RecordQuery): ResultRow[] {
     const field = query.orderBy?.field;
-    return compiled
-      .apply(all)
-      .map((r) => ({ path: r.path, id: r.id, json: r.json, key: field && r.data[field] }));
+    return this.query(query).map((r) => ({
+      path: r.path,
+      id: r.id,
+      json: r.json,
+      key: field && r.data[field],
+    }));
   }
 
   /** The board's record of one ticket, or null when the ticket is gone. */

@@ -330,6 +330,47 @@ describe('staff actions', () => {
     socket.socket.close();
   });
 
+  it('the board puts the newest activity first and counts only the client messages the firm has not read', async () => {
+    seedUser(server.ctx, 'client-1');
+    seedUser(server.ctx, 'client-2');
+    const older = seedTicket('client-1', 'Älter');
+    const newer = seedTicket('client-2', 'Neuer');
+    const staff = await staffMember('chefin@velmora.test');
+    const socket = await openSocket(server, { cookie: staff.cookie, path: staffWebSocketPath });
+    let asked = 0;
+    const board = async () => {
+      asked++;
+      const answer = (await socket.ask({
+        id: asked,
+        op: 'query',
+        query: { collection: 'staff_ticket_board', orderBy: { field: 'lastActivityAt', direction: 'desc' } },
+      })) as unknown as { result: { docs: { id: string; data: Record<string, unknown> }[] } };
+      return answer.result.docs.map((doc) => [doc.id, decodeValue(doc.data.unread as never)]);
+    };
+    expect(await board()).toEqual([
+      [newer.id, 0],
+      [older.id, 0],
+    ]);
+    const write = (ticketId: string, sender: string, isRead: boolean) =>
+      server.ctx.records.add(`tickets/${ticketId}/messages`, {
+        text: 'x',
+        sender,
+        createdAt: Timestamp.now(),
+        isRead,
+      });
+    write(older.id, 'client-1', false);
+    write(older.id, 'client-1', true);
+    // Someone else's message in the client's ticket (the firm's) is not the client's unread.
+    write(older.id, 'velmora', false);
+    expect(await board()).toEqual([
+      [older.id, 1],
+      [newer.id, 0],
+    ]);
+    server.ctx.records.delete(older.path);
+    expect(await board()).toEqual([[newer.id, 0]]);
+    socket.socket.close();
+  });
+
   it('files a PDF for a client as the command line does, and refuses what is no PDF, empty or too large', async () => {
     seedUser(server.ctx, 'client-1');
     const staff = await staffMember('chefin@velmora.test');

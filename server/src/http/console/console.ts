@@ -82,7 +82,10 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
   const auth = new StaffAuth({ db: ctx.db, clock: ctx.clock, publicUrl: ctx.config.publicUrl, sessions });
   const accounts = new Accounts(ctx.db, ctx.clock);
   const store: StaffStore = { config: ctx.config, db: ctx.db, records: ctx.records, accounts, close: silent };
-  const board = new LiveQueries(new TicketBoard(ctx.records, (uid) => accounts.byUid(uid)?.email ?? null));
+  const ticketBoard = new TicketBoard(ctx.records, (uid) => accounts.byUid(uid)?.email ?? null);
+  const board = new LiveQueries(ticketBoard);
+  // Each watch reads the board afresh; between watches no commit needs working out for it.
+  ticketBoard.watchedWhile(() => board.resultCount > 0);
   const secure = ctx.config.publicUrl.startsWith('https:');
   const limit = ctx.objects.limitBytes;
 
@@ -272,7 +275,15 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
 
   registerStaffSocket(
     app,
-    { sessions, connections, records: ctx.records, liveQueries: ctx.liveQueries, board, log: ctx.log },
+    {
+      sessions,
+      connections,
+      records: ctx.records,
+      liveQueries: ctx.liveQueries,
+      board,
+      boardQuery: (query) => ticketBoard.query(query),
+      log: ctx.log,
+    },
     (request) => sessions.resolve(readCookie(request.headers.cookie, staffSessionCookie)),
   );
 

@@ -22,7 +22,7 @@ import {
   toWire,
 } from '../../records/live_queries.ts';
 import type { RecordQuery } from '../../records/query.ts';
-import type { RecordStore } from '../../records/record_store.ts';
+import type { RecordStore, StoredRecord } from '../../records/record_store.ts';
 import { describeError, isExpected, wireError } from '../errors.ts';
 import { nestsDeeperThan } from '../json_depth.ts';
 import { compileCheck } from '../validation.ts';
@@ -47,6 +47,8 @@ export interface StaffSocketContext {
   records: RecordStore;
   liveQueries: LiveQueries;
   board: LiveQueries;
+  /** The board's records now, for a one-time query of it. */
+  boardQuery: (query: RecordQuery) => StoredRecord[];
   log: (line: string) => void;
 }
 
@@ -130,7 +132,9 @@ class StaffSocket implements AppConnection {
       case 'query': {
         const query = parseQuery(request.query);
         readable(query.collection);
-        return { docs: this.ctx.records.query(query).map(toWire) };
+        const docs =
+          query.collection === staffTicketBoard ? this.ctx.boardQuery(query) : this.ctx.records.query(query);
+        return { docs: docs.map(toWire) };
       }
       case 'watch': {
         const { watchId } = request;
