@@ -18,13 +18,13 @@ import { Timestamp } from '@protocol/timestamp';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { formatDateTime } from '@/core/utils/chat_format';
 import type { CloudError } from '@/platform/cloud/types';
+import { DocumentCard } from '@/ui/screens/upload_files/document_card';
 import {
   type CategoryFilter,
   DocumentReader,
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
 import { CategoryFilterChips } from '@/ui/widgets/category_chip';
-import { DocumentCard } from '@/ui/widgets/document_card';
 import { FileDocumentForm, NotifyForm, PushForm } from './client_actions';
 import { useConsole, useOutcome, useTexts } from './console_context';
 import { useLive } from './use_live';
