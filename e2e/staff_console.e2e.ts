@@ -53,7 +53,9 @@ async function openConsole(
   backend: Backend,
   as: 'member' | 'owner' = 'member',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const account = (as === 'owner' ? owners.get(backend.dataDir) : undefined) ?? (await staffAccount(backend));
+  // The first account of a server is its owner: made first, so that a member is a member.
+  if (!owners.has(backend.dataDir)) await staffAccount(backend);
+  const account = as === 'owner' ? owners.get(backend.dataDir)! : await staffAccount(backend);
   const context = await browser.newContext({
     baseURL: backend.url,
     viewport: { width: 1280, height: 800 },
@@ -368,4 +370,24 @@ test("the app's first screen loads nothing of the console; /staff leads to the c
 
   const redirect = await fetch(`${backend.url}/staff`, { redirect: 'manual' });
   expect([redirect.status, redirect.headers.get('location')]).toEqual([302, '/staff/']);
+});
+
+test('a staff account removed on the command line: its open console goes back to the sign-in and says why', async ({
+  browser,
+  backend,
+}) => {
+  const firm = await openConsole(browser, backend);
+  const email = await firm.page
+    .locator('header')
+    .getByText(/@velmora\.test$/)
+    .textContent();
+  const lines: string[] = [];
+  expect(
+    await runStaff(['remove-staff', email!], (line) => lines.push(line), { DATA_DIR: backend.dataDir }),
+  ).toBe(0);
+  await expect(firm.page.getByText('Deine Sitzung ist beendet. Bitte melde dich erneut an.')).toBeVisible({
+    timeout: 8_000,
+  });
+  await expect(firm.page.getByRole('heading', { name: 'Anmeldung für Mitarbeitende' })).toBeVisible();
+  await firm.context.close();
 });

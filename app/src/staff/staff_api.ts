@@ -85,6 +85,8 @@ export function createStaffApi(baseUrl: string = location.origin): StaffApi {
         parsed = null;
       }
       if (!response.ok) {
+        // Signed out elsewhere, removed, or a new password: back to the sign-in, saying why.
+        if (response.status === 401 && route !== 'staffSignIn') for (const listener of ended) listener();
         if (isErrorBody(parsed)) throw new CloudError(parsed.error.code, parsed.error.message);
         throw new CloudError(
           response.status === 413 ? 'too-large' : 'unavailable',

@@ -413,6 +413,23 @@ describe('staff actions', () => {
     expect((await file(pdf(), 'gone-client')).body.error?.code).toBe('not-found');
   });
 
+  it('pushes go to a client or a topic through the server, and say what became of them', async () => {
+    seedUser(server.ctx, 'client-1');
+    const staff = await staffMember('chefin@velmora.test');
+    const cases: [unknown, number, RegExp | string][] = [
+      [{ to: { uid: 'client-1' }, title: 'T', body: 'B' }, 200, /0 in the open app/],
+      [{ to: { topic: 'all' }, title: 'T', body: 'B' }, 200, /0 through Web Push/],
+      [{ to: { topic: 'no spaces allowed' }, title: 'T', body: 'B' }, 400, 'invalid-argument'],
+      [{ to: { uid: 'client-1' }, title: 'T', body: 'B', roomId: 'no-such-ticket' }, 404, 'not-found'],
+    ];
+    for (const [body, status, said] of cases) {
+      const answer = await staffApi('POST', '/push', { cookie: staff.cookie, body });
+      expect(answer.status, JSON.stringify(body)).toBe(status);
+      if (typeof said === 'string') expect(answer.body.error?.code).toBe(said);
+      else expect(answer.body.result).toMatch(said);
+    }
+  });
+
   it('actions on a deleted client or ticket say so and change nothing', async () => {
     seedUser(server.ctx, 'client-1');
     const staff = await staffMember('chefin@velmora.test');
