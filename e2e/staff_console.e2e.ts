@@ -159,6 +159,15 @@ test('a new ticket shows in the console at once; the reply reaches the open chat
     mkdirSync(join(import.meta.dirname, '../docs'), { recursive: true });
     writeFileSync(join(import.meta.dirname, '../docs/staff_console.png'), await firm.page.screenshot());
   }
+
+  // The ticket's notice in the inbox opens this chat.
+  await firm.page.getByRole('tab', { name: 'Eingang' }).click();
+  await firm.page
+    .locator('[data-staff-notice]')
+    .filter({ hasText: `${client.email} opened a new support ticket: Frage zur <b>MwSt</b>` })
+    .click();
+  await expect(firm.page.getByRole('tab', { name: 'Tickets' })).toHaveAttribute('aria-selected', 'true');
+  await expect(chat.locator('[data-bubble="firm"]')).toHaveText('Reicht die Quittung?');
   await firm.context.close();
 });
 

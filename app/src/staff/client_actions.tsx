@@ -58,8 +58,8 @@ function ActionForm(props: {
   );
 }
 
-/** "…/not-found" and the like in the console's words where it has them. */
-function fileFailure(error: unknown, t: (key: 'file.not_pdf' | 'file.too_large') => string): unknown {
+/** A refused PDF in the console's words: not a PDF (or empty), or too large. */
+export function fileFailure(error: unknown, t: (key: 'file.not_pdf' | 'file.too_large') => string): unknown {
   const cloud = error as Partial<CloudError>;
   if (cloud.code === 'too-large') return new Error(t('file.too_large'));
   if (cloud.code === 'invalid-argument' && /not a PDF|empty/.test(cloud.message ?? ''))

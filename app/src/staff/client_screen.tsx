@@ -81,6 +81,18 @@ export function ClientScreen({ uid, documentId, onBack, onOpenTicket }: ClientSc
   const tickets = useLive(() => api.records.collection('tickets').where('userId', '==', uid), uid);
   const items = useMemo(() => reader.current.read(documents.docs), [documents.docs]);
   const shown = filterDocuments(items, category, search.trim().toLowerCase());
+  // The document a notice named: its open button takes the focus once it is drawn.
+  const focused = useRef<string | null>(null);
+  useEffect(() => {
+    if (!documentId || focused.current === documentId) return;
+    const button = document.querySelector<HTMLElement>(
+      `[data-document-id="${CSS.escape(documentId)}"] button`,
+    );
+    if (!button) return;
+    focused.current = documentId;
+    button.focus();
+    button.scrollIntoView?.({ block: 'center' });
+  });
   const ordered = documentId
     ? [...shown].sort((a, b) => Number(b.id === documentId) - Number(a.id === documentId))
     : shown;

@@ -16,6 +16,7 @@ import { Timestamp } from '@protocol/timestamp';
 import { type ChangeEvent, type KeyboardEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { readChatMessage, showsDayHeader } from '@/core/utils/chat_format';
 import { ChatEntry } from '@/ui/widgets/chat/chat_bubble';
+import { fileFailure } from './client_actions';
 import { useConsole, useOutcome, useTexts } from './console_context';
 import { useLive } from './use_live';
 
@@ -84,7 +85,7 @@ export function TicketChat({ ticketId, owner, title, email, gone }: TicketChatPr
       });
       setText('');
     } catch (error) {
-      outcome.failed(error);
+      outcome.failed(fileFailure(error, t));
     } finally {
       setBusy(false);
     }
