@@ -172,6 +172,21 @@ describe('the access matrix, staff side', () => {
     }
   });
 
+  it.each([['/clients/client-1/documents/steuern?name=x'], ['/tickets/t1/attachments?name=x.pdf']])(
+    'a client session cannot upload to %s, and nothing is stored',
+    async (path) => {
+      const client = seedUser(server.ctx, 'client-1');
+      const ticket = seedTicket('client-1');
+      const answer = await staffApi('PUT', path.replace('t1', ticket.id), {
+        cookie: client.cookie,
+        raw: pdf(),
+      });
+      expect(answer.status).toBe(401);
+      expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual({ n: 0 });
+      expect(server.ctx.records.list('users/client-1/documents')).toHaveLength(0);
+    },
+  );
+
   it('a client session opens no staff socket, nor a staff session a client socket signed in', async () => {
     const client = seedUser(server.ctx, 'client-1');
     const refused = await openSocket(server, { cookie: client.cookie, path: staffWebSocketPath });
