@@ -400,3 +400,28 @@ test('a staff account removed on the command line: its open console goes back to
   await expect(firm.page.getByRole('heading', { name: 'Anmeldung für Mitarbeitende' })).toBeVisible();
   await firm.context.close();
 });
+
+test('a staff member changes the password in the console; the new one signs in', async ({
+  browser,
+  backend,
+}) => {
+  const firm = await openConsole(browser, backend);
+  const email = (await firm.page
+    .locator('header')
+    .getByText(/@velmora\.test$/)
+    .textContent())!;
+  await firm.page.getByRole('button', { name: 'Passwort ändern' }).click();
+  const dialog = firm.page.getByRole('dialog', { name: 'Passwort ändern' });
+  await dialog.getByLabel('Aktuelles Passwort').fill('konsole-123');
+  await dialog.getByLabel('Neues Passwort (mind. 6 Zeichen)').fill('neu-und-lang');
+  expect(await seriousViolations(firm.page)).toEqual([]);
+  await firm.page.keyboard.press('Enter');
+  await expect(firm.page.getByText('Passwort geändert. Andere Anmeldungen sind beendet.')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await firm.page.getByRole('button', { name: 'Abmelden' }).click();
+  await firm.page.getByRole('textbox', { name: 'E-Mail-Adresse' }).fill(email);
+  await firm.page.getByLabel('Passwort').fill('neu-und-lang');
+  await firm.page.keyboard.press('Enter');
+  await expect(firm.page.getByRole('tab', { name: 'Tickets' })).toBeVisible();
+  await firm.context.close();
+});

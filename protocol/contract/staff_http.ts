@@ -56,6 +56,16 @@ export const staffHttpShapes = {
   },
   staffSignOut: { answer: OkShape, errors: [] },
   staffMe: { answer: Type.Object({ staff: Type.Union([StaffShape, Type.Null()]) }), errors: [] },
+  staffPassword: {
+    // The current password proves it is the account's owner at the keyboard; other sessions end.
+    body: Type.Object({
+      password: Type.String({ maxLength: maxPasswordLength }),
+      newPassword: Type.String({ maxLength: maxPasswordLength }),
+    }),
+    answer: OkShape,
+    errors: [...staffSession, 'invalid-credential', 'weak-password'],
+    session: true,
+  },
   staffClients: {
     answer: Type.Object({ clients: Type.Array(ClientShape) }),
     errors: staffSession,

@@ -14,6 +14,7 @@ export const staffRoutes = {
   staffSignIn: { method: 'POST', path: '/session', body: true },
   staffSignOut: { method: 'POST', path: '/session/end' },
   staffMe: { method: 'GET', path: '/me' },
+  staffPassword: { method: 'POST', path: '/password', body: true },
   staffClients: { method: 'GET', path: '/clients' },
   staffClient: { method: 'GET', path: '/clients/:uid' },
   staffNotify: { method: 'POST', path: '/clients/:uid/notifications', body: true },

@@ -20,6 +20,7 @@ import { ClientScreen } from './client_screen';
 import { ClientsScreen } from './clients_screen';
 import { ConsoleContext, type ConsoleServices, useTexts } from './console_context';
 import { InboxScreen } from './inbox_screen';
+import { PasswordDialog } from './password_dialog';
 import type { StaffApi } from './staff_api';
 import { StaffScreen } from './staff_screen';
 import { type StaffLanguage, type StaffLanguageCode, staffLanguages } from './staff_texts';
@@ -153,6 +154,7 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
   const { lang, staff } = services;
   const t = useTexts(lang);
   const [view, setView] = useState<View>({ section: 'tickets', ticketId: null, clientId: null });
+  const [changingPassword, setChangingPassword] = useState(false);
   const sections: Section[] =
     staff.role === 'owner' ? ['inbox', 'tickets', 'clients', 'staff'] : ['inbox', 'tickets', 'clients'];
   const openTarget = (target: NonNullable<NoticeTarget>) => {
@@ -216,6 +218,7 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
               {staff.email}
             </Typography>
             <LanguageChoice lang={lang} />
+            <Button onClick={() => setChangingPassword(true)}>{t('password.open')}</Button>
             <Button variant="outlined" onClick={onSignOut}>
               {t('console.sign_out')}
             </Button>
@@ -224,6 +227,7 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
         <Box component="main" sx={{ flex: 1, minHeight: 0 }}>
           {content}
         </Box>
+        <PasswordDialog open={changingPassword} onClose={() => setChangingPassword(false)} />
       </Box>
     </ConsoleContext.Provider>
   );

@@ -61,6 +61,9 @@ export class StaffAccounts {
         `UPDATE staff_accounts SET password_hash = ?, setup_token_hash = NULL, setup_expires_at = NULL
          WHERE uid = ? AND setup_token_hash = ?`,
       ),
+      changePassword: db.prepare(
+        'UPDATE staff_accounts SET password_hash = ?, setup_token_hash = NULL, setup_expires_at = NULL WHERE uid = ?',
+      ),
       delete: db.prepare('DELETE FROM staff_accounts WHERE uid = ?'),
       oldestMember: db.prepare(
         "SELECT uid FROM staff_accounts WHERE role = 'member' ORDER BY created_at, uid LIMIT 1",
@@ -121,6 +124,11 @@ export class StaffAccounts {
   /** Uses the link up; false when another use came first. */
   setPassword(uid: string, token: string, passwordHash: string): boolean {
     return this.statements.setPassword.run(passwordHash, uid, hashToken(token)).changes === 1;
+  }
+
+  /** A new password; an outstanding set-password link stops working. */
+  changePassword(uid: string, passwordHash: string): void {
+    this.statements.changePassword.run(passwordHash, uid);
   }
 
   /** Removes the account (its sessions go with it); an owner's place passes to the oldest member. */

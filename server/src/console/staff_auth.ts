@@ -52,6 +52,11 @@ export class StaffAuth {
     password: string,
     ip: string,
   ): Promise<{ account: StaffAccount; token: string }> {
+    const account = await this.signInCheck(email, password, ip);
+    return { account, token: this.ctx.sessions.create(account.uid) };
+  }
+
+  private async signInCheck(email: string, password: string, ip: string): Promise<StaffAccount> {
     const key = emailKey(email);
     if (this.throttle.blocked(key, ip)) {
       throw new DomainError(
@@ -65,7 +70,7 @@ export class StaffAuth {
       throw invalidCredential();
     }
     this.throttle.succeeded(key, ip);
-    return { account, token: this.ctx.sessions.create(account.uid) };
+    return account;
   }
 
   signOut(session: Session | null): void {
@@ -86,6 +91,16 @@ export class StaffAuth {
     this.ctx.sessions.revokeAllOf(account.uid);
     this.throttle.passwordReset(emailKey(account.email));
     return true;
+  }
+
+  /** A new password, proven by the current one; the account's other sessions end. */
+  async changePassword(session: Session, password: string, newPassword: string, ip: string): Promise<void> {
+    const account = this.accountOf(session);
+    if (!account) throw new DomainError('unauthenticated', 'Sign in to the console first');
+    await this.signInCheck(account.email, password, ip);
+    checkStrength(newPassword);
+    this.accounts.changePassword(account.uid, await hashPassword(newPassword));
+    this.ctx.sessions.revokeAllOf(account.uid, session.tokenHash);
   }
 
   setupLinkValid(token: string): boolean {

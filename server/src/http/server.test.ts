@@ -84,6 +84,7 @@ describe('POST routes with malformed bodies', () => {
     '/auth/reset',
     '/staff/api/session',
     '/staff/api/session/end',
+    '/staff/api/password',
     '/staff/api/clients/x/notifications',
     '/staff/api/push',
     '/staff/api/tickets/x/read',

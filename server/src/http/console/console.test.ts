@@ -286,6 +286,21 @@ describe('the access matrix, staff side', () => {
     expect((await staffApi('GET', '/clients', { cookie: staff.cookie })).status).toBe(401);
   });
 
+  it('a password change in the console needs the current one and ends the other sessions, not its own', async () => {
+    const here = await staffMember('chefin@velmora.test');
+    const elsewhere = await signInStaff('chefin@velmora.test', 'staff-secret-1');
+    const other = await openSocket(server, { cookie: elsewhere.cookie, path: staffWebSocketPath });
+    const change = (password: string, newPassword: string) =>
+      staffApi('POST', '/password', { cookie: here.cookie, body: { password, newPassword } });
+    expect((await change('wrong-one', 'new-secret-2')).body.error?.code).toBe('invalid-credential');
+    expect((await change('staff-secret-1', 'kurz')).body.error?.code).toBe('weak-password');
+    expect((await change('staff-secret-1', 'new-secret-2')).status).toBe(200);
+    expect((await other.closed).code).toBe(socketCloseCodes.sessionEnded);
+    expect((await staffApi('GET', '/clients', { cookie: elsewhere.cookie })).status).toBe(401);
+    expect((await staffApi('GET', '/clients', { cookie: here.cookie })).status).toBe(200);
+    await signInStaff('chefin@velmora.test', 'new-secret-2');
+  });
+
   it('requests that change something need the client header, as on the client API', async () => {
     const staff = await staffMember('chefin@velmora.test');
     seedUser(server.ctx, 'client-1');

@@ -139,6 +139,13 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
     return { staff: account ? toWireStaff(account) : null };
   });
 
+  staffRoute(app, 'staffPassword', sessionOf, async (request) => {
+    const session = request.staffSession;
+    if (!session) throw unauthenticated('Sign in to the console first');
+    await auth.changePassword(session, request.body.password, request.body.newPassword, request.ip);
+    return ok;
+  });
+
   const clientOf = (account: Account, createdAt: number) => {
     const profile = ctx.records.get(`users/${account.uid}`)?.data ?? {};
     const fullName = typeof profile.fullName === 'string' ? profile.fullName : (account.displayName ?? '');
