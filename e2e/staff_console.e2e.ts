@@ -311,10 +311,10 @@ test('on a tablet, in English, by keyboard: the sign-in, the staff list with add
 
   // A wrong password says so, and nothing else.
   await page.getByRole('textbox', { name: 'Email address' }).fill(owner.email);
-  await page.getByLabel('Password').fill('wrong-password');
+  await page.getByLabel(/^Password\s*\*?$/).fill('wrong-password');
   await page.keyboard.press('Enter');
   await expect(page.getByRole('alert')).toContainText('incorrect');
-  await page.getByLabel('Password').fill(owner.password);
+  await page.getByLabel(/^Password\s*\*?$/).fill(owner.password);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: 'Tickets' })).toHaveAttribute('aria-selected', 'true');
 
@@ -419,8 +419,11 @@ test('a staff member changes the password in the console; the new one signs in',
   await expect(firm.page.getByText('Passwort geändert. Andere Anmeldungen sind beendet.')).toBeVisible();
   await expect(dialog).toBeHidden();
   await firm.page.getByRole('button', { name: 'Abmelden' }).click();
+  await expect(firm.page.getByRole('heading', { name: 'Anmeldung für Mitarbeitende' })).toBeVisible();
+  // One's own sign-out is no ended session to explain.
+  await expect(firm.page.getByText('Deine Sitzung ist beendet.', { exact: false })).toHaveCount(0);
   await firm.page.getByRole('textbox', { name: 'E-Mail-Adresse' }).fill(email);
-  await firm.page.getByLabel('Passwort').fill('neu-und-lang');
+  await firm.page.getByLabel(/^Passwort\s*\*?$/).fill('neu-und-lang');
   await firm.page.keyboard.press('Enter');
   await expect(firm.page.getByRole('tab', { name: 'Tickets' })).toBeVisible();
   await firm.context.close();

@@ -14,13 +14,14 @@ import {
   Typography,
 } from '@mui/material';
 import type { NoticeTarget, WireStaff } from '@protocol/contract/staff_http';
-import { type FormEvent, useEffect, useMemo, useState } from 'react';
+import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
 import type { CloudError } from '@/platform/cloud/types';
 import { ClientScreen } from './client_screen';
 import { ClientsScreen } from './clients_screen';
 import { ConsoleContext, type ConsoleServices, useTexts } from './console_context';
 import { InboxScreen } from './inbox_screen';
 import { PasswordDialog } from './password_dialog';
+import { PasswordField } from './password_field';
 import type { StaffApi } from './staff_api';
 import { StaffScreen } from './staff_screen';
 import { type StaffLanguage, type StaffLanguageCode, staffLanguages } from './staff_texts';
@@ -133,13 +134,12 @@ function SignInScreen({
           required
           autoFocus
         />
-        <TextField
+        <PasswordField
+          lang={lang}
           label={t('console.password')}
-          type="password"
           autoComplete="current-password"
           value={password}
-          onChange={(e) => setPassword(e.target.value)}
-          required
+          onChange={setPassword}
         />
         {busy ? <LinearProgress /> : null}
         <Button type="submit" variant="contained" size="large" disabled={busy}>
@@ -236,8 +236,11 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
 export function ConsoleRoot({ api, lang }: { api: StaffApi; lang: StaffLanguage }) {
   const [staff, setStaff] = useState<WireStaff | null | 'loading'>('loading');
   const [ended, setEnded] = useState(false);
+  // A sign-out of one's own also closes the socket as ended: that needs no explanation.
+  const leaving = useRef(false);
   useEffect(() => {
     api.onSessionEnded(() => {
+      if (leaving.current) return;
       setEnded(true);
       setStaff(null);
     });
@@ -259,6 +262,7 @@ export function ConsoleRoot({ api, lang }: { api: StaffApi; lang: StaffLanguage 
         lang={lang}
         ended={ended}
         onSignedIn={(signedIn) => {
+          leaving.current = false;
           setEnded(false);
           setStaff(signedIn);
         }}
@@ -270,6 +274,7 @@ export function ConsoleRoot({ api, lang }: { api: StaffApi; lang: StaffLanguage 
       key={services.staff.uid}
       services={services}
       onSignOut={() => {
+        leaving.current = true;
         void api
           .request('staffSignOut')
           .catch(() => {})

@@ -1,7 +1,8 @@
 // A staff member's new password, proven by the current one; the server ends the other sessions.
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
+import { Button, Dialog, DialogActions, DialogContent, DialogTitle } from '@mui/material';
 import { type FormEvent, useId, useState } from 'react';
 import { useConsole, useOutcome, useTexts } from './console_context';
+import { PasswordField } from './password_field';
 
 export function PasswordDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
   const { api, lang } = useConsole();
@@ -34,22 +35,20 @@ export function PasswordDialog({ open, onClose }: { open: boolean; onClose: () =
       <form onSubmit={(event) => void submit(event)}>
         <DialogTitle id={titleId}>{t('password.open')}</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-          <TextField
+          <PasswordField
+            lang={lang}
             label={t('password.current')}
-            type="password"
             autoComplete="current-password"
             value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            required
+            onChange={setPassword}
             autoFocus
           />
-          <TextField
+          <PasswordField
+            lang={lang}
             label={t('password.new')}
-            type="password"
             autoComplete="new-password"
             value={newPassword}
-            onChange={(e) => setNewPassword(e.target.value)}
-            required
+            onChange={setNewPassword}
           />
         </DialogContent>
         <DialogActions>

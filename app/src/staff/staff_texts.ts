@@ -28,6 +28,8 @@ const table = {
   'password.open': { de: 'Passwort ändern', en: 'Change password' },
   'password.current': { de: 'Aktuelles Passwort', en: 'Current password' },
   'password.new': { de: 'Neues Passwort (mind. 6 Zeichen)', en: 'New password (at least 6 characters)' },
+  'password.show': { de: 'Passwort anzeigen', en: 'Show password' },
+  'password.hide': { de: 'Passwort verbergen', en: 'Hide password' },
   'password.save': { de: 'Speichern', en: 'Save' },
   'password.done': {
     de: 'Passwort geändert. Andere Anmeldungen sind beendet.',
