@@ -23,6 +23,8 @@ import { useConsole, useOutcome, useTexts } from './console_context';
 function ActionForm(props: {
   title: string;
   busy: boolean;
+  /** How much of a file has left, 0 to 1, while one is sent. */
+  progress?: number | null;
   onSubmit: () => Promise<void>;
   children: ReactNode;
   name: string;
@@ -53,7 +55,14 @@ function ActionForm(props: {
         {props.title}
       </Typography>
       {props.children}
-      {props.busy ? <LinearProgress /> : null}
+      {props.busy ? (
+        <LinearProgress
+          aria-label={props.title}
+          {...(typeof props.progress === 'number'
+            ? { variant: 'determinate' as const, value: Math.round(props.progress * 100) }
+            : {})}
+        />
+      ) : null}
     </Box>
   );
 }
@@ -76,6 +85,7 @@ export function FileDocumentForm({ uid }: { uid: string }) {
   const [name, setName] = useState('');
   const [note, setNote] = useState('');
   const [busy, run] = useAction();
+  const [progress, setProgress] = useState<number | null>(null);
   const input = useRef<HTMLInputElement>(null);
   const categoryLabel = useId();
 
@@ -85,14 +95,18 @@ export function FileDocumentForm({ uid }: { uid: string }) {
       return;
     }
     const filed = await run(async () => {
+      setProgress(0);
       try {
         await api.request('staffFile', {
           params: { uid, category },
           query: { name: name.trim(), note },
           file,
+          onProgress: setProgress,
         });
       } catch (error) {
         throw fileFailure(error, t);
+      } finally {
+        setProgress(null);
       }
       return t('file.done');
     });
@@ -104,7 +118,7 @@ export function FileDocumentForm({ uid }: { uid: string }) {
   };
 
   return (
-    <ActionForm title={t('file.title')} busy={busy} onSubmit={submit} name="file">
+    <ActionForm title={t('file.title')} busy={busy} progress={progress} onSubmit={submit} name="file">
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexWrap: 'wrap' }}>
         <Button variant="outlined" startIcon={<UploadFile />} onClick={() => input.current?.click()}>
           {t('file.choose')}

@@ -20,7 +20,10 @@ export interface StaffCall<R extends StaffRouteName> {
   body?: StaffBody<R>;
   params?: StaffParams<R>;
   query?: StaffQuery<R>;
+  /** A PDF, streamed as the body (PUT routes). */
   file?: Blob;
+  /** How much of the file has left, 0 to 1. */
+  onProgress?: (share: number) => void;
 }
 
 export interface StaffApi {
@@ -61,37 +64,48 @@ export function createStaffApi(baseUrl: string = location.origin): StaffApi {
       for (const [name, value] of Object.entries((call.query ?? {}) as Record<string, string | undefined>)) {
         if (value !== undefined) url.searchParams.set(name, value);
       }
-      let response: Response;
+      let status: number;
+      let text: string;
       try {
-        response = await fetch(url, {
-          method,
-          credentials: 'same-origin',
-          cache: 'no-store',
-          headers: {
-            [clientHeader]: '1',
-            ...(call.body !== undefined ? { 'content-type': 'application/json' } : {}),
-            ...(call.file ? { 'content-type': 'application/pdf' } : {}),
-          },
-          body: call.file ?? (call.body !== undefined ? JSON.stringify(call.body) : undefined),
-        });
+        if (call.file) {
+          // Files go by XMLHttpRequest, which reports how much has left.
+          const sent = await transport.upload({
+            url: url.toString(),
+            body: call.file,
+            headers: { [clientHeader]: '1', 'content-type': 'application/pdf' },
+            onProgress: (done, total) => call.onProgress?.(total > 0 ? done / total : 0),
+            signal: new AbortController().signal,
+          });
+          status = sent.status;
+          text = sent.body;
+        } else {
+          const response = await fetch(url, {
+            method,
+            credentials: 'same-origin',
+            cache: 'no-store',
+            headers: {
+              [clientHeader]: '1',
+              ...(call.body !== undefined ? { 'content-type': 'application/json' } : {}),
+            },
+            body: call.body !== undefined ? JSON.stringify(call.body) : undefined,
+          });
+          status = response.status;
+          text = await response.text();
+        }
       } catch (error) {
         throw new CloudError('unavailable', `A network error occurred: ${String(error)}`);
       }
-      const text = await response.text();
       let parsed: unknown = null;
       try {
         parsed = text ? JSON.parse(text) : null;
       } catch {
         parsed = null;
       }
-      if (!response.ok) {
+      if (status < 200 || status >= 300) {
         // Signed out elsewhere, removed, or a new password: back to the sign-in, saying why.
-        if (response.status === 401 && route !== 'staffSignIn') for (const listener of ended) listener();
+        if (status === 401 && route !== 'staffSignIn') for (const listener of ended) listener();
         if (isErrorBody(parsed)) throw new CloudError(parsed.error.code, parsed.error.message);
-        throw new CloudError(
-          response.status === 413 ? 'too-large' : 'unavailable',
-          `The server answered ${response.status}`,
-        );
+        throw new CloudError(status === 413 ? 'too-large' : 'unavailable', `The server answered ${status}`);
       }
       return parsed as StaffAnswer<R>;
     },

@@ -36,6 +36,7 @@ export function TicketChat({ ticketId, owner, title, email, gone }: TicketChatPr
   const [text, setText] = useState('');
   const [push, setPush] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState<number | null>(null);
   const [selected, setSelected] = useState<number | null>(null);
   const fileInput = useRef<HTMLInputElement>(null);
   const listEnd = useRef<HTMLDivElement>(null);
@@ -77,16 +78,19 @@ export function TicketChat({ ticketId, owner, title, email, gone }: TicketChatPr
     event.target.value = '';
     if (!file) return;
     setBusy(true);
+    setProgress(0);
     try {
       await api.request('staffAttach', {
         params: { ticketId },
         query: { name: file.name, ...(text.trim() ? { text } : {}), push: push ? '1' : '0' },
         file,
+        onProgress: setProgress,
       });
       setText('');
     } catch (error) {
       outcome.failed(fileFailure(error, t));
     } finally {
+      setProgress(null);
       setBusy(false);
     }
   };
@@ -168,7 +172,14 @@ export function TicketChat({ ticketId, owner, title, email, gone }: TicketChatPr
           gap: 1,
         }}
       >
-        {busy ? <LinearProgress aria-label={t('chat.send')} /> : null}
+        {busy ? (
+          <LinearProgress
+            aria-label={t('chat.send')}
+            {...(progress === null
+              ? {}
+              : { variant: 'determinate' as const, value: Math.round(progress * 100) })}
+          />
+        ) : null}
         <TextField
           label={t('chat.reply')}
           value={text}
