@@ -7,7 +7,7 @@ import { decodeValue } from '../../../../protocol/values.ts';
 import { clientHeader, sessionCookie, socketCloseCodes } from '../../../../protocol/wire.ts';
 import { runStaff } from '../../../staff/main.ts';
 import { seedUser, startServer, type TestServer } from '../../../test/harness.ts';
-import { api, openSocket } from '../../../test/test_clients.ts';
+import { api, openSocket, rawRequest, statusOf } from '../../../test/test_clients.ts';
 
 let server: TestServer;
 
@@ -299,6 +299,18 @@ describe('the access matrix, staff side', () => {
     expect((await staffApi('GET', '/clients', { cookie: elsewhere.cookie })).status).toBe(401);
     expect((await staffApi('GET', '/clients', { cookie: here.cookie })).status).toBe(200);
     await signInStaff('chefin@velmora.test', 'new-secret-2');
+  });
+
+  it('a request line in absolute form is held to the client header too', async () => {
+    await staffMember('chefin@velmora.test');
+    const { host } = new URL(server.url);
+    const body = JSON.stringify({ email: 'chefin@velmora.test', password: 'staff-secret-1' });
+    const answer = await rawRequest(
+      server,
+      `POST http://${host}/staff/api/session HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(statusOf(answer)).toBe(403);
+    expect(answer).not.toContain('set-cookie');
   });
 
   it('requests that change something need the client header, as on the client API', async () => {

@@ -91,8 +91,18 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
 
   const resolved = new WeakMap<FastifyRequest, ReturnType<Sessions['resolve']>>();
   const sessionOf = (request: FastifyRequest) => resolved.get(request) ?? null;
+  const underStaffApi = (request: FastifyRequest) => {
+    let path: string;
+    try {
+      // Also a request line in absolute form ("POST http://host/staff/api/… HTTP/1.1").
+      path = new URL(request.url, 'http://localhost').pathname;
+    } catch {
+      path = request.url;
+    }
+    return [path, request.routeOptions.url].some((p) => p?.startsWith(`${staffApiPrefix}/`) === true);
+  };
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith(`${staffApiPrefix}/`)) return;
+    if (!underStaffApi(request)) return;
     // Only the console's own cookie counts here; a client's session is nobody.
     resolved.set(request, sessions.resolve(readCookie(request.headers.cookie, staffSessionCookie)));
     if (!safeMethods.has(request.method) && !request.headers[clientHeader]) {
