@@ -286,6 +286,20 @@ describe('the access matrix, staff side', () => {
     expect((await staffApi('GET', '/clients', { cookie: staff.cookie })).status).toBe(401);
   });
 
+  it("a staff socket takes only the console's own origin, and closes with its session's sign-out", async () => {
+    const staff = await staffMember('chefin@velmora.test');
+    const foreign = await openSocket(server, {
+      cookie: staff.cookie,
+      path: staffWebSocketPath,
+      headers: { origin: 'https://elsewhere.example' },
+    });
+    expect(foreign.hello).toBeNull();
+    const socket = await openSocket(server, { cookie: staff.cookie, path: staffWebSocketPath });
+    expect(socket.hello).toMatchObject({ type: 'hello' });
+    expect((await staffApi('POST', '/session/end', { cookie: staff.cookie })).status).toBe(200);
+    expect((await socket.closed).code).toBe(socketCloseCodes.sessionEnded);
+  });
+
   it('a password change in the console needs the current one and ends the other sessions, not its own', async () => {
     const here = await staffMember('chefin@velmora.test');
     const elsewhere = await signInStaff('chefin@velmora.test', 'staff-secret-1');
