@@ -412,6 +412,10 @@ test('a staff member changes the password in the console; the new one signs in',
     .textContent())!;
   await firm.page.getByRole('button', { name: 'Passwort ändern' }).click();
   const dialog = firm.page.getByRole('dialog', { name: 'Passwort ändern' });
+  await dialog.getByLabel('Aktuelles Passwort').fill('falsch-falsch');
+  await dialog.getByLabel('Neues Passwort (mind. 6 Zeichen)').fill('neu-und-lang');
+  await firm.page.keyboard.press('Enter');
+  await expect(firm.page.getByText('E-Mail-Adresse oder Passwort ist falsch.')).toBeVisible();
   await dialog.getByLabel('Aktuelles Passwort').fill('konsole-123');
   await dialog.getByLabel('Neues Passwort (mind. 6 Zeichen)').fill('neu-und-lang');
   expect(await seriousViolations(firm.page)).toEqual([]);

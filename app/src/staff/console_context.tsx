@@ -4,7 +4,7 @@ import { createContext, useContext, useEffect, useReducer } from 'react';
 import type { CloudError } from '@/platform/cloud/types';
 import { useConsoleBars } from './console_bars';
 import type { StaffApi } from './staff_api';
-import type { StaffLanguage, StaffTextKey } from './staff_texts';
+import { errorTextKey, type StaffLanguage, type StaffTextKey } from './staff_texts';
 
 export interface ConsoleServices {
   api: StaffApi;
@@ -39,12 +39,17 @@ export function useOutcome() {
       bars.show(message, 'success');
     },
     failed(error: unknown) {
-      const cloud = error as Partial<CloudError>;
-      const message =
-        cloud.code === 'unavailable'
-          ? lang.t('console.offline')
-          : `${lang.t('console.error')}${cloud.message ?? String(error)}`;
-      bars.show(message, 'error');
+      bars.show(describeFailure(lang, error), 'error');
     },
   };
+}
+
+/** A failure as the console says it: in its own words where it has them, else the server's. */
+export function describeFailure(lang: StaffLanguage, error: unknown): string {
+  const cloud = error as Partial<CloudError>;
+  // Our own refusals (a missing PDF, a notice that names nothing) are already said in our words.
+  if (cloud.code === undefined && error instanceof Error) return error.message;
+  if (cloud.code === 'unavailable') return lang.t('console.offline');
+  const own = errorTextKey(cloud.code);
+  return own ? lang.t(own) : `${lang.t('console.error')}${cloud.message ?? String(error)}`;
 }

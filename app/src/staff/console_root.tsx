@@ -15,10 +15,9 @@ import {
 } from '@mui/material';
 import type { NoticeTarget, WireStaff } from '@protocol/contract/staff_http';
 import { type FormEvent, useEffect, useMemo, useRef, useState } from 'react';
-import type { CloudError } from '@/platform/cloud/types';
 import { ClientScreen } from './client_screen';
 import { ClientsScreen } from './clients_screen';
-import { ConsoleContext, type ConsoleServices, useTexts } from './console_context';
+import { ConsoleContext, type ConsoleServices, describeFailure, useTexts } from './console_context';
 import { InboxScreen } from './inbox_screen';
 import { PasswordDialog } from './password_dialog';
 import { PasswordField } from './password_field';
@@ -80,8 +79,7 @@ function SignInScreen({
       api.restart();
       onSignedIn(staff);
     } catch (failure) {
-      const cloud = failure as CloudError;
-      setError(cloud.code === 'unavailable' ? t('console.offline') : cloud.message);
+      setError(describeFailure(lang, failure));
     } finally {
       setBusy(false);
     }

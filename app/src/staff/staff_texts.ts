@@ -35,6 +35,28 @@ const table = {
     de: 'Passwort geändert. Andere Anmeldungen sind beendet.',
     en: 'Password changed. Other sign-ins have ended.',
   },
+  'error.not-found': {
+    de: 'Das gibt es nicht mehr (inzwischen gelöscht?). Nichts wurde geändert.',
+    en: 'That no longer exists (deleted meanwhile?). Nothing was changed.',
+  },
+  'error.permission-denied': { de: 'Dazu fehlt die Berechtigung.', en: 'You are not allowed to do that.' },
+  'error.invalid-credential': {
+    de: 'E-Mail-Adresse oder Passwort ist falsch.',
+    en: 'The email address or password is incorrect.',
+  },
+  'error.weak-password': {
+    de: 'Das Passwort muss mindestens 6 Zeichen lang sein.',
+    en: 'The password must be at least 6 characters long.',
+  },
+  'error.email-already-in-use': {
+    de: 'Für diese Adresse gibt es schon ein Konto.',
+    en: 'There is already an account for this address.',
+  },
+  'error.invalid-email': { de: 'Die E-Mail-Adresse ist ungültig.', en: 'The email address is not valid.' },
+  'error.too-many-requests': {
+    de: 'Zu viele Versuche. Bitte später erneut versuchen.',
+    en: 'Too many attempts. Please try again later.',
+  },
   'nav.inbox': { de: 'Eingang', en: 'Inbox' },
   'nav.tickets': { de: 'Tickets', en: 'Tickets' },
   'nav.clients': { de: 'Kunden', en: 'Clients' },
@@ -121,6 +143,12 @@ const table = {
 } as const satisfies Record<string, Readonly<Record<StaffLanguageCode, string>>>;
 
 export type StaffTextKey = keyof typeof table;
+
+/** The console's own words for a server's error code, where it has them. */
+export function errorTextKey(code: string | undefined): StaffTextKey | null {
+  const key = `error.${code}`;
+  return Object.hasOwn(table, key) ? (key as StaffTextKey) : null;
+}
 
 const storageKey = 'velmora_staff_language';
 
