@@ -12,6 +12,7 @@ import {
 import type { WireClient } from '@protocol/contract/staff_http';
 import { useEffect, useState } from 'react';
 import { useConsole, useOutcome, useTexts } from './console_context';
+import { useLive } from './use_live';
 
 export function matchesClient(client: WireClient, query: string): boolean {
   const wanted = query.trim().toLowerCase();
@@ -28,7 +29,10 @@ export function ClientsScreen({ onOpen }: { onOpen: (uid: string) => void }) {
   const [clients, setClients] = useState<WireClient[] | null>(null);
   const [search, setSearch] = useState('');
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once per visit of the screen
+  // A new sign-up or a changed name (the profile records) loads the list again.
+  const profiles = useLive(() => api.records.collection('users'), 'clients');
+  const profilesVersion = profiles.docs.map((doc) => `${doc.id}:${String(doc.data().fullName)}`).join('|');
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded again when the profiles change
   useEffect(() => {
     let shown = true;
     api
@@ -44,7 +48,7 @@ export function ClientsScreen({ onOpen }: { onOpen: (uid: string) => void }) {
     return () => {
       shown = false;
     };
-  }, [api]);
+  }, [api, profilesVersion]);
 
   const shown = (clients ?? []).filter((client) => matchesClient(client, search));
   return (
