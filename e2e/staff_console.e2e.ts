@@ -236,6 +236,8 @@ test("a notification from the console raises the client's bell badge", async ({ 
   const firm = await openConsole(browser, backend);
   await firm.page.getByRole('tab', { name: 'Kunden' }).click();
   await firm.page.getByRole('searchbox', { name: 'Nach Name oder E-Mail suchen' }).fill(email.toUpperCase());
+  await expect(firm.page.locator('[data-staff-client]')).toHaveCount(1);
+  expect(await seriousViolations(firm.page)).toEqual([]);
   await firm.page.locator('[data-staff-client]').filter({ hasText: email }).click();
   const form = firm.page.locator('[data-staff-form="notify"]');
   await form.getByRole('textbox', { name: 'Titel' }).fill('Ihre Unterlagen');
