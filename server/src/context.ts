@@ -10,6 +10,7 @@ import { LiveQueries } from './records/live_queries.ts';
 import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
 import { ObjectStore } from './storage/object_store.ts';
+import { StorageService } from './storage/storage_service.ts';
 
 /** Everything the server's parts share; each part takes only what it uses. */
 export interface ServerContext {
@@ -27,6 +28,8 @@ export interface ServerContext {
   changeFeed: ChangeFeed;
   connections: ConnectionRegistry;
   objects: ObjectStore;
+  /** Uploads, download URLs and deletes of signed-in users, checked against the access rules. */
+  storage: StorageService;
   mailer: Mailer;
   push: PushService;
   /** Lines for the operator (mail links in outbox mode, start-up notes). */
@@ -51,6 +54,7 @@ export async function createContext(
   records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
   const liveQueries = new LiveQueries(records);
+  const objects = await ObjectStore.open(config, db, clock);
   return {
     config,
     db,
@@ -66,7 +70,8 @@ export async function createContext(
     recordService: new RecordService(records, liveQueries),
     changeFeed: new ChangeFeed(db, records),
     connections,
-    objects: await ObjectStore.open(config, db, clock),
+    objects,
+    storage: new StorageService(config, objects, records, clock, log),
     mailer: createMailer(config, log),
     push: await PushService.open(config, db, clock, connections, log),
     log,

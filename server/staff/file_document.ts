@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { PathError, storagePath } from '../../protocol/paths.ts';
+import { PathError, type StoragePath } from '../../protocol/paths.ts';
+import { documentPath, newUploadId } from '../../protocol/storage_paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
@@ -50,9 +51,15 @@ export async function fileDocument(
 
   const given = (request.name ?? basename(request.pdf)).trim();
   const fileName = given.toLowerCase().endsWith('.pdf') ? given : `${given}.pdf`;
-  let path: ReturnType<typeof storagePath>;
+  let path: StoragePath;
   try {
-    path = storagePath(`documents/${account.uid}/${request.category}/${fileName}.pdf`);
+    path = documentPath({
+      uid: account.uid,
+      category: request.category,
+      uploadId: newUploadId(),
+      fileName,
+      extension: 'pdf',
+    });
   } catch (error) {
     if (error instanceof PathError) throw new StaffError(`Not a usable file name: ${fileName}`);
     throw error;

@@ -5,10 +5,12 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoragePath } from '../../../protocol/paths.ts';
 import { filesPrefix } from '../../../protocol/storage_api.ts';
+import { shownFileName } from '../../../protocol/storage_paths.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { DomainError } from '../errors.ts';
+import { isDiskFull, storageFull } from './disk_space.ts';
 import { Graveyard } from './graveyard.ts';
 import { loadOrCreateKey, syncDirectory } from './key_file.ts';
 import { fillObjectOwners, objectOwner } from './owner.ts';
@@ -62,6 +64,14 @@ async function writeChunks(handle: FileHandle, chunks: Buffer[], total: number):
   if (bytesWritten < total) await writeAll(handle, Buffer.concat(chunks).subarray(bytesWritten));
 }
 
+export interface PutOptions {
+  /** False for what the firm files: not held to the owner's quota. */
+  quota?: boolean;
+  signal?: AbortSignal;
+  /** Called with the bytes that will be on disk once the next batch is written; may throw. */
+  beforeWrite?: (bytes: number) => Promise<void>;
+}
+
 /** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
 const writeBatchBytes = 1024 * 1024;
 
@@ -74,6 +84,8 @@ export class ObjectStore {
   private readonly statements;
 
   private constructor(
+    /** The storage folder, on the data folder's disk. */
+    readonly root: string,
     private readonly db: Db,
     private readonly clock: Clock,
     private readonly tmpDir: string,
@@ -121,6 +133,7 @@ export class ObjectStore {
     await mkdir(objectsDir, { recursive: true });
     const graveyard = new Graveyard(db, objectsDir, join(root, 'graveyard'));
     const store = new ObjectStore(
+      root,
       db,
       clock,
       tmpDir,
@@ -153,7 +166,7 @@ export class ObjectStore {
 
   /** The URL that opens the object without signing in. */
   downloadUrl(publicUrl: string, object: StoredObject): string {
-    const name = encodeURIComponent(object.path.slice(object.path.lastIndexOf('/') + 1));
+    const name = encodeURIComponent(shownFileName(object.path));
     return `${publicUrl}${filesPrefix}${this.downloadToken(object)}/${name}`;
   }
 
@@ -182,39 +195,76 @@ export class ObjectStore {
   /**
    * Streams `body` into a new object at `path`, replacing any old one. Until the final rename and
    * row, nothing is visible; a failure leaves nothing behind. Past the limit it throws "too-large",
-   * past the owner's quota "quota-exceeded" (`quota: false` for what the firm files), and stops
-   * reading without consuming the rest of `body`.
+   * past the owner's quota "quota-exceeded" (`quota: false` for what the firm files), on a full
+   * disk "storage-full", and stops reading without consuming the rest of `body`. `signal` ends it
+   * with its reason; `beforeWrite` may refuse each batch before it goes to disk.
    */
-  async put(path: StoragePath, body: Readable, options: { quota?: boolean } = {}): Promise<StoredObject> {
+  async put(path: StoragePath, body: Readable, options: PutOptions = {}): Promise<StoredObject> {
+    try {
+      return await this.putChecked(path, body, options);
+    } catch (error) {
+      throw isDiskFull(error) ? storageFull() : error;
+    }
+  }
+
+  private async putChecked(path: StoragePath, body: Readable, options: PutOptions): Promise<StoredObject> {
     const checkQuota = options.quota !== false;
     const room = checkQuota ? this.roomFor(path) : Number.POSITIVE_INFINITY;
+    options.signal?.throwIfAborted();
     const tmp = join(this.tmpDir, `${randomName()}.part`);
     const handle = await open(tmp, 'wx', 0o600);
     let size = 0;
+    // A failed write or an abort ends the wait for the body at once: a client that pauses must
+    // not keep a failure waiting (nor leave it unhandled).
+    let fail: (error: unknown) => void = () => {};
+    const failure = new Promise<never>((_resolve, reject) => {
+      fail = reject;
+    });
+    failure.catch(() => {});
+    const onAbort = () => fail(options.signal?.reason);
+    options.signal?.addEventListener('abort', onAbort, { once: true });
     // One write in flight while the next batch is read.
     let writing: Promise<void> = Promise.resolve();
+    let written = 0;
+    const startWrite = (chunks: Buffer[], bytes: number) => {
+      writing = (async () => {
+        await options.beforeWrite?.(written + bytes);
+        await writeChunks(handle, chunks, bytes);
+        written += bytes;
+      })();
+      writing.catch(fail);
+    };
+    // Not destroyed on an early stop: the caller decides what happens to the rest of the body.
+    const chunks = body.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
     try {
       try {
         let batch: Buffer[] = [];
         let batchBytes = 0;
-        // Not destroyed on an early stop: the caller decides what happens to the rest of the body.
-        for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+        for (;;) {
+          const next = await Promise.race([chunks.next(), failure]);
+          if (next.done) break;
+          const chunk = next.value;
           size += chunk.length;
           if (size > this.limitBytes) throw tooLarge(this.limitBytes);
           if (size > room) throw quotaExceeded(this.quotaBytes);
           batch.push(chunk);
           batchBytes += chunk.length;
           if (batchBytes >= writeBatchBytes) {
-            await writing;
-            writing = writeChunks(handle, batch, batchBytes);
+            await Promise.race([writing, failure]);
+            startWrite(batch, batchBytes);
             batch = [];
             batchBytes = 0;
           }
         }
-        await writing;
-        if (batchBytes > 0) await writeChunks(handle, batch, batchBytes);
+        await Promise.race([writing, failure]);
+        if (batchBytes > 0) {
+          startWrite(batch, batchBytes);
+          await Promise.race([writing, failure]);
+        }
         await handle.sync();
       } finally {
+        options.signal?.removeEventListener('abort', onAbort);
+        chunks.return?.().catch(() => {});
         await writing.catch(() => {});
         await handle.close();
       }

@@ -1,4 +1,5 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
+import { documentPath, extensionOf, newUploadId, profilePicturePath } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
@@ -20,6 +21,11 @@ export interface UploadDocumentRequest {
   fileName: string;
   category: string;
   description: string;
+  /**
+   * Names this upload's own object (`newUploadId`), so that a second file under the same name
+   * never replaces the first; a retry of the same upload passes the same id. Made here if absent.
+   */
+  uploadId?: string;
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
   onProgress: (fraction: number) => void;
@@ -186,7 +192,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await this.platform.device.files.readFile(file);
       const done = await this.platform.cloud
         .storage()
-        .ref(`profile_pictures/${uid}`)
+        .ref(profilePicturePath(uid))
         .putFile(new Blob([bytes as BlobPart]));
       return await done.ref.getDownloadURL();
     } catch (error) {
@@ -260,7 +266,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await device.files.readFile(file);
       const task = cloud
         .storage()
-        .ref(`profile_pictures/${user.uid}`)
+        .ref(profilePicturePath(user.uid))
         .putFile(new Blob([bytes as BlobPart]));
       task.onProgress((p) => {
         // Before the size is known there is no fraction to give.
@@ -351,9 +357,13 @@ export class AuthProvider extends ChangeNotifier {
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const dot = request.file.lastIndexOf('.');
-      const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
-      const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
+      const objectPath = documentPath({
+        uid: user.uid,
+        category: request.category,
+        uploadId: request.uploadId ?? newUploadId(),
+        fileName: request.fileName,
+        extension: extensionOf(request.file),
+      });
       const bytes = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
       if (bytes.length === 0) throw new Error('The file is empty');
