@@ -1,6 +1,7 @@
 import { loadConfig } from './config.ts';
 import { DataFolderError, ensurePrivateDir, lockDataFolder } from './db/data_folder.ts';
 import { buildServer } from './http/server.ts';
+import { fullDiskMessage } from './storage/disk_space.ts';
 
 // Everything the server writes (database, keys, files, mails) is for its own user only.
 process.umask(0o077);
@@ -14,18 +15,34 @@ try {
   ensurePrivateDir(config.dataDir);
   app = await buildServer(config);
 } catch (error) {
-  if (!(error instanceof DataFolderError)) throw error;
-  console.error(error.message);
+  const message =
+    error instanceof DataFolderError ? error.message : await fullDiskMessage(error, config.dataDir);
+  if (message === null) throw error;
+  console.error(message);
   process.exit(1);
 }
 // Before the address is announced: whoever starts the server may stop it as soon as it reads that.
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    void app.close().then(() => {
-      lock.release();
-      process.exit(0);
-    });
+    if (stopping) return;
+    stopping = true;
+    void stop();
   });
+}
+
+/** Lets requests in flight finish for a while, then ends the uploads still running (storing nothing). */
+async function stop(): Promise<void> {
+  const closed = app.close();
+  const bound = setTimeout(() => {
+    app.ctx.storage.endUploads();
+    // Their answers get a moment to leave; a client that reads none does not hold the stop.
+    setTimeout(() => app.server.closeAllConnections(), 1000);
+  }, config.shutdownDrainMs);
+  await closed;
+  clearTimeout(bound);
+  lock.release();
+  process.exit(0);
 }
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();

@@ -24,6 +24,8 @@ export function reserveBytes(reserve: StorageReserve, total: number): number {
 }
 
 const fullCodes = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+/** What SQLite reports when it cannot grow its files: a full disk when the disk says so too. */
+const writeFailureCodes = new Set(['SQLITE_IOERR_SHMSIZE', 'SQLITE_IOERR_WRITE', 'SQLITE_IOERR_TRUNCATE']);
 
 /** A failure because the disk (or the user's disk quota) has no room left. */
 export function isDiskFull(error: unknown): boolean {
@@ -33,4 +35,19 @@ export function isDiskFull(error: unknown): boolean {
 
 export function storageFull(): DomainError {
   return new DomainError('storage-full', "The server's storage is full; nothing was stored");
+}
+
+/**
+ * The operator's line for a start that failed for want of space, or null when `error` has
+ * another cause.
+ */
+export async function fullDiskMessage(error: unknown, dataDir: string): Promise<string | null> {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !(fullCodes.has(code) || writeFailureCodes.has(code))) return null;
+  const { free } = await diskSpace(dataDir).catch(() => ({ free: 0 }));
+  if (!fullCodes.has(code) && free > 1024 * 1024) return null;
+  return (
+    `The disk holding the data folder ${dataDir} is full (${Math.floor(free / 1024)} KB free).` +
+    ' Free some space on it, then start again. Nothing was changed.'
+  );
 }

@@ -1,0 +1,134 @@
+// A data folder on a small real disk that fills up: uploads fail alone, the rest keeps working.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Timestamp } from '../../protocol/timestamp.ts';
+import { sessionCookie } from '../../protocol/wire.ts';
+import { Sessions } from '../src/auth/sessions.ts';
+import { openDatabase } from '../src/db/database.ts';
+import { openApp, seedUser } from './harness.ts';
+import {
+  runServerProcess,
+  type ServerProcess,
+  startServerProcess,
+  stopServerProcess,
+} from './server_process.ts';
+import { slowUpload } from './slow_upload.ts';
+import { mountSmallDisk, type SmallDisk } from './small_disk.ts';
+
+const probe = mountSmallDisk(1);
+const refused = 'refused' in probe ? probe.refused : null;
+if (!('refused' in probe)) probe.unmount();
+if (refused) console.log(`Full-disk tests skipped: a tmpfs cannot be mounted here (${refused})`);
+
+const megabyte = 1024 * 1024;
+
+function partFiles(dataDir: string): string[] {
+  const tmp = join(dataDir, 'storage', 'tmp');
+  return existsSync(tmp) ? readdirSync(tmp) : [];
+}
+
+describe.skipIf(refused !== null)('a data folder on a full disk', () => {
+  let disk: SmallDisk;
+  let dataDir: string;
+  const servers: ServerProcess[] = [];
+
+  beforeEach(() => {
+    const mounted = mountSmallDisk(64);
+    if ('refused' in mounted) throw new Error(mounted.refused);
+    disk = mounted;
+    dataDir = join(disk.dir, 'data');
+  });
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.child.kill('SIGKILL');
+    disk.unmount();
+  });
+
+  const start = async (env: NodeJS.ProcessEnv = {}) => {
+    const server = await startServerProcess(dataDir, env);
+    servers.push(server);
+    return server;
+  };
+
+  /** An account with a session, made in the data folder before the server starts. */
+  const seed = (uid: string) => {
+    const db = openDatabase(dataDir);
+    try {
+      return seedUser({ db, sessions: new Sessions(db, Date.now) }, uid);
+    } finally {
+      db.close();
+    }
+  };
+
+  it('fails only the upload whose write finds no room, and refuses a start on it with one line', async () => {
+    const { cookie } = seed('u1');
+    const server = await start({ STORAGE_RESERVE: '0' });
+    disk.fill('filler', 2.5 * megabyte);
+    const upload = slowUpload(server.url, cookie, 'documents/u1/bank/gross.pdf');
+    // More than fits, then the body pauses: the failed write must not wait for the client.
+    void upload.send(3 * megabyte);
+    expect(await upload.answer).toEqual({ status: 507, code: 'storage-full' });
+    upload.destroy();
+    expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
+    expect(partFiles(dataDir)).toEqual([]);
+
+    expect(await stopServerProcess(server)).toBe(0);
+    disk.fill('more filler', 0);
+    const refusal = await runServerProcess(dataDir);
+    expect(refusal.code).toBe(1);
+    expect(refusal.output.trim().split('\n')).toEqual([expect.stringMatching(/data folder .* is full/)]);
+
+    // With room again it starts, and the data folder is still its alone.
+    rmSync(join(disk.dir, 'more filler'));
+    await start();
+    const second = await runServerProcess(dataDir);
+    expect(second.code).toBe(1);
+    expect(second.output).toMatch(/in use by another Velmora server \(pid \d+\)/);
+  }, 60_000);
+
+  it('keeps a reserve: uploads are refused as "storage-full", records, sign-ins and deletes go on', async () => {
+    const { token } = seed('u1');
+    const server = await start({ STORAGE_RESERVE: '8MB' });
+    const logged: string[] = [];
+    server.child.stdout!.on('data', (chunk: Buffer) => logged.push(...chunk.toString().split('\n')));
+    const { cloud, transport } = await openApp(server);
+    transport.setCookie(sessionCookie, token);
+    await cloud.initializeApp();
+    const { cloud: newcomer } = await openApp(server);
+    await newcomer.auth().createUserWithEmailAndPassword('neu@example.test', 'geheim-genug-1');
+
+    const file = new Blob([new Uint8Array(4 * megabyte).fill(3)]);
+    const outcomes: string[] = [];
+    const stored: string[] = [];
+    const put = async (path: string) => {
+      try {
+        await cloud.storage().ref(path).putFile(file);
+        stored.push(path);
+        outcomes.push('ok');
+      } catch (error) {
+        outcomes.push((error as { code: string }).code);
+      }
+    };
+    for (let n = 0; n < 20; n++) await put(`documents/u1/bank/${n}.pdf`);
+    await Promise.all(Array.from({ length: 5 }, (_, n) => put(`documents/u1/bank/p${n}.pdf`)));
+    const refusals = outcomes.filter((outcome) => outcome !== 'ok');
+    expect(refusals.length).toBeGreaterThan(5);
+    expect(new Set(refusals)).toEqual(new Set(['storage-full']));
+    expect(logged.filter((line) => line.startsWith('Uploads refused')).length).toBe(1);
+
+    // Records, the profile and a sign-in need little room, and find it.
+    const tickets = cloud.firestore().collection('tickets');
+    const ticket = await tickets.add({ userId: 'u1', issueType: 'Voll', createdAt: Timestamp.now() });
+    await cloud.firestore().collection(`tickets/${ticket.id}/messages`).add({ text: 'Hallo', sender: 'u1' });
+    await newcomer.auth().currentUser!.updateDisplayName('Neu Name');
+    const { cloud: again } = await openApp(server);
+    await again.auth().signInWithEmailAndPassword('neu@example.test', 'geheim-genug-1');
+
+    // Deleting a file frees its room: the next upload fits.
+    const before = disk.free();
+    await cloud.storage().ref(stored[0]!).delete();
+    // (less what the database's log took for the delete)
+    expect(disk.free()).toBeGreaterThan(before + 3.5 * megabyte);
+    await cloud.storage().ref('documents/u1/bank/danach.pdf').putFile(file);
+  }, 120_000);
+});
