@@ -110,6 +110,12 @@ export class ObjectStore {
         .prepare('SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND path <> ?')
         .pluck(),
       delete: db.prepare('DELETE FROM objects WHERE path = ? RETURNING file').pluck(),
+      deleteStale: db.prepare('DELETE FROM objects WHERE path = ? AND created_at < ? RETURNING file').pluck(),
+      // Where records name their files: documents and ticket attachments, not profile pictures.
+      staleNamed: db.prepare(
+        `SELECT path, file, size, created_at FROM objects WHERE created_at < ?
+           AND (path LIKE 'documents/%' OR path LIKE 'tickets/%') ORDER BY created_at`,
+      ),
       files: db.prepare('SELECT file FROM objects').pluck(),
     };
   }
@@ -304,9 +310,21 @@ export class ObjectStore {
     return object;
   }
 
-  /** Returns whether there was an object at `path`. */
-  async delete(path: StoragePath): Promise<boolean> {
-    const file = this.statements.delete.get(path) as string | undefined;
+  /** Documents and ticket attachments stored before `cutoff` (milliseconds), oldest first. */
+  namedByRecordsBefore(cutoff: number): StoredObject[] {
+    return (this.statements.staleNamed.all(cutoff) as Row[]).map((row) => this.fromRow(row));
+  }
+
+  /**
+   * Returns whether there was an object at `path`. With `storedBefore`, only an object stored
+   * before then goes: one uploaded again since stays.
+   */
+  async delete(path: StoragePath, options: { storedBefore?: number } = {}): Promise<boolean> {
+    const file = (
+      options.storedBefore === undefined
+        ? this.statements.delete.get(path)
+        : this.statements.deleteStale.get(path, options.storedBefore)
+    ) as string | undefined;
     if (file === undefined) return false;
     await this.graveyard.retire(file);
     return true;

@@ -491,7 +491,8 @@ describe('the storage quota', () => {
       await runStaff(argv, (line) => lines.push(line), { DATA_DIR: server.dataDir }),
       lines.join('\n'),
     ).toBe(0);
-    expect(sizeAt('documents/q2/korrespondenz/annual.pdf.pdf')).toBe(5009);
+    const [filed] = server.ctx.records.list('users/q2/documents');
+    expect(sizeAt(String(filed?.data.filePath))).toBe(5009);
     const refused = await put('q2', 'documents/q2/bank/small.pdf', 1);
     expect([refused.status, errorCode(refused)]).toEqual([413, 'quota-exceeded']);
     // Over the quota now, a client may still replace a file with one no larger.
