@@ -9,28 +9,25 @@ import type { ObjectStore, StoredObject } from './object_store.ts';
 
 const sweepEveryMs = 60 * 60 * 1000;
 
-/** Whether a record names the object: a document record by `filePath`, a message by `storagePath`. */
-function isReferenced(records: RecordStore, object: StoredObject): boolean {
+/** Where the record that names an object would be: a document record's `filePath`, a message's `storagePath`. */
+function namingField(object: StoredObject): { collection: string; field: string } | null {
   const named = parseStoragePath(object.path);
   switch (named?.kind) {
     case 'document':
-      return (
-        records.query({
-          collection: `users/${named.uid}/documents`,
-          where: { field: 'filePath', value: object.path },
-        }).length > 0
-      );
+      return { collection: `users/${named.uid}/documents`, field: 'filePath' };
     case 'ticketAttachment':
-      return (
-        records.query({
-          collection: `tickets/${named.ticketId}/messages`,
-          where: { field: 'storagePath', value: object.path },
-        }).length > 0
-      );
+      return { collection: `tickets/${named.ticketId}/messages`, field: 'storagePath' };
     default:
-      // Outside the layout: nothing says what names it, so it stays.
-      return true;
+      return null;
   }
+}
+
+function isReferenced(records: RecordStore, object: StoredObject): boolean {
+  const naming = namingField(object);
+  // Outside the layout nothing says what names it, so it stays.
+  if (naming === null) return true;
+  const { collection, field } = naming;
+  return records.query({ collection, where: { field, value: object.path } }).length > 0;
 }
 
 export class UnreferencedObjects {
