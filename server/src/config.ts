@@ -125,6 +125,14 @@ function trustProxyFrom(value: string | undefined): boolean | number | string[] 
   return entries;
 }
 
+/**
+ * PUBLIC_URL, or the server on this machine at `port`. The server settles it once it listens (the
+ * port may be picked then) and writes it to the data folder, where the staff tool reads it.
+ */
+export function publicUrlOf(env: NodeJS.ProcessEnv, port: number): string {
+  return (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+}
+
 /** Settings from the environment, each with a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = portFrom(env.PORT, 8080);
@@ -132,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: publicUrlOf(env, port),
     appDir: env.APP_DIR === '' ? null : resolve(cwd, env.APP_DIR || 'dist/app'),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Velmora <no-reply@velmora.local>',

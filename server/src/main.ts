@@ -1,6 +1,7 @@
-import { loadConfig } from './config.ts';
+import { loadConfig, publicUrlOf } from './config.ts';
 import { DataFolderError, ensurePrivateDir, lockDataFolder } from './db/data_folder.ts';
 import { buildServer } from './http/server.ts';
+import { publishPublicUrl } from './public_address.ts';
 import { fullDiskMessage } from './storage/disk_space.ts';
 
 // Everything the server writes (database, keys, files, mails) is for its own user only.
@@ -47,4 +48,5 @@ async function stop(): Promise<void> {
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
+publishPublicUrl(config, publicUrlOf(process.env, port), app.ctx.log);
 console.log(`Velmora is running on http://localhost:${port} (data in ${config.dataDir})`);

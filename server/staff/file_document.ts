@@ -39,6 +39,7 @@ export async function fileDocument(
   if (!/^[a-z][a-z0-9_]{0,40}$/.test(request.category))
     throw new StaffError(`Not a category slug: ${request.category}`);
   const account = accountByEmail(store, request.email);
+  const publicUrl = store.publicUrl();
   let size: number;
   try {
     size = (await stat(request.pdf)).size;
@@ -71,7 +72,7 @@ export async function fileDocument(
     fileName,
     filePath: path,
     fileSize: object.size,
-    fileUrl: objects.downloadUrl(store.config.publicUrl, object),
+    fileUrl: objects.downloadUrl(publicUrl, object),
     description: (request.note ?? '').trim(),
     category: request.category,
     ocrText: '',

@@ -20,6 +20,7 @@ export async function replyWithFile(
   message: string,
 ): Promise<string> {
   const ticket = ticketRecord(store, ticketId);
+  const publicUrl = store.publicUrl();
   let size: number;
   try {
     const info = await stat(pdf);
@@ -38,7 +39,7 @@ export async function replyWithFile(
   const name = basename(pdf);
   const owner = writeReply(store, out, ticket, {
     type: 'attachment',
-    attachmentUrl: objects.downloadUrl(store.config.publicUrl, object),
+    attachmentUrl: objects.downloadUrl(publicUrl, object),
     attachmentName: name,
     attachmentSize: object.size,
     storagePath: path,
