@@ -15,6 +15,13 @@ export type StorageObjectName =
     }
   | { kind: 'ticketAttachment'; ticketId: string; millis: number; sender: string };
 
+/** The layout's top folders. Documents and ticket attachments are what records name by path. */
+export const storageFolders = {
+  profilePictures: 'profile_pictures',
+  documents: 'documents',
+  tickets: 'tickets',
+} as const;
+
 /** Ticket ids are record ids. */
 const ticketIdPattern = /^[A-Za-z0-9_-]{1,128}$/;
 const digits = /^\d+$/;
@@ -35,7 +42,7 @@ export function isUploadId(value: string): boolean {
 
 /** "profile_pictures/{uid}", without an extension. */
 export function profilePicturePath(uid: string): StoragePath {
-  return storagePath(`profile_pictures/${uid}`);
+  return storagePath(`${storageFolders.profilePictures}/${uid}`);
 }
 
 export interface DocumentPathParts {
@@ -54,7 +61,7 @@ export interface DocumentPathParts {
 export function documentPath(parts: DocumentPathParts): StoragePath {
   if (!isUploadId(parts.uploadId)) throw new PathError(`Not an upload id: ${parts.uploadId.slice(0, 40)}`);
   return storagePath(
-    `documents/${parts.uid}/${parts.category}/${parts.uploadId}_${parts.fileName}.${parts.extension}`,
+    `${storageFolders.documents}/${parts.uid}/${parts.category}/${parts.uploadId}_${parts.fileName}.${parts.extension}`,
   );
 }
 
@@ -68,7 +75,9 @@ export function extensionOf(localPath: string): string {
 export function ticketAttachmentPath(ticketId: string, millis: number, sender: string): StoragePath {
   if (!ticketIdPattern.test(ticketId)) throw new PathError('Not a ticket id');
   if (!Number.isSafeInteger(millis) || millis < 0) throw new PathError('Not a time in milliseconds');
-  return storagePath(`tickets/${ticketId}/attachments/${millis}_${sender}${attachmentExtension}`);
+  return storagePath(
+    `${storageFolders.tickets}/${ticketId}/attachments/${millis}_${sender}${attachmentExtension}`,
+  );
 }
 
 /**
@@ -79,9 +88,9 @@ export function parseStoragePath(path: string): StorageObjectName | null {
   const parts = path.split('/');
   if (parts.some((part) => part === '')) return null;
   switch (parts[0]) {
-    case 'profile_pictures':
+    case storageFolders.profilePictures:
       return parts.length === 2 ? { kind: 'profilePicture', uid: parts[1]! } : null;
-    case 'documents': {
+    case storageFolders.documents: {
       if (parts.length < 3) return null;
       const last = parts[parts.length - 1]!;
       const named = uploadIdPrefix.exec(last);
@@ -92,7 +101,7 @@ export function parseStoragePath(path: string): StorageObjectName | null {
         shownName: named ? named[2]! : last,
       };
     }
-    case 'tickets': {
+    case storageFolders.tickets: {
       if (parts.length !== 4 || parts[2] !== 'attachments' || !ticketIdPattern.test(parts[1]!)) return null;
       const name = parts[3]!;
       const separator = name.indexOf('_');

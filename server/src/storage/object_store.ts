@@ -5,7 +5,7 @@ import { basename, join } from 'node:path';
 import type { Readable } from 'node:stream';
 import type { StoragePath } from '../../../protocol/paths.ts';
 import { filesPrefix } from '../../../protocol/storage_api.ts';
-import { shownFileName } from '../../../protocol/storage_paths.ts';
+import { shownFileName, storageFolders } from '../../../protocol/storage_paths.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
@@ -114,7 +114,7 @@ export class ObjectStore {
       // Where records name their files: documents and ticket attachments, not profile pictures.
       staleNamed: db.prepare(
         `SELECT path, file, size, created_at FROM objects WHERE created_at < ?
-           AND (path LIKE 'documents/%' OR path LIKE 'tickets/%') ORDER BY created_at`,
+           AND (path LIKE ? OR path LIKE ?) ORDER BY created_at`,
       ),
       files: db.prepare('SELECT file FROM objects').pluck(),
     };
@@ -312,7 +312,8 @@ export class ObjectStore {
 
   /** Documents and ticket attachments stored before `cutoff` (milliseconds), oldest first. */
   namedByRecordsBefore(cutoff: number): StoredObject[] {
-    return (this.statements.staleNamed.all(cutoff) as Row[]).map((row) => this.fromRow(row));
+    const folders = [storageFolders.documents, storageFolders.tickets].map((folder) => `${folder}/%`);
+    return (this.statements.staleNamed.all(cutoff, ...folders) as Row[]).map((row) => this.fromRow(row));
   }
 
   /**
