@@ -502,3 +502,26 @@ describe('the storage quota', () => {
     expect(sizeAt('documents/q2/bank/a.pdf')).toBe(8000);
   });
 });
+
+describe('the storage reserve', () => {
+  it('refuses uploads as "storage-full" once the disk has less room than the reserve, logged once', async () => {
+    // More than any disk here has free: every upload falls below it.
+    const server = await startServer({ config: { storageReserve: { bytes: 2 ** 60 } } });
+    try {
+      const { cookie } = seedUser(server.ctx, 'r1');
+      const headers = { cookie, 'x-velmora-client': '1' };
+      const url = `${apiPrefix}${objectRoute('documents/r1/bank/a.pdf')}`;
+      for (const body of [Buffer.alloc(1000), [Buffer.alloc(500), Buffer.alloc(500)]]) {
+        const answer = await raw(server, 'PUT', url, headers, body);
+        expect([answer.status, errorCode(answer)]).toEqual([507, 'storage-full']);
+      }
+      expect(server.ctx.objects.get(storagePath('documents/r1/bank/a.pdf'))).toBeNull();
+      expect(server.log.filter((line) => line.startsWith('Uploads refused'))).toHaveLength(1);
+      // What needs no new file still works.
+      server.ctx.records.set('users/r1', { fullName: 'R' });
+      expect(server.ctx.records.get('users/r1')?.data.fullName).toBe('R');
+    } finally {
+      await server.stop();
+    }
+  });
+});
