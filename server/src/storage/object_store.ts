@@ -72,6 +72,31 @@ export interface PutOptions {
   beforeWrite?: (bytes: number) => Promise<void>;
 }
 
+/**
+ * Waits that end early with the first failure. Each wait is its own promise, released when what
+ * it waits for settles: nothing piles up on one long-lived promise chunk after chunk.
+ */
+function interruptible(): { fail(error: unknown): void; orFail<T>(wait: Promise<T>): Promise<T> } {
+  let failure: { error: unknown } | null = null;
+  let current: ((error: unknown) => void) | null = null;
+  return {
+    fail(error) {
+      if (failure) return;
+      failure = { error };
+      current?.(error);
+    },
+    orFail(wait) {
+      if (failure) return Promise.reject(failure.error);
+      return new Promise((resolve, reject) => {
+        current = reject;
+        void wait.then(resolve, reject).finally(() => {
+          if (current === reject) current = null;
+        });
+      });
+    },
+  };
+}
+
 /** Collect about this much before writing: fewer system calls, and reading goes on meanwhile. */
 const writeBatchBytes = 1024 * 1024;
 
@@ -222,12 +247,8 @@ export class ObjectStore {
     let size = 0;
     // A failed write or an abort ends the wait for the body at once: a client that pauses must
     // not keep a failure waiting (nor leave it unhandled).
-    let fail: (error: unknown) => void = () => {};
-    const failure = new Promise<never>((_resolve, reject) => {
-      fail = reject;
-    });
-    failure.catch(() => {});
-    const onAbort = () => fail(options.signal?.reason);
+    const interrupt = interruptible();
+    const onAbort = () => interrupt.fail(options.signal?.reason);
     options.signal?.addEventListener('abort', onAbort, { once: true });
     // One write in flight while the next batch is read.
     let writing: Promise<void> = Promise.resolve();
@@ -238,7 +259,7 @@ export class ObjectStore {
         await writeChunks(handle, chunks, bytes);
         written += bytes;
       })();
-      writing.catch(fail);
+      writing.catch(interrupt.fail);
     };
     // Not destroyed on an early stop: the caller decides what happens to the rest of the body.
     const chunks = body.iterator({ destroyOnReturn: false }) as AsyncIterator<Buffer>;
@@ -247,7 +268,7 @@ export class ObjectStore {
         let batch: Buffer[] = [];
         let batchBytes = 0;
         for (;;) {
-          const next = await Promise.race([chunks.next(), failure]);
+          const next = await interrupt.orFail(chunks.next());
           if (next.done) break;
           const chunk = next.value;
           size += chunk.length;
@@ -256,16 +277,16 @@ export class ObjectStore {
           batch.push(chunk);
           batchBytes += chunk.length;
           if (batchBytes >= writeBatchBytes) {
-            await Promise.race([writing, failure]);
+            await interrupt.orFail(writing);
             startWrite(batch, batchBytes);
             batch = [];
             batchBytes = 0;
           }
         }
-        await Promise.race([writing, failure]);
+        await interrupt.orFail(writing);
         if (batchBytes > 0) {
           startWrite(batch, batchBytes);
-          await Promise.race([writing, failure]);
+          await interrupt.orFail(writing);
         }
         await handle.sync();
       } finally {
