@@ -23,27 +23,36 @@ try {
   process.exit(1);
 }
 // Before the address is announced: whoever starts the server may stop it as soon as it reads that.
-let stopping = false;
+let stopping: { endNow(): void } | null = null;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    void stop();
+    // A second signal does not wait out the drain.
+    if (stopping) stopping.endNow();
+    else stopping = stop();
   });
 }
 
 /** Lets requests in flight finish for a while, then ends the uploads still running (storing nothing). */
-async function stop(): Promise<void> {
-  const closed = app.close();
-  const bound = setTimeout(() => {
+function stop(): { endNow(): void } {
+  const endUploads = () => {
+    clearTimeout(bound);
     app.ctx.storage.endUploads();
     // Their answers get a moment to leave; a client that reads none does not hold the stop.
     setTimeout(() => app.server.closeAllConnections(), 1000);
-  }, config.shutdownDrainMs);
-  await closed;
-  clearTimeout(bound);
-  lock.release();
-  process.exit(0);
+  };
+  const bound = setTimeout(endUploads, config.shutdownDrainMs);
+  void app.close().then(
+    () => {
+      clearTimeout(bound);
+      lock.release();
+      process.exit(0);
+    },
+    (error: unknown) => {
+      console.error(`The stop failed: ${String(error)}`);
+      process.exit(1);
+    },
+  );
+  return { endNow: endUploads };
 }
 await app.listen({ port: config.port, host: config.host });
 const address = app.server.address();
