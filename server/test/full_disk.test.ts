@@ -60,8 +60,29 @@ describe.skipIf(refused !== null)('a data folder on a full disk', () => {
     }
   };
 
-  it('fails only the upload whose write finds no room, and refuses a start on it with one line', async () => {
-    const { cookie } = seed('u1');
+  /** A start on the disk as it is: it serves, or it refuses with one line that says why. */
+  const startOrRefuse = async (): Promise<'served' | 'refused'> => {
+    try {
+      const server = await start();
+      expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
+      return 'served';
+    } catch (error) {
+      const [, code, output] = /^server exited with (\S+): ([\s\S]*)$/.exec((error as Error).message) ?? [];
+      expect(code, (error as Error).message).toBe('1');
+      expect(output!.trim().split('\n')).toEqual([expect.stringMatching(/data folder .* is full/)]);
+      return 'refused';
+    }
+  };
+
+  /** The data folder is still one server's alone: a second start names the first. */
+  const expectLockHeld = async () => {
+    const second = await runServerProcess(dataDir);
+    expect(second.code).toBe(1);
+    expect(second.output).toMatch(/in use by another Velmora server \(pid \d+\)/);
+  };
+
+  it('fails only the upload whose write finds no room, and records as "storage-full"; the server stays', async () => {
+    const { cookie, token } = seed('u1');
     const server = await start({ STORAGE_RESERVE: '0' });
     disk.fill('filler', 2.5 * megabyte);
     const upload = slowUpload(server.url, cookie, 'documents/u1/bank/gross.pdf');
@@ -72,18 +93,28 @@ describe.skipIf(refused !== null)('a data folder on a full disk', () => {
     expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
     expect(partFiles(dataDir)).toEqual([]);
 
-    expect(await stopServerProcess(server)).toBe(0);
+    // With no room at all, a record write is refused as such, not as a fault.
     disk.fill('more filler', 0);
-    const refusal = await runServerProcess(dataDir);
-    expect(refusal.code).toBe(1);
-    expect(refusal.output.trim().split('\n')).toEqual([expect.stringMatching(/data folder .* is full/)]);
+    const { cloud, transport } = await openApp(server);
+    transport.setCookie(sessionCookie, token);
+    await cloud.initializeApp();
+    const padding = 'x'.repeat(256 * 1024);
+    const write = cloud.firestore().collection('users/u1/documents').add({ fileName: 'voll', padding });
+    await expect(write).rejects.toMatchObject({ code: 'storage-full' });
+    expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
 
-    // With room again it starts, and the data folder is still its alone.
-    rmSync(join(disk.dir, 'more filler'));
-    await start();
-    const second = await runServerProcess(dataDir);
-    expect(second.code).toBe(1);
-    expect(second.output).toMatch(/in use by another Velmora server \(pid \d+\)/);
+    // Stopped and started again on the still-full disk.
+    expect(await stopServerProcess(server)).toBe(0);
+    if ((await startOrRefuse()) === 'served') await expectLockHeld();
+  }, 60_000);
+
+  it('refuses a start on a disk too full for the database with one line, and starts once there is room', async () => {
+    expect(await stopServerProcess(await start())).toBe(0);
+    disk.fill('filler', 0);
+    expect(await startOrRefuse()).toBe('refused');
+    rmSync(join(disk.dir, 'filler'));
+    expect(await startOrRefuse()).toBe('served');
+    await expectLockHeld();
   }, 60_000);
 
   it('keeps a reserve: uploads are refused as "storage-full", records, sign-ins and deletes go on', async () => {
