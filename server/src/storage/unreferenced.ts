@@ -33,6 +33,7 @@ function isReferenced(records: RecordStore, object: StoredObject): boolean {
 export class UnreferencedObjects {
   private timer: ReturnType<typeof setInterval> | null = null;
   private running: Promise<void> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly objects: ObjectStore,
@@ -44,12 +45,15 @@ export class UnreferencedObjects {
 
   /** Sweeps now and then every hour. */
   start(): void {
+    this.stopped = false;
     void this.sweep();
     this.timer ??= setInterval(() => void this.sweep(), sweepEveryMs);
     this.timer.unref?.();
   }
 
+  /** A sweep under way ends after the file at hand. */
   async stop(): Promise<void> {
+    this.stopped = true;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
     await this.running;
@@ -70,6 +74,7 @@ export class UnreferencedObjects {
     let count = 0;
     let bytes = 0;
     for (const object of this.objects.namedByRecordsBefore(cutoff)) {
+      if (this.stopped) break;
       if (isReferenced(this.records, object)) continue;
       if (await this.objects.delete(object.path, { storedBefore: cutoff })) {
         count++;
