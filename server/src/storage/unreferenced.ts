@@ -1,7 +1,7 @@
 // Stored documents and ticket attachments that no record names. The app uploads, then adds the
 // record; a client or server gone in between leaves a file nobody sees or can delete, which still
 // counts against its owner's quota. Once it is older than any upload's way to its record, it goes.
-
+import { PathError } from '../../../protocol/paths.ts';
 import { parseStoragePath } from '../../../protocol/storage_paths.ts';
 import type { Clock } from '../clock.ts';
 import type { RecordStore } from '../records/record_store.ts';
@@ -22,12 +22,16 @@ function namingField(object: StoredObject): { collection: string; field: string 
   }
 }
 
-function isReferenced(records: RecordStore, object: StoredObject): boolean {
-  const naming = namingField(object);
-  // Outside the layout nothing says what names it, so it stays.
-  if (naming === null) return true;
-  const { collection, field } = naming;
-  return records.query({ collection, where: { field, value: object.path } }).length > 0;
+/** The paths the records of `collection` name in `field`; null when it cannot hold records (its files stay). */
+function namedPaths(records: RecordStore, collection: string, field: string): Set<string> | null {
+  let paths: unknown[];
+  try {
+    paths = records.list(collection).map((record) => record.data[field]);
+  } catch (error) {
+    if (error instanceof PathError) return null;
+    throw error;
+  }
+  return new Set(paths.filter((path): path is string => typeof path === 'string'));
 }
 
 export class UnreferencedObjects {
@@ -73,13 +77,28 @@ export class UnreferencedObjects {
     const cutoff = this.clock() - this.graceMs;
     let count = 0;
     let bytes = 0;
+    // Grouped by where their records would be: one read of each collection.
+    const candidates = new Map<string, { field: string; objects: StoredObject[] }>();
     for (const object of this.objects.namedByRecordsBefore(cutoff)) {
+      const naming = namingField(object);
+      // Outside the layout nothing says what names it, so it stays.
+      if (naming === null) continue;
+      const group = candidates.get(naming.collection) ?? { field: naming.field, objects: [] };
+      group.objects.push(object);
+      candidates.set(naming.collection, group);
+    }
+    for (const [collection, { field, objects }] of candidates) {
       if (this.stopped) break;
-      if (isReferenced(this.records, object)) continue;
-      if (await this.objects.delete(object.path, { storedBefore: cutoff })) {
-        count++;
-        bytes += object.size;
+      const named = namedPaths(this.records, collection, field);
+      for (const object of objects) {
+        if (named === null || named.has(object.path)) continue;
+        if (await this.objects.delete(object.path, { storedBefore: cutoff })) {
+          count++;
+          bytes += object.size;
+        }
       }
+      // Other work gets its turn between collections.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     if (count > 0) {
       this.log(`Removed ${count} stored files that no record names (${Math.ceil(bytes / 1024)} KB)`);
