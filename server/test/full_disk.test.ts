@@ -1,5 +1,6 @@
 // A data folder on a small real disk that fills up: uploads fail alone, the rest keeps working.
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../protocol/timestamp.ts';
@@ -9,6 +10,7 @@ import { openDatabase } from '../src/db/database.ts';
 import { openApp, seedUser } from './harness.ts';
 import {
   runServerProcess,
+  runStaffProcess,
   type ServerProcess,
   startServerProcess,
   stopServerProcess,
@@ -33,7 +35,9 @@ describe.skipIf(refused !== null)('a data folder on a full disk', () => {
   let dataDir: string;
   const servers: ServerProcess[] = [];
 
+  let outside: string;
   beforeEach(() => {
+    outside = mkdtempSync(join(tmpdir(), 'velmora-outside-'));
     const mounted = mountSmallDisk(64);
     if ('refused' in mounted) throw new Error(mounted.refused);
     disk = mounted;
@@ -42,6 +46,7 @@ describe.skipIf(refused !== null)('a data folder on a full disk', () => {
   afterEach(() => {
     for (const server of servers.splice(0)) server.child.kill('SIGKILL');
     disk.unmount();
+    rmSync(outside, { recursive: true, force: true });
   });
 
   const start = async (env: NodeJS.ProcessEnv = {}) => {
@@ -102,6 +107,13 @@ describe.skipIf(refused !== null)('a data folder on a full disk', () => {
     const write = cloud.firestore().collection('users/u1/documents').add({ fileName: 'voll', padding });
     await expect(write).rejects.toMatchObject({ code: 'storage-full' });
     expect((await fetch(`${server.url}/api/v1/status`)).status).toBe(200);
+
+    // The firm's tool says so in one line too.
+    const pdf = join(outside, 'Bescheid.pdf');
+    writeFileSync(pdf, Buffer.concat([Buffer.from('%PDF-1.4\n'), Buffer.alloc(512 * 1024)]));
+    const filed = await runStaffProcess(dataDir, ['file', 'u1@example.test', pdf, '--category', 'bank']);
+    expect(filed.code).toBe(1);
+    expect(filed.output.trim().split('\n')).toEqual([expect.stringMatching(/is full; nothing was stored/)]);
 
     // Stopped and started again on the still-full disk.
     expect(await stopServerProcess(server)).toBe(0);
