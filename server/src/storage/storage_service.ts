@@ -93,10 +93,6 @@ export class StorageService {
     if (!(await this.objects.delete(path))) throw notFound(`No object at ${path}`);
   }
 
-  get uploadsInFlight(): number {
-    return this.inFlight.size;
-  }
-
   /** Ends every upload in flight with "unavailable"; none of them stores anything. */
   endUploads(): void {
     for (const abort of this.inFlight) {
