@@ -1,7 +1,7 @@
 // The address users reach the server at has one source: the running server. It settles it when
 // it listens and writes it to the data folder, so that links the staff tool makes (another
 // process, with its own environment) point where the server really is.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { privateFileMode } from './db/data_folder.ts';
@@ -12,12 +12,13 @@ const fileName = 'public_url';
 export function publishPublicUrl(config: ServerConfig, url: string, log: (line: string) => void): void {
   config.publicUrl = url;
   const file = join(config.dataDir, fileName);
+  const tmp = `${file}.${process.pid}.tmp`;
   try {
     if (readPublicUrl(config.dataDir) === url) return;
-    const tmp = `${file}.${process.pid}.tmp`;
     writeFileSync(tmp, `${url}\n`, { mode: privateFileMode });
     renameSync(tmp, file);
   } catch (error) {
+    rmSync(tmp, { force: true });
     log(
       `Could not write ${file} (${(error as Error).message}): links the staff tool makes may point elsewhere`,
     );
