@@ -1,3 +1,4 @@
+import { AfterAnswer } from './after_answer.ts';
 import { Sessions } from './auth/sessions.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
@@ -31,6 +32,8 @@ export interface ServerContext {
   push: PushService;
   /** Lines for the operator (mail links in outbox mode, start-up notes). */
   log: (line: string) => void;
+  /** Work still running after its answer; the database closes after it. */
+  afterAnswer: AfterAnswer;
 }
 
 export interface ContextOptions {
@@ -70,10 +73,12 @@ export async function createContext(
     mailer: createMailer(config, log),
     push: await PushService.open(config, db, clock, connections, log),
     log,
+    afterAnswer: new AfterAnswer(log),
   };
 }
 
 export async function closeContext(ctx: ServerContext): Promise<void> {
+  await ctx.afterAnswer.idle();
   ctx.changeFeed.stop();
   ctx.push.outbox.stop();
   await ctx.checkpointer.stop();

@@ -11,7 +11,10 @@ import { checkStrength, hashPassword, passwordMatches } from './passwords.ts';
 import type { Session } from './sessions.ts';
 import { mailLimit, SignInThrottle, SignUpThrottle, Throttle } from './throttle.ts';
 
-export type AuthContext = Pick<ServerContext, 'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log'>;
+export type AuthContext = Pick<
+  ServerContext,
+  'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log' | 'afterAnswer'
+>;
 
 /** A sign-in's outcome: the account and the new session's token for the cookie. */
 export interface SignedIn {
@@ -103,19 +106,22 @@ export class AuthService {
     }
   }
 
-  /** Quietly does nothing for unknown addresses: the answer must not tell whether one exists. */
-  async sendPasswordResetMail(email: string): Promise<void> {
+  /**
+   * Quietly does nothing for unknown addresses: the answer must not tell whether one exists, not
+   * even by its time. So a known one is only looked up before the answer; the link and the mail
+   * are made after it.
+   */
+  sendPasswordResetMail(email: string): void {
     const account = this.accounts.byEmail(email);
     if (!account?.email) return;
-    const key = `reset:${account.uid}`;
-    if (this.mailThrottle.blocked(key)) return;
-    this.mailThrottle.note(key);
-    const link = this.link(authPages.reset, this.tokens.issue(account.uid, 'reset-password'));
-    try {
-      await this.ctx.mailer.send(passwordResetMail(account.email, link));
-    } catch (error) {
-      this.ctx.log(`Could not send the password reset mail: ${(error as Error).message}`);
-    }
+    const { uid, email: to } = account;
+    this.ctx.afterAnswer.run('Could not send the password reset mail', async () => {
+      const key = `reset:${uid}`;
+      if (this.mailThrottle.blocked(key)) return;
+      this.mailThrottle.note(key);
+      const link = this.link(authPages.reset, this.tokens.issue(uid, 'reset-password'));
+      await this.ctx.mailer.send(passwordResetMail(to, link));
+    });
   }
 
   /** Proves the password again; the session then counts as freshly signed in. */

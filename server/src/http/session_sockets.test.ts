@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
-import { outboxLink } from '../../test/mail_outbox.ts';
+import { mailsSent, outboxLink } from '../../test/mail_outbox.ts';
 import {
   type Account,
   api,
@@ -83,6 +83,7 @@ describe('a socket whose session ends', () => {
       'a password reset',
       async (victim) => {
         await api(server, 'POST', '/auth/password-reset-mail', { body: { email: victim.email } });
+        await mailsSent(server);
         const token = new URL(outboxLink(server, victim.email)).searchParams.get('token')!;
         const page = await fetch(`${server.url}/auth/reset`, {
           method: 'POST',

@@ -14,6 +14,7 @@ import {
   linkIn,
   mailFile,
   mailLines,
+  mailsSent,
   outboxLink,
 } from '../../../../../server/test/mail_outbox.ts';
 import { type OidcIssuer, startOidcIssuer } from '../../../../../server/test/oidc_issuer.ts';
@@ -316,6 +317,7 @@ describe('accounts', () => {
       const { app, email, password } = await signedUp(server);
       const stranger = await openApp(server);
       await auth(stranger).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const link = outboxLink(server, email);
       const token = new URL(link).searchParams.get('token')!;
 
@@ -350,6 +352,7 @@ describe('accounts', () => {
       const files = () => (existsSync(outbox) ? readdirSync(outbox).length : 0);
       const before = { lines: server.log.length, files: files() };
       await auth(app).sendPasswordResetEmail(freshEmail('nobody'));
+      await mailsSent(server);
       expect({ lines: server.log.length, files: files() }).toEqual(before);
       expect(await failure(auth(app).sendPasswordResetEmail('nobody at all'))).toBe('invalid-email');
     });
@@ -373,7 +376,14 @@ describe('accounts', () => {
 
     it.each([
       ['verification', 3 * 24 * 60, (app: TestApp) => auth(app).currentUser!.sendEmailVerification()],
-      ['reset', 60, (app: TestApp, email: string) => auth(app).sendPasswordResetEmail(email)],
+      [
+        'reset',
+        60,
+        async (app: TestApp, email: string) => {
+          await auth(app).sendPasswordResetEmail(email);
+          await mailsSent(server);
+        },
+      ],
     ])('expire: the %s link after %i minutes', async (_kind, minutes, send) => {
       const { app, email } = await signedUp(server);
       await send(app, email);
@@ -436,6 +446,7 @@ describe('accounts', () => {
       await attacker.user.sendEmailVerification();
       const verifyLink = outboxLink(server, email);
       await auth(attacker.app).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const resetLink = outboxLink(server, email);
 
       const victim = await openApp(server);
@@ -464,6 +475,7 @@ describe('accounts', () => {
 
       // The owner gets a password of their own through the mailbox.
       await auth(victim).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const ownLink = outboxLink(server, email);
       const resetToken = new URL(ownLink).searchParams.get('token')!;
       expect((await postForm(ownLink, { token: resetToken, password: 'owner-own-1' })).status).toBe(200);
@@ -744,6 +756,55 @@ describe('mail delivery', () => {
       await auth(app).currentUser!.reload();
       expect(auth(app).currentUser!.emailVerified).toBe(true);
     } finally {
+      await server.stop();
+      await new Promise<void>((resolve) => sink.close(() => resolve()));
+    }
+  });
+});
+
+describe('a password reset request', () => {
+  it('is answered before its mail is sent, as for an unknown address', async () => {
+    // A mail server that takes each mail only when the test lets it.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => {};
+    const arriving = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const received: string[] = [];
+    const sink = new SMTPServer({
+      authOptional: true,
+      logger: false,
+      onData(stream, _session, done) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          arrived();
+          void released.then(() => {
+            received.push(Buffer.concat(chunks).toString('latin1'));
+            done();
+          });
+        });
+      },
+    });
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const port = (sink.server.address() as AddressInfo).port;
+    const server = await startServer({ config: { smtpUrl: `smtp://127.0.0.1:${port}` } });
+    try {
+      const { app, email } = await signedUp(server);
+      await auth(app).sendPasswordResetEmail(freshEmail('nobody'));
+      // Answered while the mail server still holds back: nothing of the sending is in the answer.
+      await auth(app).sendPasswordResetEmail(email);
+      expect(received).toEqual([]);
+      await arriving;
+      release();
+      await mailsSent(server);
+      expect(received).toHaveLength(1);
+      expect(decodeQuotedPrintable(received[0]!)).toContain(`${server.url}${authPages.reset}?token=`);
+    } finally {
+      release();
       await server.stop();
       await new Promise<void>((resolve) => sink.close(() => resolve()));
     }
