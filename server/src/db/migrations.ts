@@ -150,4 +150,13 @@ export const migrations: readonly Migration[] = [
         ON documents(collection, json_extract(data, '$.createdAt."$ts"'), path);
     `,
   },
+  {
+    version: 12,
+    name: 'whether a Google link was made by a token that vouched for the address',
+    // Before, a link on an address nobody verified could only come from a token that did not vouch.
+    sql: `
+      ALTER TABLE users ADD COLUMN google_verified INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET google_verified = 1 WHERE google_sub IS NOT NULL AND email_verified = 1;
+    `,
+  },
 ];
