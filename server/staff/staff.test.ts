@@ -131,7 +131,7 @@ describe('the staff tool', () => {
     await openAppAs(server, 'erin');
     const token = server.ctx.push.devices.register(
       { endpoint: 'https://push.example.test/erin', keys: { p256dh: 'x', auth: 'y' } },
-      'erin',
+      server.ctx.sessions.resolve(seedUser(server.ctx, 'erin').token),
     );
     const got: unknown[] = [];
     const app = { uid: 'erin', deviceToken: token, send: (m: unknown) => got.push(m) > 0 };

@@ -159,4 +159,14 @@ export const migrations: readonly Migration[] = [
       UPDATE users SET google_verified = 1 WHERE google_sub IS NOT NULL AND email_verified = 1;
     `,
   },
+  {
+    version: 13,
+    name: 'push registrations belong to the session that made them',
+    // Older ones name no session and get the user's pushes again once the app registers anew,
+    // as it does at every start.
+    sql: `
+      ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+    `,
+  },
 ];
