@@ -48,7 +48,7 @@ export async function createContext(
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(config.dataDir);
-  const records = new RecordStore(db, clock);
+  const records = new RecordStore(db, clock, { quotaBytes: config.storageQuotaBytes });
   const checkpointer = new Checkpointer(db);
   // Also after the staff tool's writes, which the change feed tells through the store.
   records.onChange(() => checkpointer.afterCommit());
@@ -66,7 +66,7 @@ export async function createContext(
     }),
     records,
     liveQueries,
-    recordService: new RecordService(records, liveQueries),
+    recordService: new RecordService(records, liveQueries, clock),
     changeFeed: new ChangeFeed(db, records),
     connections,
     objects: await ObjectStore.open(config, db, clock),

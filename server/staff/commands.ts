@@ -50,7 +50,9 @@ export function listInbox(store: StaffStore, out: Output, limit = 50): void {
   const notices = store.records.list('admin_notifications').sort(byTimeDesc('time')).slice(0, limit);
   if (notices.length === 0) out('The inbox is empty.');
   for (const notice of notices) {
-    out(`${formatTime(notice.data.time)}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
+    // Who wrote it: a notice's text is the client's own and may name someone else.
+    const author = notice.owner ?? '(unknown)';
+    out(`${formatTime(notice.data.time)}  ${author}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
   }
 }
 

@@ -1,6 +1,7 @@
 // The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DomainError } from '../src/errors.ts';
 import { backup } from './backup.ts';
 import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
@@ -128,7 +129,8 @@ export async function runStaff(
         throw new StaffError(`Unknown command "${command}"\n\n${usage}`);
     }
   } catch (error) {
-    if (error instanceof StaffError) {
+    // A refusal of the store (a record too large) is the staff member's to fix, like our own.
+    if (error instanceof StaffError || error instanceof DomainError) {
       out(`Error: ${error.message}`);
       return 1;
     }
