@@ -65,7 +65,7 @@ export function listTickets(store: StaffStore, out: Output): void {
     const messages = store.records.list(`tickets/${ticket.id}/messages`);
     const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
     out(
-      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${text(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
+      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${marked(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
     );
   }
 }
