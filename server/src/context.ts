@@ -54,15 +54,19 @@ export async function createContext(
   records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
   const liveQueries = new LiveQueries(records);
+  const push = await PushService.open(config, db, clock, connections, log);
   return {
     config,
     db,
     checkpointer,
     clock,
-    // Every session that ends here closes its sockets at once.
+    // Every session that ends here closes its sockets at once and unregisters its push devices.
     sessions: new Sessions(db, clock, {
       idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000,
-      onEnded: (ended) => connections.endSessions(ended),
+      onEnded: (ended) => {
+        connections.endSessions(ended);
+        push.devices.sessionsEnded(ended);
+      },
     }),
     records,
     liveQueries,
@@ -71,7 +75,7 @@ export async function createContext(
     connections,
     objects: await ObjectStore.open(config, db, clock),
     mailer: createMailer(config, log),
-    push: await PushService.open(config, db, clock, connections, log),
+    push,
     log,
     afterAnswer: new AfterAnswer(log),
   };

@@ -177,6 +177,7 @@ describe('a socket whose session ends', () => {
     expect(await holder.ask({ id: 2, op: 'ping' })).toMatchObject({ result: 'pong' });
     expect(holder.frames.filter((frame) => frame.type === 'push')).toEqual([]);
     expect(device.pushes()).toBe(1);
+    expect(server.ctx.push.devices.get(device.token)?.uid).toBeNull();
     holder.socket.close();
   });
 

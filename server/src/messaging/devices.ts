@@ -1,6 +1,7 @@
 // Push subscriptions by device token, their signed-in user and their topics.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { EndedSessions } from '../auth/sessions.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { permissionDenied } from '../errors.ts';
@@ -160,6 +161,24 @@ export class DeviceStore {
       .prepare('SELECT topic FROM topic_subscriptions WHERE token = ? ORDER BY topic')
       .all(token) as { topic: string }[];
     return rows.map((row) => row.topic);
+  }
+
+  /**
+   * The registrations of sessions that just ended no longer name their user. Those of sessions
+   * that ended elsewhere (the staff tool, idling) are left out of `ofUser` all the same.
+   */
+  sessionsEnded(ended: EndedSessions): void {
+    const unlink = this.db.prepare(
+      'UPDATE push_subscriptions SET uid = NULL, session_hash = NULL WHERE session_hash = ?',
+    );
+    this.db.transaction(() => {
+      for (const tokenHash of ended.tokenHashes) unlink.run(tokenHash);
+      if (ended.uid !== undefined) {
+        this.db
+          .prepare('UPDATE push_subscriptions SET uid = NULL, session_hash = NULL WHERE uid = ?')
+          .run(ended.uid);
+      }
+    })();
   }
 
   remove(token: string): void {
