@@ -232,6 +232,15 @@ describe('a socket whose session ends', () => {
       expect((await client.closed).code).toBe(socketCloseCodes.sessionEnded);
       expect(snapshotsOf(client, later)).toEqual([]);
     });
+
+    it('takes the push registration the session made with it at once', async () => {
+      const victim = await signUp(server);
+      const device = await pushDevice(victim.cookie);
+      endElsewhere(victim);
+      const after = await server.ctx.push.sendToUser(victim.uid, { data: { n: '1' } });
+      expect(after).toEqual({ foreground: 0, webPush: 0, failed: 0 });
+      expect(device.pushes()).toBe(0);
+    });
   });
 });
 
