@@ -1,3 +1,5 @@
+const startDelayMs = 10;
+
 /**
  * Work that runs after its request was answered (a mail whose sending must not show in the
  * answer's time), kept track of so that the database does not close under it.
@@ -7,9 +9,12 @@ export class AfterAnswer {
 
   constructor(private readonly log: (line: string) => void) {}
 
-  /** Starts `task` after the current turn; a failure is logged with `what`. */
+  /**
+   * Starts `task` once the answer has left; a failure is logged with `what`. A timer rather than
+   * the next turn: work started in the same turn still delays the answer's bytes measurably.
+   */
   run(what: string, task: () => Promise<void>): void {
-    const done = new Promise<void>((resolve) => setImmediate(resolve))
+    const done = new Promise<void>((resolve) => setTimeout(resolve, startDelayMs))
       .then(task)
       .catch((error: unknown) => this.log(`${what}: ${(error as Error).message}`))
       .finally(() => this.running.delete(done));

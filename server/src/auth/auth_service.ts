@@ -109,19 +109,17 @@ export class AuthService {
 
   /**
    * Quietly does nothing for unknown addresses: the answer must not tell whether one exists, not
-   * even by its time. So a known one is only looked up before the answer; the link and the mail
-   * are made after it.
+   * even by its time. So the address is looked up, and its link and mail made, after the answer.
    */
   sendPasswordResetMail(email: string): void {
-    const account = this.accounts.byEmail(email);
-    if (!account?.email) return;
-    const { uid, email: to } = account;
     this.ctx.afterAnswer.run('Could not send the password reset mail', async () => {
-      const key = `reset:${uid}`;
+      const account = this.accounts.byEmail(email);
+      if (!account?.email) return;
+      const key = `reset:${account.uid}`;
       if (this.mailThrottle.blocked(key)) return;
       this.mailThrottle.note(key);
-      const link = this.link(authPages.reset, this.tokens.issue(uid, 'reset-password'));
-      await this.ctx.mailer.send(passwordResetMail(to, link));
+      const link = this.link(authPages.reset, this.tokens.issue(account.uid, 'reset-password'));
+      await this.ctx.mailer.send(passwordResetMail(account.email, link));
     });
   }
 
