@@ -576,6 +576,21 @@ describe('accounts', () => {
         const row = server.ctx.db.prepare('SELECT display_name, photo_url FROM users WHERE uid = ?').get(uid);
         expect(row).toEqual({ display_name: null, photo_url: null });
       });
+
+      it('keeps it once a token of it vouches for the address, through a reset', async () => {
+        const sub = `sub-vouched-${addressCount}`;
+        const { uid, email } = await plantedAccount(sub);
+        const app = await openApp(server);
+        const vouching = await issuer.sign({ sub, email, email_verified: true });
+        await auth(app).signInWithCredential(googleCredential(vouching));
+        await auth(app).sendPasswordResetEmail(email);
+        await mailsSent(server);
+        const link = outboxLink(server, email);
+        const token = new URL(link).searchParams.get('token')!;
+        expect((await postForm(link, { token, password: 'own-reset-1' })).status).toBe(200);
+        const again = await openApp(server);
+        expect((await auth(again).signInWithCredential(googleCredential(vouching))).user.uid).toBe(uid);
+      });
     });
 
     it('on a verified address keeps its password, sessions and profile', async () => {
