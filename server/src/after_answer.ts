@@ -21,8 +21,16 @@ export class AfterAnswer {
     this.running.add(done);
   }
 
-  /** Resolves once nothing started here is still running. */
-  async idle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running]);
+  /** Resolves once nothing started here is still running, or after `limitMs` at the latest. */
+  async idle(limitMs = Number.POSITIVE_INFINITY): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      if (Number.isFinite(limitMs)) timer = setTimeout(resolve, limitMs);
+    });
+    const settled = (async () => {
+      while (this.running.size > 0) await Promise.all([...this.running]);
+    })();
+    await Promise.race([settled, limit]);
+    clearTimeout(timer);
   }
 }

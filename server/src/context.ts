@@ -81,8 +81,11 @@ export async function createContext(
   };
 }
 
+const afterAnswerDrainMs = 3000;
+
 export async function closeContext(ctx: ServerContext): Promise<void> {
-  await ctx.afterAnswer.idle();
+  // A mail server that does not answer must not hold up the stop for its whole timeout.
+  await ctx.afterAnswer.idle(afterAnswerDrainMs);
   ctx.changeFeed.stop();
   ctx.push.outbox.stop();
   await ctx.checkpointer.stop();
