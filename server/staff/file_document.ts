@@ -2,7 +2,8 @@ import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { PathError, storagePath } from '../../protocol/paths.ts';
+import { PathError, type StoragePath } from '../../protocol/paths.ts';
+import { documentPath, newUploadId } from '../../protocol/storage_paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { pdfBody } from './pdf_body.ts';
@@ -88,12 +89,20 @@ export async function fileDocumentFor(
   request: FilingRequest,
 ): Promise<string> {
   checkCategory(request.category);
+  // Before anything is stored: without a known address no link can be made.
+  const publicUrl = store.publicUrl();
   const given = request.name.trim();
   if (given === '') throw new StaffError('The document needs a name');
   const fileName = given.toLowerCase().endsWith('.pdf') ? given : `${given}.pdf`;
-  let path: ReturnType<typeof storagePath>;
+  let path: StoragePath;
   try {
-    path = storagePath(`documents/${account.uid}/${request.category}/${fileName}.pdf`);
+    path = documentPath({
+      uid: account.uid,
+      category: request.category,
+      uploadId: newUploadId(),
+      fileName,
+      extension: 'pdf',
+    });
   } catch (error) {
     if (error instanceof PathError) throw new StaffError(`Not a usable file name: ${fileName}`);
     throw error;
@@ -109,7 +118,7 @@ export async function fileDocumentFor(
     fileName,
     filePath: path,
     fileSize: object.size,
-    fileUrl: objects.downloadUrl(store.config.publicUrl, object),
+    fileUrl: objects.downloadUrl(publicUrl, object),
     description: (request.note ?? '').trim(),
     category: request.category,
     ocrText: '',

@@ -3,12 +3,24 @@ import { Sessions } from '../src/auth/sessions.ts';
 import { StaffAuth } from '../src/console/staff_auth.ts';
 import type { StaffStore } from './staff_store.ts';
 
+/**
+ * Where the set-password links lead: the address the server published. A firm makes its first
+ * staff account before the first start, too: then the configured address (PUBLIC_URL or the default).
+ */
+function linkBase(store: StaffStore): string {
+  try {
+    return store.publicUrl();
+  } catch {
+    return store.config.publicUrl;
+  }
+}
+
 /** Sessions the command line ends are gone from the database; the server closes their sockets. */
 export function staffAuthOf(store: StaffStore): StaffAuth {
   return new StaffAuth({
     db: store.db,
     clock: Date.now,
-    publicUrl: store.config.publicUrl,
+    publicUrl: linkBase(store),
     sessions: new Sessions(store.db, Date.now, { table: 'staff_sessions' }),
   });
 }

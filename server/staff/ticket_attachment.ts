@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { storagePath } from '../../protocol/paths.ts';
+import { ticketAttachmentPath } from '../../protocol/storage_paths.ts';
 import type { ObjectStore } from '../src/storage/object_store.ts';
 import { staffSender, ticketRecord, writeReply } from './commands.ts';
 import { isPdf, openObjects, readablePdfSize } from './file_document.ts';
@@ -41,8 +41,10 @@ export async function replyWithPdf(
   attachment: { name: string; text: string; body: Readable },
 ): Promise<{ owner: string; id: string }> {
   const ticket = ticketRecord(store, ticketId);
+  // Before anything is stored: without a known address no link can be made.
+  const publicUrl = store.publicUrl();
   const name = attachment.name.trim() || 'Anhang.pdf';
-  const path = storagePath(`tickets/${ticket.id}/attachments/${Date.now()}_${staffSender}.pdf`);
+  const path = ticketAttachmentPath(ticket.id, Date.now(), staffSender);
   // The firm's files are not held to a client's quota.
   const object = await objects.put(path, pdfBody(attachment.body, name), { quota: false });
   // The ticket may have gone while the file came in: then the file goes too.
@@ -50,7 +52,7 @@ export async function replyWithPdf(
   try {
     sent = writeReply(store, out, ticketRecord(store, ticketId), {
       type: 'attachment',
-      attachmentUrl: objects.downloadUrl(store.config.publicUrl, object),
+      attachmentUrl: objects.downloadUrl(publicUrl, object),
       attachmentName: name,
       attachmentSize: object.size,
       storagePath: path,

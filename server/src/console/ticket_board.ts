@@ -118,6 +118,8 @@ export class TicketBoard {
       json: JSON.stringify(encoded),
       createdAt: ticket.createdAt,
       updatedAt: ticket.updatedAt,
+      // Derived for the firm: nobody's bytes.
+      owner: null,
     };
   }
 }

@@ -34,7 +34,7 @@ import { ConnectionRegistry } from '../../net/connections.ts';
 import { readCookie } from '../../net/cookies.ts';
 import { LiveQueries } from '../../records/live_queries.ts';
 import { tooLarge } from '../../storage/object_store.ts';
-import { discardRest } from '../../storage/routes.ts';
+import { discardRest } from '../../storage/storage_service.ts';
 import { staffRoute } from './staff_route.ts';
 import { registerStaffSocket } from './staff_socket.ts';
 
@@ -81,7 +81,14 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
   });
   const auth = new StaffAuth({ db: ctx.db, clock: ctx.clock, publicUrl: ctx.config.publicUrl, sessions });
   const accounts = new Accounts(ctx.db, ctx.clock);
-  const store: StaffStore = { config: ctx.config, db: ctx.db, records: ctx.records, accounts, close: silent };
+  const store: StaffStore = {
+    config: ctx.config,
+    publicUrl: () => ctx.config.publicUrl,
+    db: ctx.db,
+    records: ctx.records,
+    accounts,
+    close: silent,
+  };
   const ticketBoard = new TicketBoard(ctx.records, (uid) => accounts.byUid(uid)?.email ?? null);
   const board = new LiveQueries(ticketBoard);
   // Each watch reads the board afresh; between watches no commit needs working out for it.
@@ -299,6 +306,7 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
       liveQueries: ctx.liveQueries,
       board,
       boardQuery: (query) => ticketBoard.query(query),
+      publicUrl: () => ctx.config.publicUrl,
       log: ctx.log,
     },
     (request) => sessions.resolve(readCookie(request.headers.cookie, staffSessionCookie)),

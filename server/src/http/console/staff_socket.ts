@@ -49,6 +49,8 @@ export interface StaffSocketContext {
   board: LiveQueries;
   /** The board's records now, for a one-time query of it. */
   boardQuery: (query: RecordQuery) => StoredRecord[];
+  /** The server's public address: a page there may open the socket too. */
+  publicUrl: () => string;
   log: (line: string) => void;
 }
 
@@ -185,7 +187,7 @@ export function registerStaffSocket(
     {
       websocket: true,
       preValidation: async (request: FastifyRequest) => {
-        if (!sameOrigin(request)) throw permissionDenied('Origin not allowed');
+        if (!sameOrigin(request, ctx.publicUrl())) throw permissionDenied('Origin not allowed');
       },
     },
     (socket, request) => {
