@@ -89,7 +89,7 @@ export const staffHttpShapes = {
     params: Type.Object({ uid: id, category: Type.String({ pattern: '^[a-z][a-z0-9_]{0,40}$' }) }),
     querystring: Type.Object({ name: Text(200), note: Type.Optional(Type.String({ maxLength: 2000 })) }),
     answer: Added,
-    errors: [...staffSession, 'not-found', 'too-large'],
+    errors: [...staffSession, 'not-found', 'too-large', 'storage-full'],
     session: true,
   },
   staffPush: {
@@ -128,7 +128,7 @@ export const staffHttpShapes = {
       push: flag,
     }),
     answer: Added,
-    errors: [...staffSession, 'not-found', 'too-large'],
+    errors: [...staffSession, 'not-found', 'too-large', 'storage-full'],
     session: true,
   },
   staffReadNotice: {

@@ -52,6 +52,10 @@ const table = {
     de: 'Für diese Adresse gibt es schon ein Konto.',
     en: 'There is already an account for this address.',
   },
+  'error.storage-full': {
+    de: 'Der Speicher des Servers ist voll; nichts wurde gespeichert.',
+    en: "The server's storage is full; nothing was stored.",
+  },
   'error.invalid-email': { de: 'Die E-Mail-Adresse ist ungültig.', en: 'The email address is not valid.' },
   'error.too-many-requests': {
     de: 'Zu viele Versuche. Bitte später erneut versuchen.',

@@ -33,6 +33,7 @@ import { PushMessageError } from '../../messaging/push_service.ts';
 import { ConnectionRegistry } from '../../net/connections.ts';
 import { readCookie } from '../../net/cookies.ts';
 import { LiveQueries } from '../../records/live_queries.ts';
+import { isDiskFull, storageFull } from '../../storage/disk_space.ts';
 import { tooLarge } from '../../storage/object_store.ts';
 import { discardRest } from '../../storage/storage_service.ts';
 import { staffRoute } from './staff_route.ts';
@@ -68,6 +69,8 @@ async function receiving<T>(raw: IncomingMessage, limit: number, work: () => Pro
       throw new DomainError('cancelled', 'The upload did not complete');
     }
     discardRest(raw, Math.max(limit, 1024 * 1024));
+    // A full disk is a state to tell, not a fault of ours.
+    if (isDiskFull(error)) throw storageFull();
     throw error;
   }
 }
