@@ -20,7 +20,7 @@ export function staffAuthOf(store: StaffStore): StaffAuth {
   return new StaffAuth({
     db: store.db,
     clock: Date.now,
-    publicUrl: linkBase(store),
+    publicUrl: () => linkBase(store),
     sessions: new Sessions(store.db, Date.now, { table: 'staff_sessions' }),
   });
 }

@@ -16,7 +16,8 @@ import { type StaffAccount, StaffAccounts } from './staff_accounts.ts';
 export interface StaffAuthContext {
   db: Db;
   clock: Clock;
-  publicUrl: string;
+  /** Where the set-password links lead (read when a link is made: the address may be known late). */
+  publicUrl: () => string;
   /** The staff sessions (their own table): ending one closes its console sockets. */
   sessions: Sessions;
 }
@@ -43,7 +44,7 @@ export class StaffAuth {
   }
 
   setupLink(token: string): string {
-    return `${this.ctx.publicUrl}${staffSetPasswordPage}?token=${encodeURIComponent(token)}`;
+    return `${this.ctx.publicUrl()}${staffSetPasswordPage}?token=${encodeURIComponent(token)}`;
   }
 
   /** Counted like the clients' sign-ins; every failure looks the same. */

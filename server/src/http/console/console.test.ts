@@ -252,6 +252,13 @@ describe('the access matrix, staff side', () => {
     expect((await staffApi('GET', '/me', { cookie: owner.cookie })).body.staff).toMatchObject({
       role: 'owner',
     });
+    // The owner's new account comes with a link to this server's address.
+    const added = await staffApi('POST', '/staff', {
+      cookie: owner.cookie,
+      body: { email: 'neu@velmora.test' },
+    });
+    expect(String(added.body.link)).toMatch(new RegExp(`^${server.url}/staff/reset\\?token=`));
+    expect(added.body.staff).toMatchObject({ role: 'member', active: false });
   });
 
   it("a removed staff account's open socket closes at once, by the owner in the console or on the command line", async () => {

@@ -82,11 +82,12 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
     idleMs: ctx.config.sessionIdleDays * 24 * 60 * 60 * 1000,
     onEnded: (ended) => connections.endSessions(ended),
   });
-  const auth = new StaffAuth({ db: ctx.db, clock: ctx.clock, publicUrl: ctx.config.publicUrl, sessions });
+  const publicUrl = () => ctx.config.publicUrl;
+  const auth = new StaffAuth({ db: ctx.db, clock: ctx.clock, publicUrl, sessions });
   const accounts = new Accounts(ctx.db, ctx.clock);
   const store: StaffStore = {
     config: ctx.config,
-    publicUrl: () => ctx.config.publicUrl,
+    publicUrl,
     db: ctx.db,
     records: ctx.records,
     accounts,
@@ -309,7 +310,7 @@ export async function registerStaffConsole(app: FastifyInstance, ctx: ServerCont
       liveQueries: ctx.liveQueries,
       board,
       boardQuery: (query) => ticketBoard.query(query),
-      publicUrl: () => ctx.config.publicUrl,
+      publicUrl,
       log: ctx.log,
     },
     (request) => sessions.resolve(readCookie(request.headers.cookie, staffSessionCookie)),
