@@ -30,7 +30,10 @@ export function noticeTarget(records: RecordStore, accounts: Accounts, notice: S
   const title = text(notice.data.title);
   const body = text(notice.data.body);
   const at = micros(notice.data.time);
+  // The client who wrote the notice, where the record keeps it: names and addresses may repeat.
+  const author = notice.owner !== null && accounts.byUid(notice.owner) ? notice.owner : null;
   if (title === 'New User Registered' && body.startsWith(separators.user)) {
+    if (author) return { kind: 'client', uid: author };
     const name = body.slice(separators.user.length);
     const profiles = records.list('users').filter((user) => text(user.data.fullName) === name);
     const found = newestUpTo(
@@ -42,7 +45,7 @@ export function noticeTarget(records: RecordStore, accounts: Accounts, notice: S
   }
   if (title === 'New Support Ticket' && body.includes(separators.ticket)) {
     const cut = body.indexOf(separators.ticket);
-    const account = accounts.byEmail(body.slice(0, cut));
+    const account = author ? accounts.byUid(author) : accounts.byEmail(body.slice(0, cut));
     if (!account) return null;
     const subject = body.slice(cut + separators.ticket.length);
     const tickets = records
@@ -59,7 +62,9 @@ export function noticeTarget(records: RecordStore, accounts: Accounts, notice: S
     const candidates = accounts
       .listByAge()
       .map(({ account }) => account)
-      .filter((account) => name === 'Unknown User' || account.displayName === name);
+      .filter((account) =>
+        author ? account.uid === author : name === 'Unknown User' || account.displayName === name,
+      );
     const documents = candidates.flatMap((account) =>
       records
         .list(`users/${account.uid}/documents`)

@@ -556,6 +556,17 @@ describe('staff actions', () => {
       ],
       ['New Support Ticket', 'nobody@example.test opened a new support ticket: x', null],
     ];
+    // Written by the app, a notice keeps its author: two clients of one name are told apart.
+    seedUser(server.ctx, 'client-2', { email: 'anna2@example.test' });
+    server.ctx.records.set('users/client-2', { fullName: 'Anna Muster', email: 'anna2@example.test' });
+    const byTheSecond = server.ctx.records.add(
+      'admin_notifications',
+      { title: 'New User Registered', body: 'A new user registered: Anna Muster', time: Timestamp.now() },
+      'client-2',
+    );
+    expect(
+      (await staffApi('GET', `/notices/${byTheSecond.id}/target`, { cookie: staff.cookie })).body.target,
+    ).toEqual({ kind: 'client', uid: 'client-2' });
     for (const [title, body, target] of cases) {
       const added = notice(title, body);
       expect(
