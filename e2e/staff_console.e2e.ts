@@ -340,6 +340,13 @@ test('on a tablet, in English, by keyboard: the sign-in, the staff list with add
   await page.keyboard.press('Enter');
   await expect(row).toHaveCount(0);
 
+  // Alt and a digit pick a section, "/" goes to its search.
+  await page.locator('body').click({ position: { x: 5, y: 700 } });
+  await page.keyboard.press('Alt+3');
+  await expect(page.getByRole('tab', { name: 'Clients' })).toHaveAttribute('aria-selected', 'true');
+  await page.keyboard.press('/');
+  await expect(page.getByRole('searchbox', { name: 'Search by name or email' })).toBeFocused();
+
   // A ticket on a tablet: the list, then its chat alone, then back to the list.
   const uid = `tablet${Date.now()}`;
   backend.server.ctx.db

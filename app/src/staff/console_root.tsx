@@ -155,6 +155,29 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
   const [changingPassword, setChangingPassword] = useState(false);
   const sections: Section[] =
     staff.role === 'owner' ? ['inbox', 'tickets', 'clients', 'staff'] : ['inbox', 'tickets', 'clients'];
+  // Alt+1… picks a section; "/" (outside a field) goes to the screen's search.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const typing =
+        event.target instanceof HTMLElement && event.target.closest('input, textarea, [contenteditable]');
+      const digit = /^Digit([1-9])$/.exec(event.code)?.[1];
+      if (event.altKey && !event.ctrlKey && !event.metaKey && digit) {
+        const section = sections[Number(digit) - 1];
+        if (!section) return;
+        event.preventDefault();
+        setView({ section, ticketId: null, clientId: null });
+        return;
+      }
+      if (event.key === '/' && !typing && !event.altKey && !event.ctrlKey && !event.metaKey) {
+        const search = document.querySelector<HTMLInputElement>('main input[type="search"]');
+        if (!search) return;
+        event.preventDefault();
+        search.focus();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
   const openTarget = (target: NonNullable<NoticeTarget>) => {
     if (target.kind === 'ticket') setView({ section: 'tickets', ticketId: target.ticketId, clientId: null });
     else
@@ -209,7 +232,14 @@ function SignedIn({ services, onSignOut }: { services: ConsoleServices; onSignOu
               variant="scrollable"
             >
               {sections.map((section) => (
-                <Tab key={section} value={section} label={t(`nav.${section}`)} data-staff-tab={section} />
+                <Tab
+                  key={section}
+                  value={section}
+                  label={t(`nav.${section}`)}
+                  data-staff-tab={section}
+                  aria-keyshortcuts={`Alt+${sections.indexOf(section) + 1}`}
+                  title={`Alt+${sections.indexOf(section) + 1}`}
+                />
               ))}
             </Tabs>
             <Typography variant="body2" sx={{ display: { xs: 'none', md: 'block' } }}>
