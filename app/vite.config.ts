@@ -167,8 +167,6 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     reportCompressedSize: false,
-    // The staff console is a page of its own (/staff/): nothing of it reaches the app's first screen.
-    rollupOptions: { input: { main: here('index.html'), staff: here('staff/index.html') } },
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
