@@ -164,7 +164,9 @@ export default defineConfig({
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/staff/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
 });
