@@ -165,7 +165,7 @@ export function _buildBubbleContent(
 
 export interface ChatEntryProps {
   /** The record id; a message that could not be sent is sent again under it. */
-  id: string;
+  id?: string;
   index: number;
   message: ChatMessage;
   /** The time shown for it: its "createdAt", or the time it was drawn. */
@@ -174,10 +174,10 @@ export interface ChatEntryProps {
   selected: boolean;
   onTap: (index: number) => void;
   onOpenAttachment: (url: string) => void;
-  /** Set on the user's messages that are not stored yet. */
+  /** Set on the user's messages that are not stored yet; lists that send nothing leave these out. */
   delivery?: OutgoingDelivery;
-  onRetry: (id: string) => void;
-  retryLabels: { notSent: string; sendAgain: string };
+  onRetry?: (id: string) => void;
+  retryLabels?: { notSent: string; sendAgain: string };
 }
 
 /** One message: its day header when it opens a day, the bubble, and its time when selected. */
@@ -219,7 +219,7 @@ export const ChatEntry = memo(function ChatEntry({
         >
           {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment, delivery)}
         </div>
-        {delivery === 'failed' ? (
+        {delivery === 'failed' && id !== undefined && onRetry && retryLabels ? (
           <div style={notSentRowStyle}>
             <ErrorOutline sx={{ fontSize: 16, color: '#D32F2F' }} />
             <span style={notSentStyle}>{retryLabels.notSent}</span>
