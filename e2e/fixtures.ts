@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
+import { publishPublicUrl } from '../server/src/public_address.ts';
 import { runStaff } from '../server/staff/main.ts';
 
 interface Backend {
@@ -26,7 +27,7 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
       const address = server.server.address();
       if (typeof address !== 'object' || !address) throw new Error('server has no address');
       // Download links must reach this server, as the page does.
-      config.publicUrl = `http://localhost:${address.port}`;
+      publishPublicUrl(config, `http://localhost:${address.port}`, () => {});
       await use({ url: `http://localhost:${address.port}`, server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -83,4 +84,28 @@ export async function staffCommand(
     PUBLIC_URL: backend.url,
   });
   if (code !== 0) throw new Error(`staff ${argv.join(' ')} failed: ${lines.join('\n')}`);
+}
+
+/**
+ * In an open chat: the network goes, the message is sent with two taps, the network comes back.
+ * Checks what the user sees on the way: one bubble, pending at once and the field empty, then sent.
+ */
+export async function sendTwiceWhileOffline(
+  page: Page,
+  context: BrowserContext,
+  text: string,
+): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
+  const send = page.getByRole('button', { name: 'Senden', exact: true });
+  const bubble = page.locator('[data-bubble="mine"]').filter({ hasText: text });
+  await context.setOffline(true);
+  await field.fill(text);
+  await send.click();
+  await send.click();
+  await expect(field).toHaveValue('');
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.locator('[data-read-mark="pending"]')).toBeVisible();
+  await context.setOffline(false);
+  await expect(bubble.locator('[data-read-mark="sent"]')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble).toHaveCount(1);
 }

@@ -2,8 +2,8 @@ import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import type { StoredRecord } from '../src/records/record_store.ts';
-import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
-import { oneLine } from './terminal_text.ts';
+import { type Account, accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
+import { oneLine, oneLineMarked } from './terminal_text.ts';
 
 /** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
 export const staffSender = 'velmora';
@@ -17,6 +17,11 @@ function formatTime(value: unknown): string {
 /** A client-written field, fit for one line of a listing. */
 function text(value: unknown): string {
   return typeof value === 'string' ? oneLine(value) : '';
+}
+
+/** A client-chosen name or address: what would hide in it is shown. */
+function marked(value: unknown): string {
+  return typeof value === 'string' ? oneLineMarked(value) : '';
 }
 
 function byTimeDesc(field: string) {
@@ -34,9 +39,9 @@ export function listUsers(store: StaffStore, out: Output): void {
   if (rows.length === 0) out('No accounts yet.');
   for (const { account, createdAt } of rows) {
     const profile = store.records.get(`users/${account.uid}`);
-    const name = text(profile?.data.fullName) || text(account.displayName);
+    const name = marked(profile?.data.fullName) || marked(account.displayName);
     out(
-      `${account.uid}  ${text(account.email) || '(no e-mail)'}  ${name}${account.emailVerified ? '' : '  (not verified)'}  since ${new Date(createdAt).toISOString().slice(0, 10)}`,
+      `${account.uid}  ${marked(account.email) || '(no e-mail)'}  ${name}${account.emailVerified ? '' : '  (not verified)'}  since ${new Date(createdAt).toISOString().slice(0, 10)}`,
     );
   }
 }
@@ -45,7 +50,9 @@ export function listInbox(store: StaffStore, out: Output, limit = 50): void {
   const notices = store.records.list('admin_notifications').sort(byTimeDesc('time')).slice(0, limit);
   if (notices.length === 0) out('The inbox is empty.');
   for (const notice of notices) {
-    out(`${formatTime(notice.data.time)}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
+    // Who wrote it: a notice's text is the client's own and may name someone else.
+    const author = notice.owner ?? '(unknown)';
+    out(`${formatTime(notice.data.time)}  ${author}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
   }
 }
 
@@ -58,16 +65,16 @@ export function listTickets(store: StaffStore, out: Output): void {
     const messages = store.records.list(`tickets/${ticket.id}/messages`);
     const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
     out(
-      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${text(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
+      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${marked(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
     );
   }
 }
 
 /** The ticket record, or a clear error for an id that is malformed or names no ticket. */
 export function ticketRecord(store: StaffStore, ticketId: string): StoredRecord {
-  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`);
+  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`, 'not-found');
   const ticket = store.records.get(`tickets/${ticketId}`);
-  if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
+  if (!ticket) throw new StaffError(`No ticket ${ticketId}`, 'not-found');
   return ticket;
 }
 
@@ -90,7 +97,7 @@ export function writeReply(
   out: Output,
   ticket: StoredRecord,
   fields: DocumentData,
-): string {
+): { owner: string; id: string } {
   const marked = markClientMessagesRead(store, ticket);
   const added = store.records.add(`tickets/${ticket.id}/messages`, {
     ...fields,
@@ -101,17 +108,35 @@ export function writeReply(
   out(
     `Reply ${added.id} written to ticket ${ticket.id}${marked ? `; ${marked} client messages marked read` : ''}.`,
   );
-  return text(ticket.data.userId);
+  return { owner: text(ticket.data.userId), id: added.id };
 }
 
-export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+/** Writes a text reply; returns the ticket's owner and the message's id. */
+export function reply(
+  store: StaffStore,
+  out: Output,
+  ticketId: string,
+  message: string,
+): { owner: string; id: string } {
   const ticket = ticketRecord(store, ticketId);
   if (message.trim() === '') throw new StaffError('The reply is empty');
   return writeReply(store, out, ticket, { text: message });
 }
 
 export function notify(store: StaffStore, out: Output, email: string, title: string, body: string): void {
-  const account = accountByEmail(store, email);
+  notifyAccount(store, out, accountByEmail(store, email), title, body);
+}
+
+/** Puts a notification into the client's list; returns its id. */
+export function notifyAccount(
+  store: StaffStore,
+  out: Output,
+  account: Account,
+  title: string,
+  body: string,
+): string {
+  if (title.trim() === '' || body.trim() === '')
+    throw new StaffError('A notification needs a title and a text');
   const added = store.records.add(`users/${account.uid}/notifications`, {
     title,
     body,
@@ -122,4 +147,5 @@ export function notify(store: StaffStore, out: Output, email: string, title: str
     isIncoming: true,
   });
   out(`Notification ${added.id} written for ${text(account.email)}.`);
+  return added.id;
 }

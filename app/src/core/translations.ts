@@ -313,6 +313,9 @@ const table = {
     tr: 'Tarama dosyası bulunamadı.',
   },
   'chat.attachment_failed': { de: 'Anhang fehlgeschlagen', en: 'Attachment failed', tr: 'Ek gönderilemedi' },
+  'chat.not_sent': { de: 'Nicht gesendet.', en: 'Not sent.', tr: 'Gönderilemedi.' },
+  'chat.send_again': { de: 'Erneut senden', en: 'Send again', tr: 'Tekrar gönder' },
+  'chat.new_message': { de: 'Neue Nachricht', en: 'New message', tr: 'Yeni mesaj' },
   'chat.today': { de: 'Heute', en: 'Today', tr: 'Bugün' },
   'chat.yesterday': { de: 'Gestern', en: 'Yesterday', tr: 'Dün' },
   // reset
@@ -443,6 +446,8 @@ const table = {
   // chat: names a screen reader gives the controls, bubbles and read marks
   'chat.send': { de: 'Senden', en: 'Send', tr: 'Gönder' },
   'chat.uploading': { de: 'Anhang wird hochgeladen', en: 'Uploading attachment', tr: 'Ek yükleniyor' },
+  'chat.mark_pending': { de: 'Wird gesendet', en: 'Sending', tr: 'Gönderiliyor' },
+  'chat.mark_failed': { de: 'Nicht gesendet', en: 'Not sent', tr: 'Gönderilmedi' },
   'chat.mark_sent': { de: 'Gesendet', en: 'Sent', tr: 'Gönderildi' },
   'chat.mark_read': { de: 'Gelesen', en: 'Read', tr: 'Okundu' },
   'chat.from_me': { de: 'Du', en: 'You', tr: 'Sen' },
