@@ -11,26 +11,33 @@ const twoPages = join(import.meta.dirname, 'fixtures/pdf/two_pages.pdf');
 /** The screen on view: the top layer of the navigator. */
 const shown = (page: Page) => page.locator('.route-layer:not([inert])');
 
+/**
+ * Until no finite animation runs for a few frames: a fade half-way is no colour of the screen, a
+ * screen sliding in is not where a finger will find it.
+ */
+function settled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((done) => requestAnimationFrame(done));
+    for (let calm = 0; calm < 3; ) {
+      const running = document
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState === 'running' &&
+            a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
+        );
+      await Promise.all(running.map((a) => a.finished.catch(() => {})));
+      calm = running.length === 0 ? calm + 1 : 0;
+      await frame();
+    }
+  });
+}
+
 /** Checks one state of the page once its transitions have settled; collects what axe finds. */
 function checker(page: Page) {
   const found: Record<string, string[]> = {};
   const check = async (name: string) => {
-    // Until no finite animation runs for a few frames: a fade half-way is no colour of the screen.
-    await page.evaluate(async () => {
-      const frame = () => new Promise((done) => requestAnimationFrame(done));
-      for (let calm = 0; calm < 3; ) {
-        const running = document
-          .getAnimations()
-          .filter(
-            (a) =>
-              a.playState === 'running' &&
-              a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY,
-          );
-        await Promise.all(running.map((a) => a.finished.catch(() => {})));
-        calm = running.length === 0 ? calm + 1 : 0;
-        await frame();
-      }
-    });
+    await settled(page);
     const violations = await seriousViolations(page);
     if (violations.length > 0) found[name] = violations;
   };
@@ -469,6 +476,7 @@ function smallTargets(page: Page): Promise<string[]> {
 test('every control takes a finger: 44 × 44 px', async ({ page, backend, baseURL }) => {
   const found: Record<string, string[]> = {};
   await walkMainScreens(page, backend, baseURL!, async (name) => {
+    await settled(page);
     const small = await smallTargets(page);
     if (small.length > 0) found[name] = small;
   });
