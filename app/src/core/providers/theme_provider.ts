@@ -228,6 +228,10 @@ function buildTheme(v: ThemeValues): Theme {
           },
         },
       },
+      // A hint is text too: the toolkit's faded placeholder is under 3:1; this one is 5:1.
+      MuiInputBase: {
+        styleOverrides: { input: { '&::placeholder': { color: v.hint, opacity: 1 } } },
+      },
       MuiInputLabel: {
         styleOverrides: { root: { fontFamily, color: v.hint, '&.Mui-focused': { color: v.fieldFocused } } },
       },

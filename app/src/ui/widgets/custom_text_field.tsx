@@ -48,7 +48,8 @@ export function CustomTextField({
           color: textColor,
           fontFamily: 'Poppins, sans-serif',
           fontSize: `${fontSize / 16}rem`,
-          '& input::placeholder': { color: '#9E9E9E', fontStyle: 'italic', opacity: 1 },
+          // Darker than the light grey it was: a hint is text and needs 4.5:1 on white.
+          '& input::placeholder': { color: '#6E6E6E', fontStyle: 'italic', opacity: 1 },
         }}
       />
     </Box>
