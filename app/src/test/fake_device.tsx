@@ -49,6 +49,7 @@ export function createFakeDevice(): FakeDevice {
       },
       warmUp: () => {},
     },
+    qrCodes: { read: vi.fn(async () => []) },
     pdfRasterizer: {
       rasterize: (pdf: Uint8Array) =>
         (async function* () {

@@ -97,6 +97,11 @@ export interface PageImage {
   toPixels(): Promise<PagePixels>;
 }
 
+export interface QrCodeReader {
+  /** The text of every QR code in the picture; none found gives an empty list. */
+  read(pixels: PagePixels): Promise<string[]>;
+}
+
 export interface PdfRasterizer {
   /** The pages in order; stopping the iteration cancels the remaining work. */
   rasterize(pdf: Uint8Array, options: { dpi: number }): AsyncIterable<PageImage>;
@@ -232,6 +237,7 @@ export interface DeviceServices {
   imagePicker: ImagePicker;
   filePicker: FilePicker;
   textRecognition: TextRecognition;
+  qrCodes: QrCodeReader;
   pdfRasterizer: PdfRasterizer;
   pdfWriter: PdfWriter;
   PdfViewer: ComponentType<PdfViewerProps>;
