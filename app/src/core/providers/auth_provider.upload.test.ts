@@ -86,6 +86,7 @@ describe('uploading a document', () => {
     fake.fileStore.set('/tmp/app/bad.pdf', new Uint8Array([1, 2, 3]));
     const draw = fake.pdfRasterizer.rasterize;
     fake.pdfRasterizer = {
+      ...fake.pdfRasterizer,
       rasterize: (bytes, options) => draw(bytes[0] === 1 ? new Uint8Array() : bytes, options),
     };
     const before = documents().length;

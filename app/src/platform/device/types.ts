@@ -66,11 +66,31 @@ export interface FilePicker {
 
 // ---------------------------------------------------------------- Text and PDF
 
+/** A recognised word and its box, in pixels of the picture it was read from (origin top left). */
+export interface RecognisedWord {
+  readonly text: string;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A page's text with the boxes of its words, for a text layer laid over the page's picture. */
+export interface RecognisedPage {
+  readonly text: string;
+  /** Size of the picture the boxes are measured in. */
+  readonly width: number;
+  readonly height: number;
+  readonly words: readonly RecognisedWord[];
+}
+
 export interface TextRecognizer {
   /** The text found in the picture at `path`, as one text. */
   processImage(path: string): Promise<string>;
   /** The text of a page drawn in memory (a rasterised PDF page), with no file in between. */
   processPage(page: PageImage): Promise<string>;
+  /** As `processPage`, with where each word stands. */
+  processPageWords(page: PageImage): Promise<RecognisedPage>;
   close(): Promise<void>;
 }
 
@@ -105,6 +125,8 @@ export interface QrCodeReader {
 export interface PdfRasterizer {
   /** The pages in order; stopping the iteration cancels the remaining work. */
   rasterize(pdf: Uint8Array, options: { dpi: number }): AsyncIterable<PageImage>;
+  /** The text the PDF itself holds, page by page ("" for a page of pictures only). */
+  embeddedText(pdf: Uint8Array): Promise<string[]>;
 }
 
 export interface PdfPageLayout {
@@ -118,6 +140,12 @@ export interface PdfPageLayout {
 export interface PdfWriter {
   /** A one-page document with the picture centred and fitted inside the margins. */
   singleImagePage(image: Uint8Array, layout: PdfPageLayout): Promise<Uint8Array>;
+  /**
+   * The same document with each page's recognised words laid over it as invisible text at their
+   * boxes (the page's picture fills the page), so viewers can search and copy it. A page given as
+   * null is left as it is.
+   */
+  addTextLayer(pdf: Uint8Array, pages: readonly (RecognisedPage | null)[]): Promise<Uint8Array>;
 }
 
 export interface PdfViewerProps {

@@ -131,4 +131,8 @@ async function singleImagePage(image: Uint8Array, layout: PdfPageLayout): Promis
   return document.save();
 }
 
-export const webPdfWriter: PdfWriter = { singleImagePage };
+export const webPdfWriter: PdfWriter = {
+  singleImagePage,
+  addTextLayer: async (pdf, pages) =>
+    (await import('@/platform/device/web/pdf_text_layer')).addTextLayer(pdf, pages),
+};
