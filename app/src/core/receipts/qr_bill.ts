@@ -1,31 +1,9 @@
 // The payload of a Swiss QR-bill's code, read by its fixed field order, with the checks a bank
 // makes: the IBAN's checksum, the reference's check digit, and which reference fits which account.
 
-export type QrReferenceType = 'QRR' | 'SCOR' | 'NON';
+import type { QrBill, QrBillAddress } from '@protocol/document_fields';
 
-export interface QrBillAddress {
-  name: string;
-  /** Street (structured) or the first address line (combined). */
-  line1: string;
-  /** Building number (structured) or the second address line (combined). */
-  line2: string;
-  postalCode: string;
-  town: string;
-  country: string;
-}
-
-export interface QrBill {
-  iban: string;
-  creditor: QrBillAddress;
-  /** "1234.50", absent when the payer fills it in. */
-  amount?: string;
-  currency: 'CHF' | 'EUR';
-  debtor?: QrBillAddress;
-  referenceType: QrReferenceType;
-  /** Absent for "NON". */
-  reference?: string;
-  message?: string;
-}
+export type { QrBill, QrBillAddress, QrReferenceType } from '@protocol/document_fields';
 
 export type QrBillProblem =
   /** Some other QR code: a link, a TWINT code, anything. */

@@ -1,27 +1,11 @@
 // Reads the booking fields of a receipt or invoice from its recognised or embedded text: what the
 // upload dialog offers as suggestions. Every field is a guess; none is ever required.
+
+import type { Currency, ReceiptFields, VatLine } from '@protocol/document_fields';
 import { amountsIn, type Cents, formatCents } from '@/core/receipts/amounts';
 import { datesIn } from '@/core/receipts/dates';
 
-export type Currency = 'CHF' | 'EUR' | 'TRY';
-
-export interface VatLine {
-  /** Percent, as printed with a "." ("8.1"). */
-  rate: string;
-  /** "3.65" */
-  amount: string;
-}
-
-export interface ReceiptFields {
-  /** "yyyy-MM-dd" */
-  date?: string;
-  /** "1234.50", in `currency` when known */
-  total?: string;
-  currency?: Currency;
-  vat?: VatLine[];
-  supplier?: string;
-  invoiceNumber?: string;
-}
+export type { Currency, ReceiptFields, VatLine } from '@protocol/document_fields';
 
 const strongTotal =
   /gesamtbetrag|endbetrag|rechnungsbetrag|totalbetrag|zu zahlen|zahlbetrag|grand\s*total|amount\s*due|total\s*due|balance\s*due|total\s*amount|genel\s*toplam|ödenecek|odenecek|total\s*(?:chf|eur|try|€|fr\.?|inkl|incl)/iu;
