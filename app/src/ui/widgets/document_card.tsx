@@ -11,6 +11,7 @@ import type { LanguageCode } from '@/core/translations';
 import {
   type DocumentItem,
   formatUploadTime,
+  receiptSummary,
   sizeInMegabytes,
 } from '@/ui/screens/upload_files/document_item';
 
@@ -46,6 +47,7 @@ export const DocumentCard = memo(function DocumentCard(props: {
 }) {
   const { item } = props;
   const note = item.description.trim();
+  const summary = receiptSummary(item.fields, props.languageCode);
   return (
     <Box
       component="article"
@@ -96,6 +98,11 @@ export const DocumentCard = memo(function DocumentCard(props: {
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
             {`${sizeInMegabytes(item.fileSize)} MB · ${formatUploadTime(item.uploadedAt)}`}
           </Typography>
+          {summary !== null ? (
+            <Typography data-receipt-summary sx={{ fontSize: 13, fontWeight: 600, color: '#37474F' }}>
+              {summary}
+            </Typography>
+          ) : null}
           <Box
             component="span"
             data-category={item.category}

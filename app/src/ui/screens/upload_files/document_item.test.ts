@@ -6,6 +6,7 @@ import {
   filterDocuments,
   formatUploadTime,
   readDocument,
+  receiptSummary,
   sizeInMegabytes,
 } from '@/ui/screens/upload_files/document_item';
 
@@ -27,6 +28,25 @@ describe('reading a document record', () => {
     ['a number as description', { description: 7 }, { description: '' }],
   ])('with %s shows its defaults', (_name, data, expected) => {
     expect(readDocument(snapshot('d', data as DocumentData), () => now)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'date and total',
+      '{"date":"2026-03-14","total":"1234.50","currency":"CHF"}',
+      'de',
+      /^14\.03\.2026 · CHF 1['’]234\.50$/,
+    ],
+    ['a total in lira', '{"total":"1234.50","currency":"TRY"}', 'tr', /^TRY 1\.234,50$/],
+    ['a date alone', '{"date":"2026-03-14","supplier":"Migros"}', 'en', /^14\.03\.2026$/],
+    ['no fields (an older record)', undefined, 'de', null],
+    ['fields that are not JSON', '{"total":', 'de', null],
+  ] as const)('with %s the card shows its summary', (_name, fields, language, summary) => {
+    const item = readDocument(snapshot('d', fields === undefined ? {} : { fields }));
+    const shown = receiptSummary(item.fields, language);
+    // The grouping mark is the platform's (Node and Chromium differ on the Swiss apostrophe).
+    if (summary === null) expect(shown).toBeNull();
+    else expect(shown).toMatch(summary);
   });
 
   it('formats size and time as the list shows them', () => {
