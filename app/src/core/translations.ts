@@ -455,6 +455,11 @@ const table = {
   },
   'scanner.device.adjust': { de: 'Ecken anpassen', en: 'Adjust the corners', tr: 'Köşeleri ayarlayın' },
   'scanner.device.saving': { de: 'PDF wird erstellt …', en: 'Creating the PDF …', tr: 'PDF oluşturuluyor …' },
+  'scanner.device.filters': { de: 'Filter', en: 'Filter', tr: 'Filtre' },
+  'scanner.device.filter_original': { de: 'Original', en: 'Original', tr: 'Orijinal' },
+  'scanner.device.filter_greyscale': { de: 'Graustufen', en: 'Greyscale', tr: 'Gri tonlama' },
+  'scanner.device.filter_black_white': { de: 'Schwarzweiss', en: 'Black and white', tr: 'Siyah beyaz' },
+  'scanner.device.filter_enhance': { de: 'Verbessert', en: 'Enhanced', tr: 'İyileştirilmiş' },
   'scanner.device.corner_top_left': { de: 'Ecke oben links', en: 'Top left corner', tr: 'Sol üst köşe' },
   'scanner.device.corner_top_right': { de: 'Ecke oben rechts', en: 'Top right corner', tr: 'Sağ üst köşe' },
   'scanner.device.corner_bottom_right': {

@@ -31,6 +31,12 @@ export interface ScannerTexts {
   searching: string;
   adjust: string;
   saving: string;
+  /** The scan filters' names and the group's name. */
+  filters: string;
+  filterOriginal: string;
+  filterGreyscale: string;
+  filterBlackWhite: string;
+  filterEnhance: string;
   /** Top left, top right, bottom right, bottom left. */
   corners: readonly [string, string, string, string];
   cameraEnded: string;

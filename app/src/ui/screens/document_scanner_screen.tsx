@@ -249,6 +249,11 @@ export function scannerTexts(lang: LanguageProvider): ScannerTexts {
     searching: lang.t('scanner.device.searching'),
     adjust: lang.t('scanner.device.adjust'),
     saving: lang.t('scanner.device.saving'),
+    filters: lang.t('scanner.device.filters'),
+    filterOriginal: lang.t('scanner.device.filter_original'),
+    filterGreyscale: lang.t('scanner.device.filter_greyscale'),
+    filterBlackWhite: lang.t('scanner.device.filter_black_white'),
+    filterEnhance: lang.t('scanner.device.filter_enhance'),
     corners: [
       lang.t('scanner.device.corner_top_left'),
       lang.t('scanner.device.corner_top_right'),
