@@ -146,9 +146,10 @@ describe('the scanner home screen', () => {
       const [options] = vi.mocked(fake.documentScanner.scanToPdf).mock.calls[0]!;
       expect(options.texts).toMatchObject({ cancel, removePage, cameraDenied: denied });
       expect(options.texts?.corners?.[0]).toBe(corner);
-      // All nineteen words and the four corners, each with a text of its own in every language.
+      // All twenty-four words (the filters' five among them) and the four corners, each with a text
+      // of its own in every language.
       const words = Object.values(options.texts ?? {}).flat();
-      expect(words).toHaveLength(23);
+      expect(words).toHaveLength(28);
       expect(words.every((word) => typeof word === 'string' && word !== '')).toBe(true);
     });
 
