@@ -1,7 +1,10 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
 import { Timestamp } from '@protocol/timestamp';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
+import type { DocumentFields } from '@/core/receipts/document_fields';
+import { type DocumentReading, withTextLayer } from '@/core/utils/document_reading';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
 import {
   AuthError,
   type CloudService,
@@ -23,6 +26,17 @@ export interface UploadDocumentRequest {
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
   onProgress: (fraction: number) => void;
+  /**
+   * The preview's reading of this PDF, when one ran or runs: the upload does not wait for it, the
+   * recognition after it uses it instead of reading again.
+   */
+  reading?: Promise<DocumentReading>;
+  /** A reading that already finished (the copy action): its text layer goes in before the upload. */
+  finishedReading?: DocumentReading;
+  /** The fields as the user confirmed them in the upload dialog. */
+  fields?: DocumentFields;
+  /** SHA-256 of the file, kept so that a second upload of the same bytes can be recognised. */
+  fileHash?: string;
 }
 
 /** Sign-up, sign-in and the signed-in user's cloud data. */
@@ -354,9 +368,16 @@ export class AuthProvider extends ChangeNotifier {
       const dot = request.file.lastIndexOf('.');
       const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
       const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
-      const bytes = await device.files.readFile(request.file);
+      const local = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
-      if (bytes.length === 0) throw new Error('The file is empty');
+      if (local.length === 0) throw new Error('The file is empty');
+      const layered = request.finishedReading
+        ? await withTextLayer(device, local, request.finishedReading).catch((error: unknown) => {
+            console.log(`The text layer could not be added: ${errorText(error)}`);
+            return null;
+          })
+        : null;
+      const bytes = layered ?? local;
       const task = cloud
         .storage()
         .ref(objectPath)
@@ -381,16 +402,23 @@ export class AuthProvider extends ChangeNotifier {
         .add({
           fileName: request.fileName,
           filePath: objectPath,
-          fileSize: await device.files.length(request.file),
+          fileSize: layered ? layered.length : await device.files.length(request.file),
           fileUrl,
           description: request.description,
           category: request.category,
           ocrText: '',
           ocrStatus: 'pending',
           uploadedAt: Timestamp.now(),
+          ...(request.fileHash ? { fileHash: request.fileHash } : {}),
         });
       await request.onSuccess();
-      this._runOcrInBackground(request.file, record);
+      this._runOcrInBackground(request.file, record, {
+        objectPath,
+        read: async () => bytes,
+        reading: request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading,
+        layered: layered !== null,
+        confirmedFields: request.fields,
+      });
     } catch (error) {
       console.log(`Error uploading document: ${errorText(error)}`);
       request.onError(errorText(error));
@@ -398,8 +426,22 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */
-  _runOcrInBackground(file: string, record: DocumentReference): void {
-    void this._recogniseInto(record, async () => this.platform.device.files.readFile(file));
+  _runOcrInBackground(
+    file: string,
+    record: DocumentReference,
+    job: Partial<SearchableDocumentJob> = {},
+  ): void {
+    const { cloud, device } = this.platform;
+    void makeSearchable({
+      cloud,
+      device,
+      record,
+      read: async () => device.files.readFile(file),
+      // Without the object's path there is no copy to replace: the text and fields still go in.
+      objectPath: '',
+      layered: job.objectPath === undefined,
+      ...job,
+    });
   }
 
   /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
@@ -419,17 +461,6 @@ export class AuthProvider extends ChangeNotifier {
       .map((text) => `${text}\n`)
       .join('')
       .trim();
-  }
-
-  /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(record: DocumentReference, read: () => Promise<Uint8Array>): Promise<void> {
-    try {
-      const text = await this._extractPdfBytesOcrText(await read());
-      await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-    } catch (error) {
-      console.log(`OCR failed: ${errorText(error)}`);
-      await record.update({ ocrStatus: 'failed' }).catch(() => {});
-    }
   }
 
   private readonly _resuming = new Set<string>();
@@ -458,7 +489,17 @@ export class AuthProvider extends ChangeNotifier {
         // Someone else may have finished it meanwhile (another tab, the upload's own task).
         const current = await doc.reference.get().catch(() => null);
         if (current?.data()?.ocrStatus === 'pending') {
-          await this._recogniseInto(doc.reference, async () => downloadBytes(url));
+          const { cloud, device } = this.platform;
+          const filePath = data.filePath;
+          const stored = typeof filePath === 'string' && filePath !== '';
+          await makeSearchable({
+            cloud,
+            device,
+            record: doc.reference,
+            read: async () => downloadBytes(url),
+            objectPath: stored ? filePath : '',
+            layered: !stored,
+          });
         }
         this._resuming.delete(doc.reference.path);
       });
