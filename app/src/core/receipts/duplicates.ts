@@ -1,7 +1,9 @@
 // Whether a document about to be uploaded is already among the user's: the same bytes, or the same
 // paper scanned again (nearly the same text, the same QR-bill reference, or the same invoice number
 // and total).
-import type { DocumentFields } from '@/core/receipts/document_fields';
+import { Timestamp } from '@protocol/timestamp';
+import { type DocumentFields, readDocumentFields } from '@/core/receipts/document_fields';
+import type { CloudService, QueryDocumentSnapshot } from '@/platform/cloud/types';
 
 export interface UploadCandidate {
   /** SHA-256 of the PDF, lower-case hex. */
@@ -96,4 +98,37 @@ export function findDuplicate(
     if (document) return { document, reason };
   }
   return null;
+}
+
+/** A document record as the check reads it; anything missing or of the wrong kind counts as absent. */
+export function knownDocumentOf(doc: QueryDocumentSnapshot): KnownDocument {
+  const data = doc.data();
+  const known: KnownDocument = {
+    id: doc.id,
+    fileName: typeof data.fileName === 'string' ? data.fileName : 'Unknown',
+    uploadedAt: data.uploadedAt instanceof Timestamp ? data.uploadedAt.toMillis() : null,
+    ocrText: typeof data.ocrText === 'string' ? data.ocrText : '',
+    fields: readDocumentFields(data.fields),
+  };
+  if (typeof data.fileHash === 'string') known.fileHash = data.fileHash;
+  return known;
+}
+
+/** The signed-in user's documents for the check; none when they cannot be read (offline: no warning). */
+export async function knownDocuments(cloud: CloudService): Promise<KnownDocument[]> {
+  try {
+    const user = cloud.auth().currentUser;
+    if (!user) return [];
+    const snapshot = await cloud.firestore().collection(`users/${user.uid}/documents`).get();
+    return snapshot.docs.map(knownDocumentOf);
+  } catch (error) {
+    console.log(`Documents for the duplicate check could not be read: ${String(error)}`);
+    return [];
+  }
+}
+
+/** SHA-256 of the bytes, lower-case hex. */
+export async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes as BufferSource);
+  return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, '0')).join('');
 }

@@ -98,7 +98,7 @@ describe('the PDF preview screen', () => {
       fireEvent.change(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }), {
         target: { value: 'x'.repeat(300) },
       });
-      fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+      fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Category' }));
       const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
       expect(options).toEqual([
         'EC Ausgaben / bezahlte Rechnungen',
@@ -117,7 +117,7 @@ describe('the PDF preview screen', () => {
       expect(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' })).toHaveValue(
         'x'.repeat(280),
       );
-      expect(within(dialog).getByRole('combobox')).toHaveTextContent('Personal');
+      expect(within(dialog).getByRole('combobox', { name: 'Category' })).toHaveTextContent('Personal');
     });
   });
 
