@@ -7,11 +7,11 @@ import { NotificationProvider } from '@/core/providers/notification_provider';
 import { type Duplicate, findDuplicate, knownDocuments, sha256Hex } from '@/core/receipts/duplicates';
 import { confirmedFields, type FieldEdits } from '@/core/receipts/field_edits';
 import { type DocumentReading, readDocument } from '@/core/utils/document_reading';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { UploadFilesScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import type { ReadingState } from '@/ui/widgets/receipt_fields_form';
@@ -25,6 +25,7 @@ class Exception extends Error {
 
 /** The local PDF just produced; copy its text, or upload it under a name, a category and a note. */
 export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
+  const { UploadFilesScreen } = useScreenRegistry();
   const lang = useWatch(LanguageProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();

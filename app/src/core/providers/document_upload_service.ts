@@ -1,0 +1,198 @@
+// A document's road into the firm's cloud: the PDF stored under its category, its record added,
+// then the detached text recognition that makes it searchable; and the recognitions an app that
+// closed too early left pending, taken up again.
+import { Timestamp } from '@protocol/timestamp';
+import type { DocumentFields } from '@/core/receipts/document_fields';
+import { type DocumentReading, withTextLayer } from '@/core/utils/document_reading';
+import { errorText } from '@/core/utils/error_text';
+import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
+import type { DocumentReference, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import type { PlatformServices } from '@/platform/ui/provider_scope';
+
+export interface UploadDocumentRequest {
+  /** Local path of the PDF. */
+  file: string;
+  fileName: string;
+  category: string;
+  description: string;
+  onSuccess: () => void | Promise<void>;
+  onError: (error: string) => void;
+  onProgress: (fraction: number) => void;
+  /**
+   * The preview's reading of this PDF, when one ran or runs: the upload does not wait for it, the
+   * recognition after it uses it instead of reading again.
+   */
+  reading?: Promise<DocumentReading>;
+  /** A reading that already finished (the copy action): its text layer goes in before the upload. */
+  finishedReading?: DocumentReading;
+  /** The fields as the user confirmed them in the upload dialog. */
+  fields?: DocumentFields;
+  /** SHA-256 of the file, kept so that a second upload of the same bytes can be recognised. */
+  fileHash?: string;
+}
+
+/** Below 1: the screen counts exactly 1 as stored. */
+const maxUnconfirmedFraction = 0.99;
+/** An upload's own recognition takes well under this; a record older and still pending was left. */
+export const pendingStaleMs = 2 * 60 * 1000;
+
+export class DocumentUploadService {
+  private readonly _resuming = new Set<string>();
+  private _resumeQueue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly platform: PlatformServices) {}
+
+  /**
+   * Stores the PDF under its category, adds its document record, and starts the text recognition
+   * that makes it searchable. Never throws: failures reach `onError`.
+   */
+  async uploadDocument(request: UploadDocumentRequest): Promise<void> {
+    const { cloud, device } = this.platform;
+    try {
+      const user = cloud.auth().currentUser;
+      if (!user) throw new Error('Nobody is signed in');
+      const dot = request.file.lastIndexOf('.');
+      const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
+      const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
+      const local = await device.files.readFile(request.file);
+      // An empty file would store nothing anyone can open, and its transfer never reaches 1.
+      if (local.length === 0) throw new Error('The file is empty');
+      const layered = request.finishedReading
+        ? await withTextLayer(device, local, request.finishedReading).catch((error: unknown) => {
+            console.log(`The text layer could not be added: ${errorText(error)}`);
+            return null;
+          })
+        : null;
+      const bytes = layered ?? local;
+      const task = cloud
+        .storage()
+        .ref(objectPath)
+        .putFile(new Blob([bytes as BlobPart]));
+      let completed = false;
+      task.onProgress((p) => {
+        if (p.state === 'success') {
+          // Only the server's answer that the object is stored counts as complete, and only once.
+          if (completed) return;
+          completed = true;
+          request.onProgress(1);
+        } else if (p.state === 'running' && p.totalBytes > 0) {
+          // All bytes sent is not yet stored: the server may still refuse the file.
+          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
+        }
+      });
+      const done = await task;
+      const fileUrl = await done.ref.getDownloadURL();
+      const record = await cloud
+        .firestore()
+        .collection(`users/${user.uid}/documents`)
+        .add({
+          fileName: request.fileName,
+          filePath: objectPath,
+          fileSize: layered ? layered.length : await device.files.length(request.file),
+          fileUrl,
+          description: request.description,
+          category: request.category,
+          ocrText: '',
+          ocrStatus: 'pending',
+          uploadedAt: Timestamp.now(),
+          ...(request.fileHash ? { fileHash: request.fileHash } : {}),
+        });
+      await request.onSuccess();
+      this._runOcrInBackground(request.file, record, {
+        objectPath,
+        read: async () => bytes,
+        reading: request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading,
+        layered: layered !== null,
+        confirmedFields: request.fields,
+      });
+    } catch (error) {
+      console.log(`Error uploading document: ${errorText(error)}`);
+      request.onError(errorText(error));
+    }
+  }
+
+  /** Detached: nobody waits for it; the outcome goes only into the record. */
+  _runOcrInBackground(
+    file: string,
+    record: DocumentReference,
+    job: Partial<SearchableDocumentJob> = {},
+  ): void {
+    const { cloud, device } = this.platform;
+    void makeSearchable({
+      cloud,
+      device,
+      record,
+      read: async () => device.files.readFile(file),
+      // Without the object's path there is no copy to replace: the text and fields still go in.
+      objectPath: '',
+      layered: job.objectPath === undefined,
+      ...job,
+    });
+  }
+
+  /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
+  async _extractPdfOcrText(file: string): Promise<string> {
+    return this._extractPdfBytesOcrText(await this.platform.device.files.readFile(file));
+  }
+
+  async _extractPdfBytesOcrText(pdf: Uint8Array): Promise<string> {
+    const pages = await recognisePdfPages(this.platform.device, pdf);
+    const texts: string[] = [];
+    for (const page of pages) {
+      if (page.status === 'rejected') throw page.reason;
+      texts.push(page.value);
+    }
+    return texts
+      .filter((text) => text !== '')
+      .map((text) => `${text}\n`)
+      .join('')
+      .trim();
+  }
+
+  /**
+   * Records left "pending" by an app that closed while recognising: each one older than
+   * `staleAfterMs` is read again from its stored file, one at a time, and finished as an upload's
+   * recognition would. A record already queued is not queued twice.
+   */
+  resumePendingRecognition(
+    docs: readonly QueryDocumentSnapshot[],
+    now: number = Date.now(),
+    staleAfterMs: number = pendingStaleMs,
+  ): void {
+    for (const doc of docs) {
+      const data = doc.data();
+      if (data.ocrStatus !== 'pending' || data.fromAdmin === true) continue;
+      if (typeof data.fileUrl !== 'string' || data.fileUrl === '') continue;
+      const uploadedAt = data.uploadedAt;
+      if (!(uploadedAt instanceof Timestamp) || now - uploadedAt.toMillis() < staleAfterMs) continue;
+      if (this._resuming.has(doc.reference.path)) continue;
+      this._resuming.add(doc.reference.path);
+      const url = data.fileUrl;
+      this._resumeQueue = this._resumeQueue.then(async () => {
+        // Someone else may have finished it meanwhile (another tab, the upload's own task).
+        const current = await doc.reference.get().catch(() => null);
+        if (current?.data()?.ocrStatus === 'pending') {
+          const { cloud, device } = this.platform;
+          const filePath = data.filePath;
+          const stored = typeof filePath === 'string' && filePath !== '';
+          await makeSearchable({
+            cloud,
+            device,
+            record: doc.reference,
+            read: async () => downloadBytes(url),
+            objectPath: stored ? filePath : '',
+            layered: !stored,
+          });
+        }
+        this._resuming.delete(doc.reference.path);
+      });
+    }
+  }
+}
+
+async function downloadBytes(url: string): Promise<Uint8Array> {
+  const answer = await fetch(url);
+  if (!answer.ok) throw new Error(`The stored file could not be read (${answer.status})`);
+  return new Uint8Array(await answer.arrayBuffer());
+}
