@@ -46,16 +46,22 @@ function withField(payload: string, index: number, value: string): string {
 }
 
 async function readPdf(page: Page, pdf: Uint8Array) {
-  return page.evaluate(async (bytes) => {
-    const { readDocument }: typeof import('../app/src/core/utils/document_reading.ts') = await import(
-      '/src/core/utils/document_reading.ts'
-    );
-    const { webDevice }: typeof import('../app/src/platform/device/web/index.ts') = await import(
-      '/src/platform/device/web/index.ts'
-    );
-    const reading = await readDocument(webDevice, Uint8Array.from(bytes));
-    return { bill: reading.fields.qrBill ?? null, problem: reading.qrProblem ?? null };
-  }, Array.from(pdf));
+  return page.evaluate(
+    async ({ bytes, paths }) => {
+      const { readDocument }: typeof import('../app/src/core/utils/document_reading.ts') = await import(
+        paths.reading
+      );
+      const { webDevice }: typeof import('../app/src/platform/device/web/index.ts') = await import(
+        paths.device
+      );
+      const reading = await readDocument(webDevice, Uint8Array.from(bytes));
+      return { bill: reading.fields.qrBill ?? null, problem: reading.qrProblem ?? null };
+    },
+    {
+      bytes: Array.from(pdf),
+      paths: { reading: '/src/core/utils/document_reading.ts', device: '/src/platform/device/web/index.ts' },
+    },
+  );
 }
 
 moduleTest.use({ launchOptions: fakeCameraLaunchOptions(camera) });
