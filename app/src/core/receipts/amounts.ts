@@ -8,7 +8,7 @@ export type Cents = number;
  * "." or "," before two digits is the decimal mark, every other mark groups thousands.
  */
 const amountPattern =
-  /(?<![\d'’.,])(-?)(\d{1,3}(?:(['’.,\u00a0\u202f])\d{3})*|\d+)(?:([.,])(\d{2}|-{1,2}|–))(?![\d])/g;
+  /(?<![\d'’.,])(-?)(\d{1,3}(?:(['’.,\u00a0\u202f])\d{3})*|\d+)(?:([.,])(\d{2}|-{1,2}|–))(?![\d]|[.,]\d)/g;
 
 export interface FoundAmount {
   cents: Cents;

@@ -41,6 +41,11 @@ const patterns: readonly {
     pattern: /(?<![\d.])(\d{1,2})\s?([./-])\s?(\d{1,2})\s?\2\s?(\d{4}|\d{2})(?![\d])/g,
     read: (m) => [fullYear(Number(m[4])), Number(m[3]), Number(m[1])],
   },
+  // 14 03.2026, 14,03.2026: a dot misread by recognition
+  {
+    pattern: /(?<![\d.])(\d{1,2})[ ,](\d{1,2})\.(\d{4})(?![\d])/g,
+    read: (m) => [Number(m[3]), Number(m[2]), Number(m[1])],
+  },
   // 14. März 2026, 14 March 2026, 14 Mart 2026
   {
     pattern: new RegExp(`(?<!\\d)(\\d{1,2})\\.?\\s*(${monthAlternatives})\\.?,?\\s+(\\d{4})(?!\\d)`, 'giu'),

@@ -16,6 +16,7 @@ describe('amounts', () => {
     ['Tel. 044 555 12 34', []],
     ['1.234.50', []],
     ['Betrag 12.345', []],
+    ['Son Odeme 11.06.2024', []],
   ])('%s', (line, cents) => {
     expect(amountsIn(line).map((found) => found.cents)).toEqual(cents);
   });
@@ -87,6 +88,38 @@ describe('receipt fields', () => {
         currency: 'CHF',
         vat: [{ rate: '8.1', amount: '3.24' }],
         supplier: 'Harbour Café Ltd',
+      },
+    ],
+    [
+      'columns read one after the other, a due date and a greeting below',
+      'Deniz Eczanesi\nTarih: 12.05.2024\nSu\nKlasor\nAra Toplam\nTOPLAM\nKDV 20%\nSon Odeme 11.06.2024\nMerci\n58, 89\nTRY 58,89\n9,82',
+      {
+        date: '2024-05-12',
+        total: '58.89',
+        currency: 'TRY',
+        vat: [{ rate: '20', amount: '9.82' }],
+        supplier: 'Deniz Eczanesi',
+      },
+    ],
+    [
+      'a total whose decimal mark was lost, matched by its subtotal',
+      'Papeterie Keller AG\nDatum 8. August 2024\nZwischensumme 23.41\nSumme CHE 2341\nMwSt 3.8% 0.86',
+      {
+        date: '2024-08-08',
+        total: '23.41',
+        currency: 'CHF',
+        vat: [{ rate: '3.8', amount: '0.86' }],
+        supplier: 'Papeterie Keller AG',
+      },
+    ],
+    [
+      'a lost mark with nothing to match is no total, and the tax below is not taken for it',
+      'Bright Office Supplies\nDate: 13 12.2025\nAmount due CHF 81 21\nVAT 2.6% 2.06',
+      {
+        date: '2025-12-13',
+        currency: 'CHF',
+        vat: [{ rate: '2.6', amount: '2.06' }],
+        supplier: 'Bright Office Supplies',
       },
     ],
     [

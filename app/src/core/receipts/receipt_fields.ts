@@ -34,11 +34,58 @@ const currencyPatterns: readonly [Currency, RegExp][] = [
   ['TRY', /(?<!\p{L})(?:try|tl)(?!\p{L})|₺/iu],
 ];
 
+/** Recognition's usual slips around amounts: a blank after the decimal mark, "CHE" for "CHF". */
+function repairedLine(line: string): string {
+  return line
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/(\d)([.,]) (\d{2})(?!\d)/g, '$1$2$3')
+    .replace(/(?<!\p{L})CHE(?= ?\d)/gu, 'CHF');
+}
+
+/** A line that is an amount and nothing else (a currency at most): a value in a column of its own. */
+function isAmountOnly(line: string): boolean {
+  return (
+    amountsIn(line).length === 1 &&
+    /^(?:chf|eur|try|tl|fr\.|€|₺)?\s?-?[\d'’.,]+\s?(?:chf|eur|try|tl|€|₺)?$/iu.test(line)
+  );
+}
+
+const closingWords = /dank|thank|merci|teşekkür|tesekkur|iyi günler|grazie|au revoir|bis bald/iu;
+
+/**
+ * Where recognition read a receipt's two columns one after the other (every label, then every
+ * amount), the amounts are put back on their labels' lines. The amounts that went missing are the
+ * items' at the top, so the two runs are matched from their ends.
+ */
+export function rejoinColumns(lines: readonly string[]): string[] {
+  const out = [...lines];
+  for (let start = 0; start < out.length; start++) {
+    let labelsEnd = start;
+    while (labelsEnd < out.length && amountsIn(out[labelsEnd]!).length === 0) labelsEnd++;
+    if (labelsEnd - start < 2) continue;
+    let amountsEnd = labelsEnd;
+    while (amountsEnd < out.length && isAmountOnly(out[amountsEnd]!)) amountsEnd++;
+    const amounts = amountsEnd - labelsEnd;
+    if (amounts < 2) continue;
+    let labels = labelsEnd;
+    // A greeting or a due date under the sums has no amount of its own.
+    while (labels > start && (closingWords.test(out[labels - 1]!) || datesIn(out[labels - 1]!).length > 0))
+      labels--;
+    if (labels - start < amounts) continue;
+    for (let i = 1; i <= amounts; i++) out[labels - i] = `${out[labels - i]} ${out[labelsEnd + amounts - i]}`;
+    out.splice(labelsEnd, amounts);
+    start = labelsEnd - 1;
+  }
+  return out;
+}
+
 function linesOf(text: string): string[] {
-  return text
+  const lines = text
     .split(/\r?\n/)
-    .map((line) => line.replace(/\s+/g, ' ').trim())
+    .map(repairedLine)
     .filter((line) => line !== '');
+  return rejoinColumns(lines);
 }
 
 function currencyOf(line: string): Currency | undefined {
@@ -58,7 +105,32 @@ function amountsAfterLabel(line: string): Cents[] {
   return amountsIn(withoutRates).map((found) => found.cents);
 }
 
+/**
+ * A total whose decimal mark recognition lost ("Summe CHF 2341", "55:32", "81 21", or the digits on
+ * the next line): taken only when another amount of the receipt has the very same digits, such as
+ * the subtotal above it, so that a misread never invents a total.
+ */
+function lostMarkAmount(
+  line: string,
+  next: string | undefined,
+  known: ReadonlyMap<string, Cents>,
+): Cents | undefined {
+  // The next line only when it is digits alone, as a value under its label.
+  const below = next !== undefined && /^(?:chf|eur|try|tl)?[\d :.,']+$/iu.test(next) ? next : '';
+  for (const candidate of [line, below]) {
+    for (const run of candidate.match(/\d[\d :.,']*\d/g) ?? []) {
+      const cents = known.get(run.replace(/\D/g, ''));
+      if (cents !== undefined) return cents;
+    }
+  }
+  return undefined;
+}
+
 function findTotal(lines: readonly string[]): { cents: Cents; line: string } | undefined {
+  const known = new Map<string, Cents>();
+  for (const line of lines) {
+    for (const { cents } of amountsIn(line)) if (cents >= 100) known.set(String(cents), cents);
+  }
   let best: { cents: Cents; line: string; rank: number } | undefined;
   lines.forEach((line, index) => {
     const rank = isTotalLine(line);
@@ -66,11 +138,11 @@ function findTotal(lines: readonly string[]): { cents: Cents; line: string } | u
     let amounts = amountsAfterLabel(line);
     let source = line;
     // A label above its value, as in two-column layouts broken into lines.
-    if (amounts.length === 0 && index + 1 < lines.length && isTotalLine(lines[index + 1]!) === 0) {
+    if (amounts.length === 0 && index + 1 < lines.length && isAmountOnly(lines[index + 1]!)) {
       amounts = amountsAfterLabel(lines[index + 1]!);
       source = `${line} ${lines[index + 1]}`;
     }
-    const cents = amounts.at(-1);
+    const cents = amounts.at(-1) ?? lostMarkAmount(source, lines[index + 1], known);
     if (cents === undefined || cents <= 0) return;
     if (!best || rank > best.rank || (rank === best.rank && cents > best.cents)) {
       best = { cents, line: source, rank };
