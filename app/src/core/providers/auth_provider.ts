@@ -1,4 +1,5 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
+import { profilePicturePath } from '@protocol/storage_paths';
 import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
 import { errorText } from '@/core/utils/error_text';
@@ -177,7 +178,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await this.platform.device.files.readFile(file);
       const done = await this.platform.cloud
         .storage()
-        .ref(`profile_pictures/${uid}`)
+        .ref(profilePicturePath(uid))
         .putFile(new Blob([bytes as BlobPart]));
       return await done.ref.getDownloadURL();
     } catch (error) {
@@ -251,7 +252,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await device.files.readFile(file);
       const task = cloud
         .storage()
-        .ref(`profile_pictures/${user.uid}`)
+        .ref(profilePicturePath(user.uid))
         .putFile(new Blob([bytes as BlobPart]));
       task.onProgress((p) => {
         // Before the size is known there is no fraction to give.

@@ -1,6 +1,7 @@
 // A document's road into the firm's cloud: the PDF stored under its category, its record added,
 // then the detached text recognition that makes it searchable; and the recognitions an app that
 // closed too early left pending, taken up again.
+import { documentPath, extensionOf, newUploadId } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
 import type { DocumentFields } from '@/core/receipts/document_fields';
 import { type DocumentReading, withTextLayer } from '@/core/utils/document_reading';
@@ -16,6 +17,11 @@ export interface UploadDocumentRequest {
   fileName: string;
   category: string;
   description: string;
+  /**
+   * Names this upload's own object (`newUploadId`), so that a second file under the same name
+   * never replaces the first; a retry of the same upload passes the same id. Made here if absent.
+   */
+  uploadId?: string;
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
   onProgress: (fraction: number) => void;
@@ -52,9 +58,13 @@ export class DocumentUploadService {
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const dot = request.file.lastIndexOf('.');
-      const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
-      const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
+      const objectPath = documentPath({
+        uid: user.uid,
+        category: request.category,
+        uploadId: request.uploadId ?? newUploadId(),
+        fileName: request.fileName,
+        extension: extensionOf(request.file),
+      });
       const local = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
       if (local.length === 0) throw new Error('The file is empty');
