@@ -3,6 +3,7 @@
 // and total).
 import { Timestamp } from '@protocol/timestamp';
 import { type DocumentFields, readDocumentFields } from '@/core/receipts/document_fields';
+import { withTimeout } from '@/core/utils/with_timeout';
 import type { CloudService, QueryDocumentSnapshot } from '@/platform/cloud/types';
 
 export interface UploadCandidate {
@@ -114,12 +115,18 @@ export function knownDocumentOf(doc: QueryDocumentSnapshot): KnownDocument {
   return known;
 }
 
-/** The signed-in user's documents for the check; none when they cannot be read (offline: no warning). */
-export async function knownDocuments(cloud: CloudService): Promise<KnownDocument[]> {
+/** Longer than a list takes to arrive; a check that waits past it would hold the upload up. */
+const documentsWaitMs = 3000;
+
+/**
+ * The signed-in user's documents for the check; none when they cannot be read in time (offline, a
+ * slow line): then there is no warning, and the upload goes ahead.
+ */
+export async function knownDocuments(cloud: CloudService, waitMs = documentsWaitMs): Promise<KnownDocument[]> {
   try {
     const user = cloud.auth().currentUser;
     if (!user) return [];
-    const snapshot = await cloud.firestore().collection(`users/${user.uid}/documents`).get();
+    const snapshot = await withTimeout(cloud.firestore().collection(`users/${user.uid}/documents`).get(), waitMs);
     return snapshot.docs.map(knownDocumentOf);
   } catch (error) {
     console.log(`Documents for the duplicate check could not be read: ${String(error)}`);
