@@ -55,7 +55,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung');
-  await dialog.getByRole('combobox').click();
+  await dialog.getByRole('combobox', { name: 'Category' }).click();
   await page.getByRole('option', { name: 'Personal' }).click();
   await dialog.getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }).fill('Einkauf am Markt');
   holdResult = true;
@@ -75,12 +75,16 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   release();
   await expect(receipt.getByLabel('Text durchsuchbar')).toBeVisible({ timeout: 90_000 });
   await expect(receipt.getByText('Einkauf am Markt')).toBeVisible();
+  // The receipt's date and total, read off it.
+  await expect(receipt.locator('[data-receipt-summary]')).toHaveText(/^14\.03\.2026 · EUR 4[.,]35$/);
 
   const [record] = documents();
   expect(Object.keys(record!.data).sort()).toEqual(
     [
       'category',
       'description',
+      'fields',
+      'fileHash',
       'fileName',
       'filePath',
       'fileSize',
