@@ -10,7 +10,7 @@ import { payloadPicture, pdfWithCode, qrBillPicture, rgbaOf, sampleBills } from 
 import { receiptSamples } from '../app/src/test/receipt_samples.ts';
 import { browserModule, openModulePage } from './support/module_browser.ts';
 
-type Browser = typeof import('./support/documents_browser.ts');
+type Browser = typeof import('../e2e/fixtures/receipts/reading_browser.ts');
 
 const receiptCount = Number(process.env.BENCH_RECEIPTS ?? 60);
 const rounds = Number(process.env.BENCH_DOCUMENT_ROUNDS ?? 3);
@@ -59,7 +59,7 @@ async function main(): Promise<void> {
   try {
     const call = browserModule<Browser>(
       modules.page,
-      new URL('./support/documents_browser.ts', import.meta.url),
+      new URL('../e2e/fixtures/receipts/reading_browser.ts', import.meta.url),
     );
 
     // ---------------------------------------------------------------- receipt fields

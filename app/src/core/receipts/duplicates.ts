@@ -122,11 +122,17 @@ const documentsWaitMs = 3000;
  * The signed-in user's documents for the check; none when they cannot be read in time (offline, a
  * slow line): then there is no warning, and the upload goes ahead.
  */
-export async function knownDocuments(cloud: CloudService, waitMs = documentsWaitMs): Promise<KnownDocument[]> {
+export async function knownDocuments(
+  cloud: CloudService,
+  waitMs = documentsWaitMs,
+): Promise<KnownDocument[]> {
   try {
     const user = cloud.auth().currentUser;
     if (!user) return [];
-    const snapshot = await withTimeout(cloud.firestore().collection(`users/${user.uid}/documents`).get(), waitMs);
+    const snapshot = await withTimeout(
+      cloud.firestore().collection(`users/${user.uid}/documents`).get(),
+      waitMs,
+    );
     return snapshot.docs.map(knownDocumentOf);
   } catch (error) {
     console.log(`Documents for the duplicate check could not be read: ${String(error)}`);

@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { amountsIn } from '@/core/receipts/amounts';
 import { datesIn } from '@/core/receipts/dates';
 import { extractReceiptFields, type ReceiptFields } from '@/core/receipts/receipt_fields';
 import { receiptSamples } from '@/test/receipt_samples';
+import { receiptTable } from '@/test/receipt_table';
 
 describe('amounts', () => {
   it.each([
@@ -146,5 +149,13 @@ describe('receipt fields', () => {
       }
     }
     expect(misses).toEqual([]);
+  });
+
+  it('makes the receipts of the fixture’s table, field for field', () => {
+    const table = readFileSync(
+      join(import.meta.dirname, '../../../../e2e/fixtures/receipts/expected_fields.tsv'),
+      'utf8',
+    );
+    expect(receiptTable(receiptSamples(60))).toBe(table);
   });
 });
