@@ -88,7 +88,10 @@ async function main(): Promise<void> {
         if (want !== undefined) count.expected++;
         if (got !== undefined) count.found++;
         if (got !== undefined && got === want) count.right++;
-        else if ((name === 'date' || name === 'total') && (got !== undefined || want !== undefined)) {
+        else if (
+          (name === 'date' || name === 'total' || process.env.BENCH_SHOW_MISSES === name) &&
+          (got !== undefined || want !== undefined)
+        ) {
           misses.push(`${sample.id} ${name}: read ${got ?? '-'}, printed ${want ?? '-'} (${sample.font})`);
           if (process.env.BENCH_SHOW_TEXT) misses.push(texts[index]!);
         }
