@@ -1,19 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isUsableEmbeddedText, readDocument, withTextLayer } from '@/core/utils/document_reading';
+import { billPayload } from '@/test/bill_payload';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 
 const pdf = new Uint8Array([37, 80, 68, 70, 45]);
 const invoiceText =
   'Musterbau GmbH\nRechnungsdatum: 31.03.2026\nRechnungsnummer: RE-42\nGesamtbetrag 1.190,00 €';
-/** Creditor, seven empty ultimate-creditor fields, amount and currency, seven empty debtor fields. */
-const billPayload = [
-  'SPC\n0200\n1\nCH4431999123000889012',
-  'S\nRobert Schneider AG\nRue du Lac\n1268\n2501\nBiel\nCH',
-  '\n'.repeat(6),
-  '1199.95\nCHF',
-  '\n'.repeat(6),
-  'QRR\n210000000003139471430009017\n\nEPD',
-].join('\n');
 
 let fake: FakeDevice;
 beforeEach(() => {
