@@ -202,6 +202,20 @@ describe('the scanner home screen', () => {
     if (message) expect(await screen.findByRole('alert')).toHaveTextContent(message);
   });
 
+  it.each([
+    ['a cancelled pick', null, null],
+    ['a picked PDF', '/tmp/system/Rechnung.pdf', '/tmp/system/Rechnung.pdf'],
+  ])('a PDF file: %s', async (_name, picked, opened) => {
+    vi.mocked(fake.filePicker.pickFile).mockResolvedValue(
+      picked ? { name: 'Rechnung.pdf', path: picked } : null,
+    );
+    const { container } = renderHome();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'PDF-Datei wählen' })));
+    if (opened) await waitFor(() => expect(previewPath(container)).toBe(opened));
+    else expect(container.querySelector('[data-screen="pdf_viewer_screen"]')).toBeNull();
+    expect(fake.filePicker.pickFile).toHaveBeenCalledWith({ allowedExtensions: ['pdf'] });
+  });
+
   describe('the side menu', () => {
     it('lists its entries in order under a guest header when nobody is signed in', async () => {
       renderHome();

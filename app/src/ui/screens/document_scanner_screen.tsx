@@ -6,6 +6,7 @@ import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { AppBar, Badge, Box, Button, Card, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
@@ -67,6 +68,18 @@ export function DocumentScannerScreen() {
       if (error instanceof PlatformError)
         _showSnackbar(`Failed to get scanned documents: ${error.message || 'null'}`);
       else _showSnackbar(`An unexpected error occurred: ${String(error)}`);
+    }
+  };
+
+  /** A PDF from the device, such as an invoice that came by mail: its own text is read, not recognised. */
+  const pickPdf = async () => {
+    try {
+      const path = await AttachmentHelpers.pickPdfFile(device);
+      if (!path) return;
+      if (!isMounted()) return;
+      void navigator.push(<PdfViewerScreen pdfPath={path} />);
+    } catch (error) {
+      _showSnackbar(`An unexpected error occurred: ${String(error)}`);
     }
   };
 
@@ -192,6 +205,15 @@ export function DocumentScannerScreen() {
               onClick={() => void pickFromGallery()}
             >
               {lang.t('scanner.gallery_button')}
+            </Button>
+            <Button
+              variant="text"
+              fullWidth
+              startIcon={<PictureAsPdf />}
+              sx={buttonText}
+              onClick={() => void pickPdf()}
+            >
+              {lang.t('scanner.pdf_button')}
             </Button>
           </Card>
         </Box>
