@@ -129,3 +129,56 @@ test('a scanned receipt ends as a searchable PDF with its words in place; the se
   ).toBeVisible();
   expect(documents()).toHaveLength(1);
 });
+
+test('an invoice that came by mail keeps its own text and bytes: nothing is recognised or replaced', async ({
+  page,
+  context,
+  baseURL,
+  backend,
+}) => {
+  test.setTimeout(120_000);
+  await context.grantPermissions(['camera'], { origin: baseURL! });
+  await seedPreferences(page, { seenOnboarding: true });
+  const { email } = await signUp(page, baseURL!);
+  const { ctx } = backend.server;
+  const { uid } = ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as { uid: string };
+  const documents = () => ctx.records.list(`users/${uid}/documents`);
+  const { PDFDocument, StandardFonts } = await import('pdf-lib');
+  const invoice = await PDFDocument.create();
+  const font = await invoice.embedFont(StandardFonts.Helvetica);
+  const sheet = invoice.addPage([595.2756, 841.8898]);
+  [
+    'Musterbau GmbH',
+    'Rechnungsdatum: 31.03.2026',
+    'Rechnungsnummer: RE-2026-0042',
+    'Gesamtbetrag 1.190,00 EUR',
+  ].forEach((line, index) => sheet.drawText(line, { x: 60, y: 760 - index * 24, size: 14, font }));
+  const bytes = await invoice.save();
+
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'PDF-Datei wählen' }).click({ timeout: 8_000 });
+  await (await chooser).setFiles({
+    name: 'Rechnung.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.from(bytes),
+  });
+  await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Hochladen' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('textbox', { name: 'Betrag' })).toHaveValue('1190.00', { timeout: 30_000 });
+  await expect(dialog.getByRole('textbox', { name: 'Rechnungsnummer' })).toHaveValue('RE-2026-0042');
+  await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Musterbau');
+  await dialog.getByRole('button', { name: 'Hochladen' }).click();
+
+  await expect.poll(() => documents()[0]?.data.ocrStatus, { timeout: 60_000 }).toBe('done');
+  const record = documents()[0]!.data;
+  expect(record.ocrText).toBe(
+    'Musterbau GmbH\nRechnungsdatum: 31.03.2026\nRechnungsnummer: RE-2026-0042\nGesamtbetrag 1.190,00 EUR',
+  );
+  const stored = new Uint8Array(
+    await (await fetch(String(record.fileUrl).replace(/^http:\/\/[^/]+/, backend.url))).arrayBuffer(),
+  );
+  // Stored as it came: no text layer was laid over text it already had.
+  expect(Buffer.from(stored).equals(Buffer.from(bytes))).toBe(true);
+});
