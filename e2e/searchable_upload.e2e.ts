@@ -152,7 +152,9 @@ test('an invoice that came by mail keeps its own text and bytes: nothing is reco
     'Rechnungsdatum: 31.03.2026',
     'Rechnungsnummer: RE-2026-0042',
     'Gesamtbetrag 1.190,00 EUR',
-  ].forEach((line, index) => sheet.drawText(line, { x: 60, y: 760 - index * 24, size: 14, font }));
+  ].forEach((line, index) => {
+    sheet.drawText(line, { x: 60, y: 760 - index * 24, size: 14, font });
+  });
   const bytes = await invoice.save();
 
   await page.goto('/');
