@@ -159,7 +159,7 @@ test('an invoice that came by mail keeps its own text and bytes: nothing is reco
 
   await page.goto('/');
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'PDF-Datei wählen' }).click({ timeout: 8_000 });
+  await page.getByRole('button', { name: 'PDF wählen' }).click({ timeout: 8_000 });
   await (await chooser).setFiles({
     name: 'Rechnung.pdf',
     mimeType: 'application/pdf',

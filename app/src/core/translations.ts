@@ -123,7 +123,7 @@ const table = {
   },
   'scanner.scan_failed': { de: 'Scan abgebrochen.', en: 'Scan cancelled.', tr: 'Tarama iptal edildi.' },
   'scanner.gallery_button': { de: 'Aus Galerie wählen', en: 'Choose from gallery', tr: 'Galeriden seç' },
-  'scanner.pdf_button': { de: 'PDF-Datei wählen', en: 'Choose a PDF file', tr: 'PDF dosyası seç' },
+  'scanner.pdf_button': { de: 'PDF wählen', en: 'Choose a PDF', tr: 'PDF seç' },
   // files
   'files.title': { de: 'Meine Dateien', en: 'My files', tr: 'Dosyalarım' },
   'files.search_placeholder': { de: 'Dateien durchsuchen', en: 'Search files', tr: 'Dosyalarda ara' },

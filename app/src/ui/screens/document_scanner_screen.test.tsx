@@ -210,7 +210,7 @@ describe('the scanner home screen', () => {
       picked ? { name: 'Rechnung.pdf', path: picked } : null,
     );
     const { container } = renderHome();
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'PDF-Datei wählen' })));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'PDF wählen' })));
     if (opened) await waitFor(() => expect(previewPath(container)).toBe(opened));
     else expect(container.querySelector('[data-screen="pdf_viewer_screen"]')).toBeNull();
     expect(fake.filePicker.pickFile).toHaveBeenCalledWith({ allowedExtensions: ['pdf'] });
