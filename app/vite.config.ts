@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { backendAliases, chosenBackend } from './backend_alias.ts';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -97,15 +98,8 @@ function launchScreen(): Plugin {
   };
 }
 
-// VITE_BACKEND picks the backend adapter at build time; only the chosen one is in the bundle.
-const backend = process.env.VITE_BACKEND ?? 'selfhosted';
-if (backend !== 'selfhosted' && backend !== 'firebase') {
-  throw new Error(`VITE_BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
-}
-const backendAlias =
-  backend === 'firebase'
-    ? [{ find: /^@\/platform\/cloud\/backend$/, replacement: here('src/platform/cloud/firebase/backend.ts') }]
-    : [];
+const backend = chosenBackend();
+const backendAlias = backendAliases(backend);
 
 /** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
 function firebaseMessagingWorker(): Plugin {
@@ -170,7 +164,9 @@ export default defineConfig({
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/staff/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
 });

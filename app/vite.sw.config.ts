@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { backendAliases, chosenBackend } from './backend_alias.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -7,7 +8,13 @@ const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 export default defineConfig({
   root: here('.'),
   publicDir: false,
-  resolve: { alias: { '@/': here('src/'), '@protocol/': here('../protocol/') } },
+  resolve: {
+    alias: [
+      ...backendAliases(chosenBackend()),
+      { find: '@/', replacement: here('src/') },
+      { find: '@protocol/', replacement: here('../protocol/') },
+    ],
+  },
   build: {
     outDir: here('../dist/app'),
     emptyOutDir: false,

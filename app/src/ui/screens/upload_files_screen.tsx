@@ -2,7 +2,6 @@ import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import type { LanguageCode } from '@/core/translations';
@@ -16,7 +15,7 @@ import {
   DocumentReader,
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
-import { CategoryChip } from '@/ui/widgets/category_chip';
+import { CategoryFilterChips } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -185,15 +184,12 @@ export function UploadFilesScreen() {
             '& > *': { flex: 'none' },
           }}
         >
-          <CategoryChip label="Alle" selected={category === null} onSelect={() => setCategory(null)} />
-          {documentCategories.map((c) => (
-            <CategoryChip
-              key={c.slug}
-              label={labelForCategorySlugLocalized(c.slug, lang.code)}
-              selected={category === c.slug}
-              onSelect={() => setCategory(c.slug)}
-            />
-          ))}
+          <CategoryFilterChips
+            allLabel="Alle"
+            languageCode={lang.code}
+            category={category}
+            onChange={setCategory}
+          />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>

@@ -54,8 +54,8 @@ interface Watch {
 const socketOpen = 1;
 const maxBackoffMs = 5000;
 
-function socketUrl(baseUrl: string): string {
-  const url = new URL(webSocketPath, baseUrl);
+function socketUrl(baseUrl: string, path: string): string {
+  const url = new URL(path, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }
@@ -63,6 +63,8 @@ function socketUrl(baseUrl: string): string {
 export interface ConnectionEvents {
   /** The server closed the socket because its session ended (signed out, revoked elsewhere, idle). */
   onSessionEnded?(): void;
+  /** Another socket than the app's, e.g. the staff console's; the app's by default. */
+  path?: string;
 }
 
 export function createConnection(
@@ -189,7 +191,7 @@ export function createConnection(
 
   function connect(): void {
     if (closed || socket !== null) return;
-    const opened = openSocket(socketUrl(baseUrl));
+    const opened = openSocket(socketUrl(baseUrl, events.path ?? webSocketPath));
     socket = opened;
     opened.onopen = () => {
       if (socket !== opened) return;

@@ -5,6 +5,7 @@ import type { Connection, SnapshotMessage } from '@/platform/cloud/selfhosted/co
 import {
   documentSnapshot,
   liveQueryFailure,
+  newRecordId,
   pathOf,
   queryDocumentSnapshot,
   querySnapshotOf,
@@ -242,7 +243,7 @@ export function createFirestore(connection: Connection): CloudFirestore {
       ...query({ collection: full }),
       id,
       path: full,
-      doc: (id: string) => docRef(`${full}/${id}`),
+      doc: (id = newRecordId()) => docRef(`${full}/${id}`),
       add: async (data: DocumentData) => {
         const { path: added } = await connection.request('add', {
           collection: full,
