@@ -8,7 +8,13 @@ import { Box, Button, CircularProgress, Tooltip, Typography } from '@mui/materia
 import { memo } from 'react';
 import { labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import type { LanguageCode } from '@/core/translations';
-import { type DocumentItem, formatUploadTime, receiptSummary, sizeInMegabytes } from './document_item';
+import {
+  type DocumentItem,
+  fieldDetails,
+  formatUploadTime,
+  receiptSummary,
+  sizeInMegabytes,
+} from './document_item';
 
 const fadeAndRise = keyframes`
   from { opacity: 0; transform: translateY(16px); }
@@ -40,10 +46,13 @@ export const DocumentCard = memo(function DocumentCard(props: {
   onOpen: (item: DocumentItem) => void;
   /** Without it the card offers no delete (the firm's console). */
   onDelete?: (item: DocumentItem) => void;
+  /** Also the rest of what was read off it (supplier, invoice number, VAT, QR-bill): for the firm. */
+  showAllFields?: boolean;
 }) {
   const { item } = props;
   const note = item.description.trim();
   const summary = receiptSummary(item.fields, props.languageCode);
+  const details = props.showAllFields ? fieldDetails(item.fields) : null;
   return (
     <Box
       component="article"
@@ -97,6 +106,14 @@ export const DocumentCard = memo(function DocumentCard(props: {
           {summary !== null ? (
             <Typography data-receipt-summary sx={{ fontSize: 13, fontWeight: 600, color: '#37474F' }}>
               {summary}
+            </Typography>
+          ) : null}
+          {details ? (
+            <Typography
+              data-receipt-details
+              sx={{ fontSize: 12, color: '#37474F', overflowWrap: 'anywhere' }}
+            >
+              {details}
             </Typography>
           ) : null}
           <Box

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '@/platform/cloud/types';
 import {
   type DocumentItem,
+  fieldDetails,
   filterDocuments,
   formatUploadTime,
   readDocument,
@@ -47,6 +48,32 @@ describe('reading a document record', () => {
     // The grouping mark is the platform's (Node and Chromium differ on the Swiss apostrophe).
     if (summary === null) expect(shown).toBeNull();
     else expect(shown).toMatch(summary);
+  });
+
+  it('lists the other fields for the firm, and nothing for a record without them', () => {
+    const fields = JSON.stringify({
+      supplier: 'Robert Schneider AG',
+      invoiceNumber: 'R-9',
+      vat: [{ rate: '8.1', amount: '89.98' }],
+      qrBill: {
+        iban: 'CH4431999123000889012',
+        creditor: {
+          name: 'Robert Schneider AG',
+          line1: '',
+          line2: '',
+          postalCode: '2501',
+          town: 'Biel',
+          country: 'CH',
+        },
+        currency: 'CHF',
+        referenceType: 'QRR',
+        reference: '210000000003139471430009017',
+      },
+    });
+    expect(fieldDetails(readDocument(snapshot('d', { fields })).fields)).toBe(
+      'Robert Schneider AG · Nr. R-9 · MWST 8.1% 89.98 · QR CH4431999123000889012 QRR 210000000003139471430009017',
+    );
+    expect(fieldDetails(readDocument(snapshot('d', {})).fields)).toBeNull();
   });
 
   it('formats size and time as the list shows them', () => {

@@ -157,6 +157,17 @@ export function receiptSummary(fields: DocumentFields, language: keyof typeof nu
   return parts.length > 0 ? parts.join(' · ') : null;
 }
 
+/** Supplier, invoice number, VAT and a QR-bill's account and reference, on one line; none without. */
+export function fieldDetails(fields: DocumentFields): string | null {
+  const parts: string[] = [];
+  if (fields.supplier) parts.push(fields.supplier);
+  if (fields.invoiceNumber) parts.push(`Nr. ${fields.invoiceNumber}`);
+  for (const vat of fields.vat ?? []) parts.push(`MWST ${vat.rate}% ${vat.amount}`);
+  const bill = fields.qrBill;
+  if (bill) parts.push(`QR ${bill.iban}${bill.reference ? ` ${bill.referenceType} ${bill.reference}` : ''}`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
 /** "yyyy-MM-dd HH:mm" in the device's time zone. */
 export function formatUploadTime(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
