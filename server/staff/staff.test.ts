@@ -4,6 +4,7 @@ import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
+import { sampleQrBill } from '../../app/src/test/bill_payload.ts';
 import { openAppAs, seedUser, startServer, type TestServer } from '../test/harness.ts';
 import { runStaff } from './main.ts';
 
@@ -152,20 +153,7 @@ describe('the staff tool', () => {
         currency: 'CHF',
         vat: [{ rate: '8.1', amount: '89.98' }],
         supplier: 'Robert Schneider AG',
-        qrBill: {
-          iban: 'CH4431999123000889012',
-          creditor: {
-            name: 'Robert Schneider AG',
-            line1: '',
-            line2: '',
-            postalCode: '2501',
-            town: 'Biel',
-            country: 'CH',
-          },
-          currency: 'CHF',
-          referenceType: 'QRR',
-          reference: '210000000003139471430009017',
-        },
+        qrBill: sampleQrBill,
       }),
     });
     await documents.add({ ...record('Kaputt.pdf', Date.now() - 9000), fields: '{"total":' });

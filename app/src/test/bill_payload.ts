@@ -1,4 +1,5 @@
 // A sound QR-bill payload as a bill's code holds it, for tests that need one without drawing it.
+import type { QrBill } from '@protocol/document_fields';
 
 /** Creditor, seven empty ultimate-creditor fields, amount and currency, seven empty debtor fields. */
 export const billPayload = [
@@ -9,3 +10,19 @@ export const billPayload = [
   '\n'.repeat(6),
   'QRR\n210000000003139471430009017\n\nEPD',
 ].join('\n');
+
+/** The same bill as the record's `fields` keep it once read. */
+export const sampleQrBill: QrBill = {
+  iban: 'CH4431999123000889012',
+  creditor: {
+    name: 'Robert Schneider AG',
+    line1: '',
+    line2: '',
+    postalCode: '2501',
+    town: 'Biel',
+    country: 'CH',
+  },
+  currency: 'CHF',
+  referenceType: 'QRR',
+  reference: '210000000003139471430009017',
+};

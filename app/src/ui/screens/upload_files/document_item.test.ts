@@ -1,6 +1,7 @@
 import { Timestamp } from '@protocol/timestamp';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { sampleQrBill } from '@/test/bill_payload';
 import {
   type DocumentItem,
   fieldDetails,
@@ -55,20 +56,7 @@ describe('reading a document record', () => {
       supplier: 'Robert Schneider AG',
       invoiceNumber: 'R-9',
       vat: [{ rate: '8.1', amount: '89.98' }],
-      qrBill: {
-        iban: 'CH4431999123000889012',
-        creditor: {
-          name: 'Robert Schneider AG',
-          line1: '',
-          line2: '',
-          postalCode: '2501',
-          town: 'Biel',
-          country: 'CH',
-        },
-        currency: 'CHF',
-        referenceType: 'QRR',
-        reference: '210000000003139471430009017',
-      },
+      qrBill: sampleQrBill,
     });
     expect(fieldDetails(readDocument(snapshot('d', { fields })).fields)).toBe(
       'Robert Schneider AG · Nr. R-9 · MWST 8.1% 89.98 · QR CH4431999123000889012 QRR 210000000003139471430009017',
