@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -140,7 +141,30 @@ function firebaseMessagingWorker(): Plugin {
   };
 }
 
-// The app; the service worker is a second build (vite.sw.config.ts) into the same folder.
+/**
+ * The service worker at /sw.js (one classic script), with the list of the build's files and their
+ * revisions written into it by Workbox: every screen's chunk, the fonts, the pictures and sounds, the
+ * page and the manifest are cached at install, so the installed app opens offline. The vendor files
+ * are large and mostly needed later: the worker caches them on first use.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp,mp3,webmanifest}'],
+      // OpenCV (11 MB, only the camera scanner needs it) is cached on first use, as the vendor files are.
+      globIgnores: ['vendor/**', 'static/opencv-*', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    },
+  });
+}
+
+// The app and its service worker, built into the same folder.
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
@@ -148,6 +172,7 @@ export default defineConfig({
     react(),
     vendorFiles(),
     launchScreen(),
+    offlineShell(),
     ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
   ],
   // Where the app finds the vendor files: a folder that changes with their contents.

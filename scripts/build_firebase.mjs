@@ -85,7 +85,6 @@ export async function buildFirebase(
   // folder of their own (browser tests make several side by side), which is what the lock guards.
   const common = ['--outDir', out, '--logLevel', 'warn', '--bypass-lock'];
   await run(['build', '--config', 'app/vite.config.ts', ...common], env, quiet);
-  await run(['build', '--config', 'app/vite.sw.config.ts', ...common], env, quiet);
 
   writeFileSync(stamp, JSON.stringify(chosen));
   return true;

@@ -12,6 +12,7 @@ import { cloud } from '@/platform/cloud';
 import type { BackendConfig, CloudService } from '@/platform/cloud/types';
 import { device } from '@/platform/device';
 import type { LocalNotifications, NotificationTapResponse } from '@/platform/device/types';
+import { AppUpdateBar, startAppUpdates } from '@/platform/ui/app_updates';
 import { MessageBarHost } from '@/platform/ui/message_bars';
 import { Navigator } from '@/platform/ui/navigator';
 import { appNavigatorKey } from '@/platform/ui/navigator_key';
@@ -107,6 +108,7 @@ export async function main(container: HTMLElement): Promise<void> {
     console.log(`FirebaseMessaging.instance uebersprungen: ${String(error)}`);
   }
 
+  startAppUpdates();
   root.render(<MyApp platform={platform} />);
   preloadScreensWhenIdle();
 }
@@ -130,6 +132,7 @@ function AppShell() {
       <CssBaseline />
       <HtmlLang />
       <MessageBarHost>
+        <AppUpdateBar />
         <Navigator
           initial={<SplashScreen />}
           routes={appRoutes}

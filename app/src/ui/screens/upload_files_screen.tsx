@@ -9,6 +9,7 @@ import type { LanguageCode } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
+import { useOnline } from '@/platform/ui/use_online';
 import {
   type CategoryFilter,
   type DocumentItem,
@@ -18,6 +19,7 @@ import {
 import { CategoryChip } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import { DocumentCard } from '@/ui/widgets/document_card';
+import { OfflineNote } from '@/ui/widgets/offline_note';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;
@@ -37,6 +39,7 @@ export function UploadFilesScreen() {
   const bars = useMessageBars();
   const isMounted = useIsMounted();
   const uid = auth.currentUser?.uid ?? null;
+  const online = useOnline();
 
   const [list, setList] = useState<ListState>({ state: 'loading' });
   const [searchField, setSearchField] = useState('');
@@ -92,10 +95,23 @@ export function UploadFilesScreen() {
     (id: string, filePath: string) => setConfirmation({ kind: 'delete', id, filePath }),
     [],
   );
-  const onOpen = useCallback((item: DocumentItem) => _downloadFile(item.fileUrl), [_downloadFile]);
+  // Offline the list is the last one loaded, to read: opening and deleting need the server.
+  const refuseOffline = useCallback(() => {
+    if (navigator.onLine !== false) return false;
+    bars.showPlain(lang.t('offline.needs_connection'));
+    return true;
+  }, [bars, lang]);
+  const onOpen = useCallback(
+    (item: DocumentItem) => {
+      if (!refuseOffline()) _downloadFile(item.fileUrl);
+    },
+    [_downloadFile, refuseOffline],
+  );
   const onDelete = useCallback(
-    (item: DocumentItem) => _confirmDeleteFile(item.id, item.filePath),
-    [_confirmDeleteFile],
+    (item: DocumentItem) => {
+      if (!refuseOffline()) _confirmDeleteFile(item.id, item.filePath);
+    },
+    [_confirmDeleteFile, refuseOffline],
   );
 
   const _launch = async (url: string) => {
@@ -142,6 +158,7 @@ export function UploadFilesScreen() {
         }
       />
       <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {online ? null : <OfflineNote text={lang.t('offline.files')} />}
         <Box
           sx={{
             display: 'flex',

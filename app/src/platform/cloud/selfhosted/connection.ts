@@ -35,6 +35,10 @@ export interface Connection {
   setDeviceToken(token: string | null, secret?: string): void;
   /** Reconnects, e.g. after sign-in or sign-out, so the server sees the new session. */
   restart(): void;
+  /** Whether the last socket reached the server; null before the first one settled. */
+  readonly reachable: boolean | null;
+  /** Told each time the server is reached or lost. */
+  onReachability(listener: (reachable: boolean) => void): () => void;
   close(): void;
 }
 
@@ -63,6 +67,8 @@ function socketUrl(baseUrl: string): string {
 export interface ConnectionEvents {
   /** The server closed the socket because its session ended (signed out, revoked elsewhere, idle). */
   onSessionEnded?(): void;
+  /** A socket opened: the server is reachable (again). */
+  onOpen?(): void;
 }
 
 export function createConnection(
@@ -81,6 +87,14 @@ export function createConnection(
   const pending = new Map<number, Pending>();
   const watches = new Map<string, Watch>();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
+  const reachabilityListeners = new Set<(reachable: boolean) => void>();
+  let reachable: boolean | null = null;
+
+  const setReachable = (value: boolean) => {
+    if (reachable === value) return;
+    reachable = value;
+    for (const listener of [...reachabilityListeners]) listener(value);
+  };
 
   const isOpen = () => socket !== null && socket.readyState === socketOpen;
 
@@ -196,11 +210,14 @@ export function createConnection(
       backoffMs = 250;
       rewatch();
       sendPending();
+      setReachable(true);
+      events.onOpen?.();
     };
     opened.onmessage = (event) => onMessage(event.data);
     opened.onclose = (event) => {
       const ended = (event as { code?: unknown } | null)?.code === socketCloseCodes.sessionEnded;
       onLost(opened);
+      setReachable(false);
       // The next socket is signed out, and the watches run again under that: tell the owner too.
       if (ended) events.onSessionEnded?.();
     };
@@ -261,6 +278,15 @@ export function createConnection(
       reconnectTimer = null;
       backoffMs = 250;
       connect();
+    },
+
+    get reachable() {
+      return reachable;
+    },
+
+    onReachability(listener) {
+      reachabilityListeners.add(listener);
+      return () => reachabilityListeners.delete(listener);
     },
 
     close() {
