@@ -20,6 +20,7 @@ import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/pr
 import { RouteErrorScreen } from '@/platform/ui/route_error_screen';
 import { preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
 import { SplashScreen } from '@/ui/screens/splash_screen';
+import { UploadQueueReporter } from '@/ui/widgets/upload_queue_reporter';
 
 /** The global navigator handle; holds no navigator until the root has been shown. */
 export const navigatorKey = appNavigatorKey;
@@ -133,6 +134,7 @@ function AppShell() {
       <HtmlLang />
       <MessageBarHost>
         <AppUpdateBar />
+        <UploadQueueReporter />
         <Navigator
           initial={<SplashScreen />}
           routes={appRoutes}

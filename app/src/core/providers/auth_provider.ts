@@ -4,6 +4,7 @@ import type { NotificationProvider } from '@/core/providers/notification_provide
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import {
   AuthError,
+  CloudError,
   type CloudService,
   type CloudUser,
   type DocumentData,
@@ -20,9 +21,47 @@ export interface UploadDocumentRequest {
   fileName: string;
   category: string;
   description: string;
+  /** Chosen on the device; one is made when none is given. */
+  uploadId?: string;
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
   onProgress: (fraction: number) => void;
+  /**
+   * The server could not be reached (before or during the transfer): the caller keeps the upload
+   * for later under the same id. Without it the failure goes to `onError`.
+   */
+  onUnreachable?: (upload: DocumentUpload) => void | Promise<void>;
+}
+
+/** One document on its way to the server: stored under its id, so repeating it makes no second. */
+export interface DocumentUpload {
+  readonly id: string;
+  readonly fileName: string;
+  readonly category: string;
+  readonly description: string;
+  readonly pdf: Uint8Array;
+  /** The record's upload time: a repeat writes the same record. */
+  readonly createdAt: number;
+  /** The text recognised on the device, when there is one. */
+  readonly ocrText?: string;
+}
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A record id made on the device, of the backend's own form (20 letters and digits). */
+export function newUploadId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(20));
+  return Array.from(bytes, (byte) => idAlphabet[byte % idAlphabet.length]).join('');
+}
+
+/** The failures that mean "no connection", as opposed to a refusal by the server. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    ['unavailable', 'network-request-failed', 'deadline-exceeded', 'retry-limit-exceeded'].includes(
+      error.code,
+    )
+  );
 }
 
 /** Sign-up, sign-in and the signed-in user's cloud data. */
@@ -344,57 +383,93 @@ export class AuthProvider extends ChangeNotifier {
 
   /**
    * Stores the PDF under its category, adds its document record, and starts the text recognition
-   * that makes it searchable. Never throws: failures reach `onError`.
+   * that makes it searchable. Never throws: failures reach `onError` (or `onUnreachable`).
    */
   async uploadDocument(request: UploadDocumentRequest): Promise<void> {
-    const { cloud, device } = this.platform;
+    const { device } = this.platform;
+    let upload: DocumentUpload | null = null;
     try {
-      const user = cloud.auth().currentUser;
-      if (!user) throw new Error('Nobody is signed in');
-      const dot = request.file.lastIndexOf('.');
-      const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
-      const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
       const bytes = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
       if (bytes.length === 0) throw new Error('The file is empty');
-      const task = cloud
-        .storage()
-        .ref(objectPath)
-        .putFile(new Blob([bytes as BlobPart]));
-      let completed = false;
-      task.onProgress((p) => {
-        if (p.state === 'success') {
-          // Only the server's answer that the object is stored counts as complete, and only once.
-          if (completed) return;
-          completed = true;
-          request.onProgress(1);
-        } else if (p.state === 'running' && p.totalBytes > 0) {
-          // All bytes sent is not yet stored: the server may still refuse the file.
-          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
-        }
-      });
-      const done = await task;
-      const fileUrl = await done.ref.getDownloadURL();
-      const record = await cloud
-        .firestore()
-        .collection(`users/${user.uid}/documents`)
-        .add({
-          fileName: request.fileName,
-          filePath: objectPath,
-          fileSize: await device.files.length(request.file),
-          fileUrl,
-          description: request.description,
-          category: request.category,
-          ocrText: '',
-          ocrStatus: 'pending',
-          uploadedAt: Timestamp.now(),
-        });
+      upload = {
+        id: request.uploadId ?? newUploadId(),
+        fileName: request.fileName,
+        category: request.category,
+        description: request.description,
+        pdf: bytes,
+        createdAt: Date.now(),
+      };
+      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
       this._runOcrInBackground(request.file, record);
     } catch (error) {
       console.log(`Error uploading document: ${errorText(error)}`);
-      request.onError(errorText(error));
+      if (upload && request.onUnreachable && isUnreachable(error)) await request.onUnreachable(upload);
+      else request.onError(errorText(error));
     }
+  }
+
+  /**
+   * Stores the PDF and its record under the upload's id, the progress up to 1 only once stored.
+   * A `repeat` first looks whether an earlier try got through; a record the server refuses takes
+   * its stored file with it. Throws the failure.
+   */
+  async storeDocument(
+    upload: DocumentUpload,
+    onProgress: (fraction: number) => void,
+    { repeat }: { repeat: boolean },
+  ): Promise<DocumentReference> {
+    const { cloud } = this.platform;
+    const user = cloud.auth().currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
+    if (repeat && (await record.get()).exists) {
+      onProgress(1);
+      return record;
+    }
+    const objectPath = `documents/${user.uid}/${upload.category}/${upload.fileName}.pdf`;
+    const object = cloud.storage().ref(objectPath);
+    const task = object.putFile(new Blob([upload.pdf as BlobPart], { type: 'application/pdf' }));
+    let completed = false;
+    task.onProgress((p) => {
+      if (p.state === 'success') {
+        // Only the server's answer that the object is stored counts as complete, and only once.
+        if (completed) return;
+        completed = true;
+        onProgress(1);
+      } else if (p.state === 'running' && p.totalBytes > 0) {
+        // All bytes sent is not yet stored: the server may still refuse the file.
+        onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
+      }
+    });
+    const done = await task;
+    const fileUrl = await done.ref.getDownloadURL();
+    const recognised = upload.ocrText;
+    try {
+      // A set under the upload's id: a repeat after a lost answer writes the same record again.
+      await record.set({
+        fileName: upload.fileName,
+        filePath: objectPath,
+        fileSize: upload.pdf.length,
+        fileUrl,
+        description: upload.description,
+        category: upload.category,
+        ocrText: recognised ?? '',
+        ocrStatus: recognised === undefined ? 'pending' : recognised !== '' ? 'done' : 'empty',
+        uploadedAt: Timestamp.fromMillis(upload.createdAt),
+      });
+    } catch (error) {
+      // Refused for good: the file alone would only take up the client's quota.
+      if (!isUnreachable(error)) await object.delete().catch(() => {});
+      throw error;
+    }
+    return record;
+  }
+
+  /** The recognition of an upload whose bytes are at hand, into its record; detached. */
+  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
+    void this._recogniseInto(record, async () => pdf);
   }
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
+import { type NewQueuedUpload, QueueFullError, UploadQueue } from '@/core/providers/upload_queue';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
@@ -13,6 +14,9 @@ import { UploadFilesScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { TitleBar } from '@/ui/widgets/title_bar';
 import { UploadDialog } from '@/ui/widgets/upload_dialog';
+
+/** The browser's word on the connection; an unknown answer counts as online. */
+const isDeviceOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 /** An error whose text reads "Exception: …", as the screen reports its own failures. */
 class Exception extends Error {
@@ -28,6 +32,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const device = useDevice();
   const auth = useRead(AuthProvider);
   const notifications = useRead(NotificationProvider);
+  const queue = useRead(UploadQueue);
   const [extracting, setExtracting] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -86,10 +91,42 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     bars.showStyled({ title: 'Error', message, kind: 'failure' });
   };
 
+  /** Without a connection the document waits on the device; the files screen shows it waiting. */
+  const _keepForLater = async (upload: NewQueuedUpload) => {
+    try {
+      await queue.enqueue(upload);
+    } catch (error) {
+      if (!isMounted()) return;
+      setUploading(false);
+      setProgress(0);
+      const message = error instanceof QueueFullError ? lang.t('queue.quota') : String(error);
+      bars.showStyled({ title: 'Error', message, kind: 'failure' });
+      return;
+    }
+    if (!isMounted()) return;
+    setUploading(false);
+    bars.showPlain(lang.t('queue.queued'));
+    navigator.pushReplacement(<UploadFilesScreen />);
+  };
+
   const _saveAndUploadImage = async (typedName: string, description: string, slug: string) => {
     setUploading(true);
     setProgress(0);
     let completed = false;
+    if (!isDeviceOnline()) {
+      try {
+        const pdf = await device.files.readFile(pdfPath);
+        await _keepForLater({
+          fileName: `${typedName}.pdf`,
+          category: slug,
+          description: description.trim(),
+          pdf,
+        });
+      } catch (error) {
+        _handleUploadError(`Failed to upload PDF: ${String(error)}`);
+      }
+      return;
+    }
     try {
       const user = auth.currentUser;
       const displayName = user?.displayName ?? 'Unknown User';
@@ -106,6 +143,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
           await notifications.sendNewFileNotification(displayName, typedName);
         },
         onError: (error) => _handleUploadError(`Failed to upload PDF: ${error}`),
+        // The connection went during the transfer: the same upload waits, under the same id.
+        onUnreachable: (upload) => _keepForLater(upload),
         onProgress: (fraction) => {
           if (!isMounted() || completed) return;
           setProgress(fraction);

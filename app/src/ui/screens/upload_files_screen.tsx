@@ -5,6 +5,7 @@ import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { UploadQueue } from '@/core/providers/upload_queue';
 import type { LanguageCode } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
@@ -20,6 +21,7 @@ import { CategoryChip } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import { DocumentCard } from '@/ui/widgets/document_card';
 import { OfflineNote } from '@/ui/widgets/offline_note';
+import { QueuedUploadCard } from '@/ui/widgets/queued_upload_card';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;
@@ -40,6 +42,7 @@ export function UploadFilesScreen() {
   const isMounted = useIsMounted();
   const uid = auth.currentUser?.uid ?? null;
   const online = useOnline();
+  const queue = useWatch(UploadQueue);
 
   const [list, setList] = useState<ListState>({ state: 'loading' });
   const [searchField, setSearchField] = useState('');
@@ -214,6 +217,27 @@ export function UploadFilesScreen() {
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+        {queue.items.length > 0 ? (
+          <Box
+            component="section"
+            aria-label={lang.t('queue.label')}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 1.5 }}
+          >
+            {queue.items.map((item) => (
+              <QueuedUploadCard
+                key={item.upload.id}
+                item={item}
+                languageCode={lang.code}
+                labels={{
+                  waiting: lang.t('queue.waiting'),
+                  uploading: lang.t('queue.uploading'),
+                  remove: lang.t('queue.remove'),
+                }}
+                onRemove={(id) => void queue.remove(id)}
+              />
+            ))}
+          </Box>
+        ) : null}
         {list.state === 'loading' ? (
           <Centred>
             <CircularProgress aria-label={lang.t('common.loading')} />
