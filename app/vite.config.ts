@@ -143,9 +143,9 @@ function firebaseMessagingWorker(): Plugin {
 
 /**
  * The service worker at /sw.js (one classic script), with the list of the build's files and their
- * revisions written into it by Workbox: every screen's chunk, the fonts, the pictures and sounds, the
- * page and the manifest are cached at install, so the installed app opens offline. The vendor files
- * are large and mostly needed later: the worker caches them on first use.
+ * revisions written into it by Workbox: every screen's chunk (the scanner's OpenCV too), the fonts,
+ * the pictures and sounds, the page and the manifest are cached at install, so the installed app
+ * opens and scans offline. The vendor files (recognition, PDF) are cached on first use.
  */
 function offlineShell(): Plugin[] {
   return VitePWA({
@@ -157,9 +157,9 @@ function offlineShell(): Plugin[] {
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp,mp3,webmanifest}'],
-      // OpenCV (11 MB, only the camera scanner needs it) is cached on first use, as the vendor files are.
-      globIgnores: ['vendor/**', 'static/opencv-*', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
-      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      globIgnores: ['vendor/**', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
+      // OpenCV (11 MB, about 3 MB on the wire) is in: the scanner, the home screen, must work offline.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     },
   });
 }

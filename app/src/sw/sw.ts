@@ -28,7 +28,7 @@ registerRoute(
 );
 
 // The vendor files sit under a folder named by their contents, and bundles carry their hash in the
-// name (those not precached: OpenCV): once fetched, always right.
+// name (should one be missing from the list): once fetched, always right.
 registerRoute(
   ({ url, sameOrigin }) =>
     sameOrigin && (url.pathname.startsWith('/vendor/') || url.pathname.startsWith('/static/')),

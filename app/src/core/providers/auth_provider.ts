@@ -467,9 +467,12 @@ export class AuthProvider extends ChangeNotifier {
     return record;
   }
 
-  /** The recognition of an upload whose bytes are at hand, into its record; detached. */
+  /**
+   * The recognition of an upload whose bytes are at hand, into its record; detached. A second try
+   * follows a failed first: workers started while the device was offline fail once it is back.
+   */
   recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
-    void this._recogniseInto(record, async () => pdf);
+    void this._recogniseInto(record, async () => pdf, 2);
   }
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */
@@ -497,13 +500,23 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(record: DocumentReference, read: () => Promise<Uint8Array>): Promise<void> {
-    try {
-      const text = await this._extractPdfBytesOcrText(await read());
-      await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-    } catch (error) {
-      console.log(`OCR failed: ${errorText(error)}`);
-      await record.update({ ocrStatus: 'failed' }).catch(() => {});
+  private async _recogniseInto(
+    record: DocumentReference,
+    read: () => Promise<Uint8Array>,
+    attempts = 1,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const text = await this._extractPdfBytesOcrText(await read());
+        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
+        return;
+      } catch (error) {
+        console.log(`OCR failed: ${errorText(error)}`);
+        if (attempt >= attempts) {
+          await record.update({ ocrStatus: 'failed' }).catch(() => {});
+          return;
+        }
+      }
     }
   }
 
