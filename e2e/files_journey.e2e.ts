@@ -15,6 +15,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   context,
   baseURL,
   backend,
+  consoleLines,
 }) => {
   test.setTimeout(300_000);
   await context.grantPermissions(['camera'], { origin: baseURL! });
@@ -175,6 +176,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('article').filter({ hasText: 'Ohne Kategorie.pdf' })).toHaveCount(0);
   await expect(page.getByRole('article')).toHaveCount(2);
-  await page.waitForTimeout(1_000);
+  // The screen's word that the file's deletion failed ends the delete: no message after it.
+  await expect.poll(() => consoleLines.some((line) => line.includes('gone.pdf'))).toBe(true);
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0);
 });

@@ -1,10 +1,13 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
-import { Timestamp } from '@protocol/timestamp';
+import {
+  type DocumentUpload,
+  DocumentUploadService,
+  type UploadDocumentRequest,
+} from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
-import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { errorText } from '@/core/utils/error_text';
 import {
   AuthError,
-  CloudError,
   type CloudService,
   type CloudUser,
   type DocumentData,
@@ -15,59 +18,12 @@ import {
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
-export interface UploadDocumentRequest {
-  /** Local path of the PDF. */
-  file: string;
-  fileName: string;
-  category: string;
-  description: string;
-  /** Chosen on the device; one is made when none is given. */
-  uploadId?: string;
-  onSuccess: () => void | Promise<void>;
-  onError: (error: string) => void;
-  onProgress: (fraction: number) => void;
-  /**
-   * The server could not be reached (before or during the transfer): the caller keeps the upload
-   * for later under the same id. Without it the failure goes to `onError`.
-   */
-  onUnreachable?: (upload: DocumentUpload) => void | Promise<void>;
-}
-
-/** One document on its way to the server: stored under its id, so repeating it makes no second. */
-export interface DocumentUpload {
-  readonly id: string;
-  readonly fileName: string;
-  readonly category: string;
-  readonly description: string;
-  readonly pdf: Uint8Array;
-  /** The record's upload time: a repeat writes the same record. */
-  readonly createdAt: number;
-  /** The text recognised on the device, when there is one. */
-  readonly ocrText?: string;
-}
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A record id made on the device, of the backend's own form (20 letters and digits). */
-export function newUploadId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  return Array.from(bytes, (byte) => idAlphabet[byte % idAlphabet.length]).join('');
-}
-
-/** The failures that mean "no connection", as opposed to a refusal by the server. */
-export function isUnreachable(error: unknown): boolean {
-  return (
-    error instanceof CloudError &&
-    ['unavailable', 'network-request-failed', 'deadline-exceeded', 'retry-limit-exceeded'].includes(
-      error.code,
-    )
-  );
-}
-
-/** Sign-up, sign-in and the signed-in user's cloud data. */
+/** Sign-up, sign-in and the signed-in user's cloud data; documents go through the upload service. */
 export class AuthProvider extends ChangeNotifier {
   /** Used only to sign out of Google when the account is deleted. */
   private readonly _googleSignIn: GoogleSignIn;
+  /** Upload and text recognition of documents. */
+  private readonly _documents: DocumentUploadService;
   /** Readable message of the last failed sign-up. */
   lastError: string | null = null;
 
@@ -77,6 +33,7 @@ export class AuthProvider extends ChangeNotifier {
   ) {
     super();
     this._googleSignIn = platform.cloud.googleSignIn({ scopes: [] });
+    this._documents = new DocumentUploadService(platform);
   }
 
   /** What the backend reports right now; none when it never started. */
@@ -381,188 +338,38 @@ export class AuthProvider extends ChangeNotifier {
 
   // ---------------------------------------------------------------- documents
 
-  /**
-   * Stores the PDF under its category, adds its document record, and starts the text recognition
-   * that makes it searchable. Never throws: failures reach `onError` (or `onUnreachable`).
-   */
-  async uploadDocument(request: UploadDocumentRequest): Promise<void> {
-    const { device } = this.platform;
-    let upload: DocumentUpload | null = null;
-    try {
-      const bytes = await device.files.readFile(request.file);
-      // An empty file would store nothing anyone can open, and its transfer never reaches 1.
-      if (bytes.length === 0) throw new Error('The file is empty');
-      upload = {
-        id: request.uploadId ?? newUploadId(),
-        fileName: request.fileName,
-        category: request.category,
-        description: request.description,
-        pdf: bytes,
-        createdAt: Date.now(),
-      };
-      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
-      await request.onSuccess();
-      this._runOcrInBackground(request.file, record);
-    } catch (error) {
-      console.log(`Error uploading document: ${errorText(error)}`);
-      if (upload && request.onUnreachable && isUnreachable(error)) await request.onUnreachable(upload);
-      else request.onError(errorText(error));
-    }
+  /** Never throws: failures reach `onError`. */
+  uploadDocument(request: UploadDocumentRequest): Promise<void> {
+    return this._documents.uploadDocument(request);
   }
 
-  /**
-   * Stores the PDF and its record under the upload's id, the progress up to 1 only once stored.
-   * A `repeat` first looks whether an earlier try got through; a record the server refuses takes
-   * its stored file with it. Throws the failure.
-   */
-  async storeDocument(
+  /** Stores one upload under its id, the failure passed on (the device's upload queue sends this way). */
+  storeDocument(
     upload: DocumentUpload,
     onProgress: (fraction: number) => void,
-    { repeat }: { repeat: boolean },
+    options: { repeat: boolean },
   ): Promise<DocumentReference> {
-    const { cloud } = this.platform;
-    const user = cloud.auth().currentUser;
-    if (!user) throw new Error('Nobody is signed in');
-    const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
-    if (repeat && (await record.get()).exists) {
-      onProgress(1);
-      return record;
-    }
-    const objectPath = `documents/${user.uid}/${upload.category}/${upload.fileName}.pdf`;
-    const object = cloud.storage().ref(objectPath);
-    const task = object.putFile(new Blob([upload.pdf as BlobPart], { type: 'application/pdf' }));
-    let completed = false;
-    task.onProgress((p) => {
-      if (p.state === 'success') {
-        // Only the server's answer that the object is stored counts as complete, and only once.
-        if (completed) return;
-        completed = true;
-        onProgress(1);
-      } else if (p.state === 'running' && p.totalBytes > 0) {
-        // All bytes sent is not yet stored: the server may still refuse the file.
-        onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
-      }
-    });
-    const done = await task;
-    const fileUrl = await done.ref.getDownloadURL();
-    const recognised = upload.ocrText;
-    try {
-      // A set under the upload's id: a repeat after a lost answer writes the same record again.
-      await record.set({
-        fileName: upload.fileName,
-        filePath: objectPath,
-        fileSize: upload.pdf.length,
-        fileUrl,
-        description: upload.description,
-        category: upload.category,
-        ocrText: recognised ?? '',
-        ocrStatus: recognised === undefined ? 'pending' : recognised !== '' ? 'done' : 'empty',
-        uploadedAt: Timestamp.fromMillis(upload.createdAt),
-      });
-    } catch (error) {
-      // Refused for good: the file alone would only take up the client's quota.
-      if (!isUnreachable(error)) await object.delete().catch(() => {});
-      throw error;
-    }
-    return record;
+    return this._documents.storeDocument(upload, onProgress, options);
   }
 
-  /**
-   * The recognition of an upload whose bytes are at hand, into its record; detached. A second try
-   * follows a failed first: workers started while the device was offline fail once it is back.
-   */
+  /** The recognition of a stored upload whose bytes are at hand, into its record; detached. */
   recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
-    void this._recogniseInto(record, async () => pdf, 2);
+    this._documents.recogniseInBackground(record, pdf);
   }
 
-  /** Detached: nobody waits for it; the outcome goes only into the record. */
-  _runOcrInBackground(file: string, record: DocumentReference): void {
-    void this._recogniseInto(record, async () => this.platform.device.files.readFile(file));
+  /** The text of every page of the PDF; one page that cannot be read fails it all. */
+  recognisePdf(pdf: Uint8Array): Promise<string> {
+    return this._documents._extractPdfBytesOcrText(pdf);
   }
 
-  /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
-  async _extractPdfOcrText(file: string): Promise<string> {
-    return this._extractPdfBytesOcrText(await this.platform.device.files.readFile(file));
-  }
-
-  async _extractPdfBytesOcrText(pdf: Uint8Array): Promise<string> {
-    const pages = await recognisePdfPages(this.platform.device, pdf);
-    const texts: string[] = [];
-    for (const page of pages) {
-      if (page.status === 'rejected') throw page.reason;
-      texts.push(page.value);
-    }
-    return texts
-      .filter((text) => text !== '')
-      .map((text) => `${text}\n`)
-      .join('')
-      .trim();
-  }
-
-  /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(
-    record: DocumentReference,
-    read: () => Promise<Uint8Array>,
-    attempts = 1,
-  ): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const text = await this._extractPdfBytesOcrText(await read());
-        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-        return;
-      } catch (error) {
-        console.log(`OCR failed: ${errorText(error)}`);
-        if (attempt >= attempts) {
-          await record.update({ ocrStatus: 'failed' }).catch(() => {});
-          return;
-        }
-      }
-    }
-  }
-
-  private readonly _resuming = new Set<string>();
-  private _resumeQueue: Promise<void> = Promise.resolve();
-
-  /**
-   * Records left "pending" by an app that closed while recognising: each one older than
-   * `staleAfterMs` is read again from its stored file, one at a time, and finished as an upload's
-   * recognition would. A record already queued is not queued twice.
-   */
+  /** Takes up the recognitions an app that closed too early left pending among `docs`. */
   resumePendingRecognition(
     docs: readonly QueryDocumentSnapshot[],
-    now: number = Date.now(),
-    staleAfterMs: number = pendingStaleMs,
+    now?: number,
+    staleAfterMs?: number,
   ): void {
-    for (const doc of docs) {
-      const data = doc.data();
-      if (data.ocrStatus !== 'pending' || data.fromAdmin === true) continue;
-      if (typeof data.fileUrl !== 'string' || data.fileUrl === '') continue;
-      const uploadedAt = data.uploadedAt;
-      if (!(uploadedAt instanceof Timestamp) || now - uploadedAt.toMillis() < staleAfterMs) continue;
-      if (this._resuming.has(doc.reference.path)) continue;
-      this._resuming.add(doc.reference.path);
-      const url = data.fileUrl;
-      this._resumeQueue = this._resumeQueue.then(async () => {
-        // Someone else may have finished it meanwhile (another tab, the upload's own task).
-        const current = await doc.reference.get().catch(() => null);
-        if (current?.data()?.ocrStatus === 'pending') {
-          await this._recogniseInto(doc.reference, async () => downloadBytes(url));
-        }
-        this._resuming.delete(doc.reference.path);
-      });
-    }
+    this._documents.resumePendingRecognition(docs, now, staleAfterMs);
   }
-}
-
-/** Below 1: the screen counts exactly 1 as stored. */
-const maxUnconfirmedFraction = 0.99;
-/** An upload's own recognition takes well under this; a record older and still pending was left. */
-export const pendingStaleMs = 2 * 60 * 1000;
-
-async function downloadBytes(url: string): Promise<Uint8Array> {
-  const answer = await fetch(url);
-  if (!answer.ok) throw new Error(`The stored file could not be read (${answer.status})`);
-  return new Uint8Array(await answer.arrayBuffer());
 }
 
 /** The OAuth web client id of the build, when it names one; the self-hosted server knows its own. */
@@ -576,10 +383,6 @@ const unprintable = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 /** A name the server keeps as the account's display name. */
 export function isAcceptableName(name: string): boolean {
   return name.length <= maxDisplayNameLength && !unprintable.test(name);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The signed-in user, read directly from the backend; none when the backend is not initialised. */

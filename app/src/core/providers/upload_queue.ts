@@ -1,6 +1,6 @@
 // Documents captured without a connection: kept on the device, sent in order once it returns.
-import type { AuthProvider, DocumentUpload } from '@/core/providers/auth_provider';
-import { isUnreachable, newUploadId } from '@/core/providers/auth_provider';
+import type { AuthProvider } from '@/core/providers/auth_provider';
+import { type DocumentUpload, isUnreachable, newUploadId } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudService } from '@/platform/cloud/types';
 import type { PendingUpload, PendingUploadStore } from '@/platform/pending_uploads';
@@ -234,7 +234,7 @@ export class UploadQueue extends ChangeNotifier {
     void (async () => {
       const pdf = await this.store.bytes(id).catch(() => null);
       if (!pdf) return;
-      const text = await this.auth._extractPdfBytesOcrText(pdf).catch(() => null);
+      const text = await this.auth.recognisePdf(pdf).catch(() => null);
       if (text === null) return;
       await this.store.setOcrText(id, text).catch(() => {});
       const item = this._items.find((entry) => entry.upload.id === id);

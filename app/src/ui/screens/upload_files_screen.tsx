@@ -11,17 +11,17 @@ import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
 import { useOnline } from '@/platform/ui/use_online';
+import { DocumentCard } from '@/ui/screens/upload_files/document_card';
 import {
   type CategoryFilter,
   type DocumentItem,
   DocumentReader,
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
+import { QueuedUploadCard } from '@/ui/screens/upload_files/queued_upload_card';
 import { CategoryChip } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
-import { DocumentCard } from '@/ui/widgets/document_card';
 import { OfflineNote } from '@/ui/widgets/offline_note';
-import { QueuedUploadCard } from '@/ui/widgets/queued_upload_card';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;

@@ -1,13 +1,9 @@
 // New builds: the service worker holds a new build back until the user takes it from the bar, and a
 // screen whose code is gone from the server (the page is of an older build) brings the new build in.
-import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import { Workbox } from 'workbox-window';
-import { LanguageProvider } from '@/core/i18n';
 import { serviceWorkerUrl } from '@/platform/sw_protocol';
 import { onScreenLoadFailed } from '@/platform/ui/lazy_screen';
-import { useMessageBars } from '@/platform/ui/message_bars';
-import { useWatch } from '@/platform/ui/provider_scope';
 
 /** Set just before a reload into a new build; the next start says so once. */
 const updatedMark = 'velmora.updated';
@@ -91,7 +87,8 @@ export function startAppUpdates(): void {
   });
 }
 
-function useNewBuildWaiting(): boolean {
+/** Whether a new build waits for the user to take it. */
+export function useNewBuildWaiting(): boolean {
   return useSyncExternalStore(
     (listener) => {
       listeners.add(listener);
@@ -101,50 +98,13 @@ function useNewBuildWaiting(): boolean {
   );
 }
 
-/** "New version — reload" while a new build waits; after the reload, one note that it came. */
-export function AppUpdateBar() {
-  const lang = useWatch(LanguageProvider);
-  const bars = useMessageBars();
-  const newBuild = useNewBuildWaiting();
-
-  useEffect(() => {
-    let updated = false;
-    try {
-      updated = sessionStorage.getItem(updatedMark) !== null;
-      sessionStorage.removeItem(updatedMark);
-    } catch {
-      // nothing to announce
-    }
-    if (updated) bars.showPlain(lang.t('update.loaded'));
-  }, [bars, lang]);
-
-  if (!newBuild) return null;
-  return (
-    <Box
-      role="status"
-      data-testid="update-bar"
-      sx={{
-        position: 'fixed',
-        left: 8,
-        right: 8,
-        bottom: 'calc(env(safe-area-inset-bottom, 0px) + 8px)',
-        // Above the screens, below the message bars and dialogs.
-        zIndex: 1350,
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        px: 2,
-        py: 1,
-        borderRadius: 2,
-        bgcolor: '#1F2937',
-        color: '#FFFFFF',
-        boxShadow: 3,
-      }}
-    >
-      <Typography sx={{ flex: 1, fontSize: '0.9375rem' }}>{lang.t('update.available')}</Typography>
-      <Button variant="contained" onClick={takeNewBuild} sx={{ minHeight: 44 }}>
-        {lang.t('update.reload')}
-      </Button>
-    </Box>
-  );
+/** Whether this start follows a reload into a new build; true once, then the mark is gone. */
+export function takeUpdatedNote(): boolean {
+  try {
+    const updated = sessionStorage.getItem(updatedMark) !== null;
+    sessionStorage.removeItem(updatedMark);
+    return updated;
+  } catch {
+    return false;
+  }
 }

@@ -2,8 +2,7 @@
 import { storagePath } from '@protocol/paths';
 import type { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_provider';
-import { NotificationProvider } from '@/core/providers/notification_provider';
+import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { CloudService } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
@@ -12,11 +11,7 @@ import { openApp, openAppAs, startServer, type TestServer } from '../../../../se
 function upload(cloud: CloudService, device: FakeDevice, overrides: Partial<UploadDocumentRequest> = {}) {
   const progress: number[] = [];
   const outcome = { success: 0, errors: [] as string[] };
-  const auth = new AuthProvider(new NotificationProvider(device.localNotifications, cloud), {
-    cloud,
-    device,
-  });
-  const done = auth.uploadDocument({
+  const done = new DocumentUploadService({ cloud, device }).uploadDocument({
     file: '/tmp/app/scan_1.pdf',
     fileName: 'Beleg 1.pdf',
     category: 'personal',
@@ -177,15 +172,12 @@ describe('recognition left pending', () => {
     fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(2_000).fill(5));
     fake.pagesPerPdf = 2;
     fake.pageTexts = ['Quittung Bäckerei', 'Fresh'];
-    const auth = new AuthProvider(new NotificationProvider(fake.localNotifications, cloud), {
-      cloud,
-      device: fake,
-    });
+    const uploads = new DocumentUploadService({ cloud, device: fake });
     // The upload's own recognition is kept from running, as if the app had closed.
-    auth._runOcrInBackground = () => {};
+    uploads._runOcrInBackground = () => {};
     for (const fileName of ['alt.pdf', 'neu.pdf']) {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      await auth.uploadDocument({
+      await uploads.uploadDocument({
         file: '/tmp/app/scan_1.pdf',
         fileName,
         category: 'personal',
@@ -208,9 +200,9 @@ describe('recognition left pending', () => {
     const now = (young.data().uploadedAt as Timestamp).toMillis() + 1;
     expect(now - 1).toBeGreaterThan(oldAt);
     // Seen a moment after "neu" was made, with "alt" just old enough to count as left behind.
-    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    uploads.resumePendingRecognition(snapshot.docs, now, now - oldAt);
     // Asking again while it runs queues nothing twice.
-    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    uploads.resumePendingRecognition(snapshot.docs, now, now - oldAt);
     await expect
       .poll(async () => (await stale.reference.get()).data()?.ocrStatus, { timeout: 5000 })
       .toBe('done');
