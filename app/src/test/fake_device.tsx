@@ -68,7 +68,10 @@ export function createFakeDevice(): FakeDevice {
           }
         })(),
     },
-    pdfWriter: { singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])) },
+    pdfWriter: {
+      singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+      imagePages: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+    },
     PdfViewer: FakePdfViewer,
     audio: {
       createPlayer: () => ({ play: async (name: string) => void fake.played.push(name), release: () => {} }),

@@ -113,6 +113,8 @@ export interface PdfPageLayout {
 export interface PdfWriter {
   /** A one-page document with the picture centred and fitted inside the margins. */
   singleImagePage(image: Uint8Array, layout: PdfPageLayout): Promise<Uint8Array>;
+  /** One page per picture, in order, each centred and fitted as `singleImagePage` does. */
+  imagePages(images: readonly Uint8Array[], layout: PdfPageLayout): Promise<Uint8Array>;
 }
 
 export interface PdfViewerProps {
