@@ -11,26 +11,17 @@ interface Shared {
   path: string;
 }
 
-const twoPagePdf: Shared = {
-  name: 'Rechnung.pdf',
-  mimeType: 'application/pdf',
-  path: join(import.meta.dirname, 'fixtures/pdf/two_pages.pdf'),
-};
-const wide: Shared = {
-  name: 'wide.jpg',
-  mimeType: 'image/jpeg',
-  path: join(import.meta.dirname, 'fixtures/pdf/wide.jpg'),
-};
-const tall: Shared = {
-  name: 'tall.png',
-  mimeType: 'image/png',
-  path: join(import.meta.dirname, 'fixtures/pdf/tall.png'),
-};
-const notes: Shared = {
-  name: 'notes.txt',
-  mimeType: 'text/plain',
-  path: join(import.meta.dirname, 'fixtures/ocr/letter.txt'),
-};
+/** A fixture as another app hands it over, under the name and type it gives. */
+const shared = (name: string, mimeType: string, fixture: string): Shared => ({
+  name,
+  mimeType,
+  path: join(import.meta.dirname, 'fixtures', fixture),
+});
+
+const twoPagePdf = shared('Rechnung.pdf', 'application/pdf', 'pdf/two_pages.pdf');
+const wide = shared('wide.jpg', 'image/jpeg', 'pdf/wide.jpg');
+const tall = shared('tall.png', 'image/png', 'pdf/tall.png');
+const notes = shared('notes.txt', 'text/plain', 'ocr/letter.txt');
 
 async function installed(page: Page): Promise<void> {
   await page.goto('/');
