@@ -2,6 +2,7 @@
 // keeps scans for later and uploads them once, and takes a new build only when asked.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
 import { type Deployment, deployCurrentBuild, deployNextBuild } from './deploy.ts';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
@@ -27,9 +28,15 @@ async function installed(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
 }
 
+/** Opens a screen from the side menu; the menu stays open below a screen it opened. */
+async function fromMenu(page: Page, item: string): Promise<void> {
+  const entry = page.getByRole('button', { name: item });
+  if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
+  await entry.click();
+}
+
 async function openFiles(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Menü' }).click();
-  await page.getByRole('button', { name: 'Meine Dateien' }).click();
+  await fromMenu(page, 'Meine Dateien');
   await expect(page.getByRole('heading', { name: 'Meine Dateien' })).toBeVisible();
 }
 
@@ -44,9 +51,20 @@ test('offline, the installed app opens on the signed-in user and the files as la
   await seedPreferences(page, { seenOnboarding: true });
   const { email } = await signUp(page, baseURL!);
   await fileForClient(backend.dataDir, email, 'Kontoauszug');
+  const { uid } = backend.server.ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as {
+    uid: string;
+  };
+  backend.server.ctx.records.add('tickets', {
+    userId: uid,
+    issueType: 'Rückfrage zur Steuer',
+    createdAt: Timestamp.now(),
+  });
   await page.goto('/');
   await expect(home(page)).toBeVisible({ timeout: 10_000 });
   await installed(page);
+  await fromMenu(page, 'Chat mit Velmora');
+  await expect(page.getByText('Rückfrage zur Steuer')).toBeVisible();
+  await page.getByRole('button', { name: 'Zurück' }).click();
   await openFiles(page);
   await expect(page.getByRole('article', { name: 'Kontoauszug.pdf' })).toBeVisible();
 
@@ -60,6 +78,17 @@ test('offline, the installed app opens on the signed-in user and the files as la
   await card.getByRole('button', { name: 'Löschen' }).click();
   await expect(page.getByText('Offline – das geht erst wieder mit Verbindung.')).toBeVisible();
   await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The tickets as last loaded, and no new one without the server.
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await fromMenu(page, 'Chat mit Velmora');
+  await expect(page.getByText('Offline: der zuletzt geladene Stand.')).toBeVisible();
+  await expect(page.getByText('Rückfrage zur Steuer')).toBeVisible();
+  await page.getByRole('button', { name: 'Ticket erstellen' }).click();
+  await expect(page.getByText('Offline – das geht erst wieder mit Verbindung.').first()).toBeVisible();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await openFiles(page);
 
   // Back online, the app reconnects by itself: a new file of the firm appears without a reload.
   await context.setOffline(false);
