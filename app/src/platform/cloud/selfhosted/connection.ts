@@ -69,6 +69,8 @@ export interface ConnectionEvents {
   onSessionEnded?(): void;
   /** A socket opened: the server is reachable (again). */
   onOpen?(): void;
+  /** Where the environment reports the device's network: a socket need not wait to time out. */
+  watchNetwork?(listener: (online: boolean) => void): void;
 }
 
 export function createConnection(
@@ -171,9 +173,13 @@ export function createConnection(
     }
   };
 
+  /** The environment says the device has no network: no reconnect is tried until it says otherwise. */
+  let networkDown = false;
+
   const scheduleReconnect = () => {
     if (
       closed ||
+      networkDown ||
       reconnectTimer !== null ||
       (pending.size === 0 && watches.size === 0 && deviceToken === null)
     )
@@ -227,8 +233,32 @@ export function createConnection(
   }
 
   const ensureConnected = () => {
-    if (socket === null && reconnectTimer === null) connect();
+    if (socket === null && reconnectTimer === null && !networkDown) connect();
   };
+
+  // A socket open when the network went may stay "open" without carrying anything: it is let go at
+  // once, and a new one tried as soon as the network is back.
+  events.watchNetwork?.((online) => {
+    if (closed) return;
+    networkDown = !online;
+    if (!online) {
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      const old = socket;
+      if (old) {
+        socket = null;
+        old.onclose = null;
+        old.close(1000, 'offline');
+        rejectSent();
+      }
+      setReachable(false);
+      return;
+    }
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    backoffMs = 250;
+    if (socket === null && (pending.size > 0 || watches.size > 0 || deviceToken !== null)) connect();
+  });
 
   return {
     request<Op extends ClientOp>(op: Op, ...args: OpArgs<Op>): Promise<SocketAnswer<Op>> {

@@ -37,6 +37,7 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
     onSessionEnded: () => void auth.currentUser?.reload().catch(() => {}),
     // Back online after a start from the device: the server says who is signed in.
     onOpen: () => void auth.confirm().catch(() => {}),
+    watchNetwork: transport.onNetworkChange?.bind(transport),
   });
   const firestore = createFirestore(
     connection,

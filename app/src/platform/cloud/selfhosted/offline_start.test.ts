@@ -91,4 +91,38 @@ describe('an app started while the server is out of reach', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(await cache.readUser()).toBeNull();
   });
+
+  it('lets go of its socket when the network goes: a new watch shows the kept result at once', async () => {
+    server = await startServer();
+    const { token } = seedUser(server.ctx, 'bea');
+    const transport = nodeTransport(server.url);
+    transport.setCookie(sessionCookie, token);
+    let tellNetwork: (online: boolean) => void = () => {};
+    const cache = memoryCache();
+    const cloud = createSelfHostedCloud({
+      baseUrl: server.url,
+      transport: { ...transport, onNetworkChange: (listener) => void (tellNetwork = listener) },
+      cache,
+    });
+    await cloud.initializeApp();
+    await cloud.firestore().doc('users/bea/documents/a').set({ n: 1 });
+    expect((await firstSnapshot(cloud, 'users/bea/documents')).docs).toHaveLength(1);
+
+    tellNetwork(false);
+    // Written while this device is cut off: it learns of it only once it is back.
+    server.ctx.records.set('users/bea/documents/b', { n: 2 });
+    const seen: number[] = [];
+    const stop = cloud
+      .firestore()
+      .collection('users/bea/documents')
+      .orderBy('n', 'asc')
+      .onSnapshot(
+        (snapshot) => seen.push(snapshot.docs.length),
+        () => {},
+      );
+    await expect.poll(() => seen).toEqual([1]);
+    tellNetwork(true);
+    await expect.poll(() => seen).toEqual([1, 2]);
+    stop();
+  });
 });
