@@ -101,7 +101,12 @@ describe('an app started while the server is out of reach', () => {
     const cache = memoryCache();
     const cloud = createSelfHostedCloud({
       baseUrl: server.url,
-      transport: { ...transport, onNetworkChange: (listener) => void (tellNetwork = listener) },
+      transport: {
+        ...transport,
+        onNetworkChange: (listener) => {
+          tellNetwork = listener;
+        },
+      },
       cache,
     });
     await cloud.initializeApp();
