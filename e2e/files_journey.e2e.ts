@@ -92,12 +92,14 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   );
   expect(record!.data).toMatchObject({
     fileName: 'Rechnung.pdf',
-    filePath: `documents/${uid}/personal/Rechnung.pdf.pdf`,
+    filePath: expect.stringMatching(
+      new RegExp(`^documents/${uid}/personal/[0-9a-z]{12}_Rechnung\\.pdf\\.pdf$`),
+    ),
     category: 'personal',
     description: 'Einkauf am Markt',
     ocrStatus: 'done',
   });
-  expect(ctx.objects.get(`documents/${uid}/personal/Rechnung.pdf.pdf` as never)).toBeTruthy();
+  expect(ctx.objects.get(record!.data.filePath as never)).toBeTruthy();
 
   // The firm files a bank statement: it appears at once, marked, under "Alle" only.
   const printed: string[] = [];

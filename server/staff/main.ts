@@ -1,6 +1,8 @@
 // The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DomainError } from '../src/errors.ts';
+import { isDiskFull } from '../src/storage/disk_space.ts';
 import { backup } from './backup.ts';
 import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
@@ -128,8 +130,16 @@ export async function runStaff(
         throw new StaffError(`Unknown command "${command}"\n\n${usage}`);
     }
   } catch (error) {
-    if (error instanceof StaffError) {
+    // A refusal of the store (a record too large) is the staff member's to fix, like our own.
+    if (error instanceof StaffError || error instanceof DomainError) {
       out(`Error: ${error.message}`);
+      return 1;
+    }
+    // A full disk is the operator's to fix, not a fault of the tool.
+    if (isDiskFull(error) || (error instanceof DomainError && error.code === 'storage-full')) {
+      out(
+        `Error: the disk holding ${store.config.dataDir} is full; nothing was stored. Free some space first.`,
+      );
       return 1;
     }
     throw error;

@@ -1,4 +1,5 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
+import { profilePicturePath } from '@protocol/storage_paths';
 import {
   type DocumentUpload,
   DocumentUploadService,
@@ -182,7 +183,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await this.platform.device.files.readFile(file);
       const done = await this.platform.cloud
         .storage()
-        .ref(`profile_pictures/${uid}`)
+        .ref(profilePicturePath(uid))
         .putFile(new Blob([bytes as BlobPart]));
       return await done.ref.getDownloadURL();
     } catch (error) {
@@ -256,7 +257,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await device.files.readFile(file);
       const task = cloud
         .storage()
-        .ref(`profile_pictures/${user.uid}`)
+        .ref(profilePicturePath(user.uid))
         .putFile(new Blob([bytes as BlobPart]));
       task.onProgress((p) => {
         // Before the size is known there is no fraction to give.

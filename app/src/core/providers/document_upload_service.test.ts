@@ -52,14 +52,15 @@ describe('uploading a document', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
 
-    const object = server.ctx.objects.get(storagePath('documents/u1/personal/Beleg 1.pdf.pdf'));
-    expect(object?.size).toBe(pdf.length);
     const added = documents().slice(before);
     expect(added).toHaveLength(1);
     const record = added[0]!;
+    // The object's name carries the upload's own id before the name the user gave.
+    const filePath = String(record.data.filePath);
+    expect(filePath).toMatch(/^documents\/u1\/personal\/[0-9a-z]{12}_Beleg 1\.pdf\.pdf$/);
+    expect(server.ctx.objects.get(storagePath(filePath))?.size).toBe(pdf.length);
     expect(record.data).toMatchObject({
       fileName: 'Beleg 1.pdf',
-      filePath: 'documents/u1/personal/Beleg 1.pdf.pdf',
       fileSize: pdf.length,
       description: 'März',
       category: 'personal',
@@ -93,6 +94,34 @@ describe('uploading a document', () => {
       .toBe(status);
     expect(server.ctx.records.get(record.path)?.data.ocrText).toBe('');
     expect([...fake.fileStore.keys()].filter((p) => p.includes('/ocr_'))).toEqual([]);
+  });
+
+  it('keeps both files of two uploads under the same name and category, each behind its own link', async () => {
+    const before = documents().length;
+    for (const fill of [1, 2]) {
+      fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(1000).fill(fill));
+      const { done, outcome } = upload(cloud, fake, { fileName: 'Zweimal.pdf' });
+      await done;
+      expect(outcome).toEqual({ success: 1, errors: [] });
+    }
+    const added = documents().slice(before);
+    expect(added.map((record) => record.data.fileName)).toEqual(['Zweimal.pdf', 'Zweimal.pdf']);
+    expect(new Set(added.map((record) => record.data.filePath)).size).toBe(2);
+    for (const [index, record] of added.entries()) {
+      const download = await fetch(String(record.data.fileUrl));
+      expect(download.status).toBe(200);
+      // Saved under the name the user gave, not the object's.
+      expect(download.headers.get('content-disposition')).toContain("filename*=UTF-8''Zweimal.pdf.pdf");
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array(1000).fill(index + 1));
+    }
+  });
+
+  it('stores under the upload id it is given, so that a retry lands on the same object', async () => {
+    const { done, outcome } = upload(cloud, fake, { fileName: 'Wieder.pdf', uploadId: 'abcdefghij12' });
+    await done;
+    expect(outcome).toEqual({ success: 1, errors: [] });
+    const path = storagePath('documents/u1/personal/abcdefghij12_Wieder.pdf.pdf');
+    expect(server.ctx.objects.get(path)?.size).toBe(pdf.length);
   });
 
   it('reports an upload while nobody is signed in, and creates nothing', async () => {

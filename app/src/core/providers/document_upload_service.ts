@@ -1,6 +1,7 @@
 // A document's road into the firm's cloud: the PDF stored under its category, its record added,
 // then the detached text recognition that makes it searchable; and the recognitions an app that
 // closed too early left pending, taken up again.
+import { documentPath, extensionOf, newUploadId } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
 import { errorText } from '@/core/utils/error_text';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
@@ -13,7 +14,11 @@ export interface UploadDocumentRequest {
   fileName: string;
   category: string;
   description: string;
-  /** Chosen on the device; one is made when none is given. */
+  /**
+   * Chosen on the device (`newUploadId`): names this upload's own object and its record, so that a
+   * second file under the same name never replaces the first and a repeat of the same upload makes
+   * no second. Made here if absent.
+   */
   uploadId?: string;
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
@@ -36,14 +41,8 @@ export interface DocumentUpload {
   readonly createdAt: number;
   /** The text recognised on the device, when there is one. */
   readonly ocrText?: string;
-}
-
-const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
-/** A record id made on the device, of the backend's own form (20 letters and digits). */
-export function newUploadId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(20));
-  return Array.from(bytes, (byte) => idAlphabet[byte % idAlphabet.length]).join('');
+  /** The local file's extension, without the dot; "pdf" when not given. */
+  readonly extension?: string;
 }
 
 /** The failures that mean "no connection", as opposed to a refusal by the server. */
@@ -85,6 +84,7 @@ export class DocumentUploadService {
         description: request.description,
         pdf: bytes,
         createdAt: Date.now(),
+        extension: extensionOf(request.file),
       };
       const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
@@ -114,7 +114,13 @@ export class DocumentUploadService {
       onProgress(1);
       return record;
     }
-    const objectPath = `documents/${user.uid}/${upload.category}/${upload.fileName}.pdf`;
+    const objectPath = documentPath({
+      uid: user.uid,
+      category: upload.category,
+      uploadId: upload.id,
+      fileName: upload.fileName,
+      extension: upload.extension ?? 'pdf',
+    });
     const object = cloud.storage().ref(objectPath);
     const task = object.putFile(new Blob([upload.pdf as BlobPart], { type: 'application/pdf' }));
     let completed = false;

@@ -1,6 +1,8 @@
 // Documents captured without a connection: kept on the device, sent in order once it returns.
+
+import { newUploadId } from '@protocol/storage_paths';
 import type { AuthProvider } from '@/core/providers/auth_provider';
-import { type DocumentUpload, isUnreachable, newUploadId } from '@/core/providers/document_upload_service';
+import { type DocumentUpload, isUnreachable } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
 import type { CloudService } from '@/platform/cloud/types';
 import type { PendingUpload, PendingUploadStore } from '@/platform/pending_uploads';
