@@ -55,6 +55,8 @@ export function indexedDbPendingUploads(name = 'velmora-uploads'): PendingUpload
       return (await db()).getAllFromIndex('uploads', 'byUser', IDBKeyRange.bound([uid, 0], [uid, Infinity]));
     },
     async add(upload, pdf) {
+      // Waiting documents exist nowhere else: the browser is asked not to evict them under pressure.
+      void navigator.storage?.persist?.().catch(() => false);
       const tx = (await db()).transaction(['uploads', 'bytes'], 'readwrite');
       await Promise.all([
         tx.objectStore('uploads').put(upload),

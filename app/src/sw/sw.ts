@@ -20,10 +20,11 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every address of the app opens its page, offline too; the server's own pages and the API do not.
+// Every address of the app opens its page, offline too; the server's own pages (mail links, files,
+// the staff's console) and the API do not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/api\//, /^\/auth\//, /^\/files\//],
+    denylist: [/^\/api\//, /^\/auth\//, /^\/files\//, /^\/staff(\/|$)/],
   }),
 );
 
