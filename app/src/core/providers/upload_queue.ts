@@ -7,6 +7,7 @@ import type { NotificationProvider } from '@/core/providers/notification_provide
 import type { CloudService } from '@/platform/cloud/types';
 import type { PendingUpload, PendingUploadStore } from '@/platform/pending_uploads';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
+import { deviceOnline } from '@/platform/ui/use_online';
 
 export interface QueuedUpload {
   readonly upload: PendingUpload;
@@ -31,7 +32,7 @@ export interface Network {
 }
 
 export const browserNetwork: Network = {
-  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  isOnline: deviceOnline,
   onOnline(listener) {
     if (typeof window === 'undefined') return () => {};
     window.addEventListener('online', listener);

@@ -10,8 +10,9 @@ function subscribe(listener: () => void): () => void {
   };
 }
 
-const isOnline = () => (typeof navigator === 'undefined' ? true : navigator.onLine !== false);
+/** The browser's word on the connection right now; where it says nothing, online. */
+export const deviceOnline = (): boolean => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 export function useOnline(): boolean {
-  return useSyncExternalStore(subscribe, isOnline, () => true);
+  return useSyncExternalStore(subscribe, deviceOnline, () => true);
 }

@@ -11,12 +11,10 @@ import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { deviceOnline } from '@/platform/ui/use_online';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { TitleBar } from '@/ui/widgets/title_bar';
 import { UploadDialog } from '@/ui/widgets/upload_dialog';
-
-/** The browser's word on the connection; an unknown answer counts as online. */
-const isDeviceOnline = () => typeof navigator === 'undefined' || navigator.onLine !== false;
 
 /** An error whose text reads "Exception: …", as the screen reports its own failures. */
 class Exception extends Error {
@@ -114,7 +112,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     setUploading(true);
     setProgress(0);
     let completed = false;
-    if (!isDeviceOnline()) {
+    if (!deviceOnline()) {
       try {
         const pdf = await device.files.readFile(pdfPath);
         await _keepForLater({

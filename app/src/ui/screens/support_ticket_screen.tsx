@@ -30,7 +30,7 @@ import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { useOnline } from '@/platform/ui/use_online';
+import { deviceOnline, useOnline } from '@/platform/ui/use_online';
 import { OfflineNote } from '@/ui/widgets/offline_note';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
@@ -110,8 +110,6 @@ function AddTicketDialog({
   );
 }
 
-const isDeviceOffline = () => typeof navigator !== 'undefined' && navigator.onLine === false;
-
 /** The signed-in user's support tickets: search, open a chat, add a ticket. */
 export function SupportTicketScreen() {
   const { ChatScreen } = useScreenRegistry();
@@ -165,7 +163,7 @@ export function SupportTicketScreen() {
   const bars = useMessageBars();
   // A new ticket needs the server: offline the list is the last one loaded, and adding is refused.
   const _showAddTicketDialog = () => {
-    if (isDeviceOffline()) bars.showPlain(lang.t('offline.needs_connection'));
+    if (!deviceOnline()) bars.showPlain(lang.t('offline.needs_connection'));
     else setDialogOpen(true);
   };
 

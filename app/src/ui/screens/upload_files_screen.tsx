@@ -10,7 +10,7 @@ import type { LanguageCode } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
-import { useOnline } from '@/platform/ui/use_online';
+import { deviceOnline, useOnline } from '@/platform/ui/use_online';
 import { DocumentCard } from '@/ui/screens/upload_files/document_card';
 import {
   type CategoryFilter,
@@ -100,7 +100,7 @@ export function UploadFilesScreen() {
   );
   // Offline the list is the last one loaded, to read: opening and deleting need the server.
   const refuseOffline = useCallback(() => {
-    if (navigator.onLine !== false) return false;
+    if (deviceOnline()) return false;
     bars.showPlain(lang.t('offline.needs_connection'));
     return true;
   }, [bars, lang]);
