@@ -77,19 +77,28 @@ test.describe('signed in', () => {
       await share(page, files);
       await expect(preview(page)).toBeVisible({ timeout: 20_000 });
       await expect(pages(page)).toHaveCount(count, { timeout: 15_000 });
+      await expect(page).not.toHaveURL(/shared=/);
       // Then the usual upload dialog.
       await page.getByRole('button', { name: 'Hochladen' }).click();
       await expect(page.getByRole('dialog').getByRole('textbox', { name: 'Dateiname' })).toBeVisible();
     });
   }
 
-  test('a shared file that is neither a PDF nor a picture is refused with a message', async ({ page }) => {
-    await share(page, [notes]);
-    await expect(page.getByText('Nur PDFs und Bilder können in Velmora geteilt werden.')).toBeVisible({
-      timeout: 20_000,
+  for (const [name, files, message] of [
+    [
+      'a file that is neither a PDF nor a picture',
+      [notes],
+      'Nur PDFs und Bilder können in Velmora geteilt werden.',
+    ],
+    ['a share without a file', [], 'Es kam keine Datei an.'],
+  ] as const) {
+    test(`${name} ends in a message`, async ({ page }) => {
+      await share(page, files);
+      await expect(page.getByText(message)).toBeVisible({ timeout: 20_000 });
+      await expect(preview(page)).toHaveCount(0);
+      await expect(page).not.toHaveURL(/shared=/);
     });
-    await expect(preview(page)).toHaveCount(0);
-  });
+  }
 });
 
 test('signed out, the shared files wait for the sign-in, then open in the preview', async ({

@@ -10,7 +10,9 @@ export const receiveSharedFiles: RouteHandlerCallback = async ({ request }) => {
     const form = await request.formData();
     const files: SharedFile[] = [];
     for (const entry of form.getAll(shareFilesField)) {
-      if (typeof entry !== 'string') files.push({ name: entry.name, type: entry.type, bytes: entry });
+      // A form sends an empty part for a file field left empty.
+      if (typeof entry === 'string' || (entry.name === '' && entry.size === 0)) continue;
+      files.push({ name: entry.name, type: entry.type, bytes: entry });
     }
     await keepSharedFiles(files);
   } catch (error) {

@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import type { TranslationKey } from '@/core/translations';
 import { type SharedDocument, sharedDocument } from '@/core/utils/shared_documents';
-import { takeSharedFiles } from '@/platform/shared_files';
+import { sharedLandingUrl, takeSharedFiles } from '@/platform/shared_files';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useDevice, useRead } from '@/platform/ui/provider_scope';
@@ -12,6 +12,19 @@ const refusals: Record<Extract<SharedDocument, { kind: 'refused' }>['reason'], T
   unsupported: 'share.unsupported',
   'too-large': 'share.too_large',
 };
+
+/** Whether the page was opened by the share target; the mark leaves the address either way. */
+function forgetSharedLanding(): boolean {
+  if (typeof location === 'undefined') return false;
+  const mark = sharedLandingUrl.slice(sharedLandingUrl.indexOf('?') + 1);
+  const query = new URLSearchParams(location.search);
+  const [name, value] = mark.split('=');
+  if (query.get(name!) !== value) return false;
+  query.delete(name!);
+  const rest = query.toString();
+  history.replaceState(history.state, '', `${location.pathname}${rest ? `?${rest}` : ''}${location.hash}`);
+  return true;
+}
 
 /**
  * Files another app shared wait on the device until someone is signed in: the home screen takes
@@ -28,7 +41,12 @@ export function useOpenSharedFiles(openPreview: (pdfPath: string) => void): void
   useEffect(() => {
     void (async () => {
       const files = await takeSharedFiles().catch(() => null);
-      if (!files) return;
+      // The worker sent the page here with a share it could not keep: say so once.
+      const landed = forgetSharedLanding();
+      if (!files) {
+        if (landed && isMounted()) bars.showPlain(lang.t('share.nothing'));
+        return;
+      }
       let shared: SharedDocument;
       try {
         shared = await sharedDocument(files, device);
