@@ -2,6 +2,7 @@
 // the server once, recognised and listed, when the connection returns — also when it breaks mid-way.
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
+import { scanOnePage } from './camera_scan.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
@@ -89,12 +90,7 @@ test('a scan made offline waits across a reload, then is uploaded, recognised an
 
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Dokument scannen' }).click();
-  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
-  await expect(automatic).toBeEnabled({ timeout: 30_000 });
-  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
-  await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Fertig' }).click();
+  await scanOnePage(page);
   await uploadFromPreview(page, 'Quittung');
 
   await expect(
