@@ -35,7 +35,8 @@ registerRoute(
     sameOrigin && (url.pathname.startsWith('/vendor/') || url.pathname.startsWith('/static/')),
   new CacheFirst({
     cacheName: 'velmora-vendor',
-    plugins: [new ExpirationPlugin({ maxEntries: 120, purgeOnQuotaError: true })],
+    // Room for every vendor file of two versions (about 210 each), the last one used kept longest.
+    plugins: [new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true })],
   }),
 );
 
