@@ -157,7 +157,7 @@ function offlineShell(): Plugin[] {
     injectManifest: {
       rollupFormat: 'iife',
       globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp,mp3,webmanifest}'],
-      globIgnores: ['vendor/**', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
+      globIgnores: ['vendor/**', 'staff/**', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
       // OpenCV (11 MB, about 3 MB on the wire) is in: the scanner, the home screen, must work offline.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     },
@@ -195,7 +195,9 @@ export default defineConfig({
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/staff/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
 });

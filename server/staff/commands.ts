@@ -2,7 +2,7 @@ import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import type { StoredRecord } from '../src/records/record_store.ts';
-import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
+import { type Account, accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine, oneLineMarked } from './terminal_text.ts';
 
 /** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
@@ -72,9 +72,9 @@ export function listTickets(store: StaffStore, out: Output): void {
 
 /** The ticket record, or a clear error for an id that is malformed or names no ticket. */
 export function ticketRecord(store: StaffStore, ticketId: string): StoredRecord {
-  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`);
+  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`, 'not-found');
   const ticket = store.records.get(`tickets/${ticketId}`);
-  if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
+  if (!ticket) throw new StaffError(`No ticket ${ticketId}`, 'not-found');
   return ticket;
 }
 
@@ -97,7 +97,7 @@ export function writeReply(
   out: Output,
   ticket: StoredRecord,
   fields: DocumentData,
-): string {
+): { owner: string; id: string } {
   const marked = markClientMessagesRead(store, ticket);
   const added = store.records.add(`tickets/${ticket.id}/messages`, {
     ...fields,
@@ -108,17 +108,35 @@ export function writeReply(
   out(
     `Reply ${added.id} written to ticket ${ticket.id}${marked ? `; ${marked} client messages marked read` : ''}.`,
   );
-  return text(ticket.data.userId);
+  return { owner: text(ticket.data.userId), id: added.id };
 }
 
-export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+/** Writes a text reply; returns the ticket's owner and the message's id. */
+export function reply(
+  store: StaffStore,
+  out: Output,
+  ticketId: string,
+  message: string,
+): { owner: string; id: string } {
   const ticket = ticketRecord(store, ticketId);
   if (message.trim() === '') throw new StaffError('The reply is empty');
   return writeReply(store, out, ticket, { text: message });
 }
 
 export function notify(store: StaffStore, out: Output, email: string, title: string, body: string): void {
-  const account = accountByEmail(store, email);
+  notifyAccount(store, out, accountByEmail(store, email), title, body);
+}
+
+/** Puts a notification into the client's list; returns its id. */
+export function notifyAccount(
+  store: StaffStore,
+  out: Output,
+  account: Account,
+  title: string,
+  body: string,
+): string {
+  if (title.trim() === '' || body.trim() === '')
+    throw new StaffError('A notification needs a title and a text');
   const added = store.records.add(`users/${account.uid}/notifications`, {
     title,
     body,
@@ -129,4 +147,5 @@ export function notify(store: StaffStore, out: Output, email: string, title: str
     isIncoming: true,
   });
   out(`Notification ${added.id} written for ${text(account.email)}.`);
+  return added.id;
 }

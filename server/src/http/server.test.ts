@@ -85,6 +85,16 @@ describe('POST routes with malformed bodies', () => {
     '/api/v1/messaging/devices',
     '/api/v1/messaging/topics/all',
     '/auth/reset',
+    '/staff/api/session',
+    '/staff/api/session/end',
+    '/staff/api/password',
+    '/staff/api/clients/x/notifications',
+    '/staff/api/push',
+    '/staff/api/tickets/x/read',
+    '/staff/api/tickets/x/messages',
+    '/staff/api/notices/x/read',
+    '/staff/api/staff',
+    '/staff/reset',
   ];
 
   it('covers every POST route the server has', () => {

@@ -20,6 +20,7 @@ import { badRequest, type ErrorCode, permissionDenied } from '../errors.ts';
 import { registerMessagingRoutes } from '../messaging/routes.ts';
 import { readCookie } from '../net/cookies.ts';
 import { registerStorageRoutes } from '../storage/routes.ts';
+import { registerStaffConsole } from './console/console.ts';
 import { describeError, errorBody, isExpected, statusOf, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { compileCheck } from './validation.ts';
@@ -160,9 +161,10 @@ export async function buildServer(
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await registerWebSocket(app, ctx);
+  await registerStaffConsole(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
-    if (pathOf(request.url).startsWith('/api/')) {
+    if (pathOf(request.url).startsWith('/api/') || pathOf(request.url).startsWith('/staff/api/')) {
       return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url}`));
     }
     // A path of the app itself gets its page; a missing file does not: an open app of an older

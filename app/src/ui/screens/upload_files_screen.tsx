@@ -2,7 +2,6 @@ import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { UploadQueue } from '@/core/providers/upload_queue';
@@ -19,7 +18,7 @@ import {
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
 import { QueuedUploadCard } from '@/ui/screens/upload_files/queued_upload_card';
-import { CategoryChip } from '@/ui/widgets/category_chip';
+import { CategoryFilterChips } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import { OfflineNote } from '@/ui/widgets/offline_note';
 import { TitleBar } from '@/ui/widgets/title_bar';
@@ -205,15 +204,12 @@ export function UploadFilesScreen() {
             '& > *': { flex: 'none' },
           }}
         >
-          <CategoryChip label="Alle" selected={category === null} onSelect={() => setCategory(null)} />
-          {documentCategories.map((c) => (
-            <CategoryChip
-              key={c.slug}
-              label={labelForCategorySlugLocalized(c.slug, lang.code)}
-              selected={category === c.slug}
-              onSelect={() => setCategory(c.slug)}
-            />
-          ))}
+          <CategoryFilterChips
+            allLabel="Alle"
+            languageCode={lang.code}
+            category={category}
+            onChange={setCategory}
+          />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>

@@ -58,8 +58,8 @@ interface Watch {
 const socketOpen = 1;
 const maxBackoffMs = 5000;
 
-function socketUrl(baseUrl: string): string {
-  const url = new URL(webSocketPath, baseUrl);
+function socketUrl(baseUrl: string, path: string): string {
+  const url = new URL(path, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }
@@ -71,6 +71,8 @@ export interface ConnectionEvents {
   onOpen?(): void;
   /** Where the environment reports the device's network: a socket need not wait to time out. */
   watchNetwork?(listener: (online: boolean) => void): void;
+  /** Another socket than the app's, e.g. the staff console's; the app's by default. */
+  path?: string;
 }
 
 export function createConnection(
@@ -209,7 +211,7 @@ export function createConnection(
 
   function connect(): void {
     if (closed || socket !== null) return;
-    const opened = openSocket(socketUrl(baseUrl));
+    const opened = openSocket(socketUrl(baseUrl, events.path ?? webSocketPath));
     socket = opened;
     opened.onopen = () => {
       if (socket !== opened) return;

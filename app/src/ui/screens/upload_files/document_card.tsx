@@ -38,7 +38,8 @@ export const DocumentCard = memo(function DocumentCard(props: {
   openLabel: string;
   deleteLabel: string;
   onOpen: (item: DocumentItem) => void;
-  onDelete: (item: DocumentItem) => void;
+  /** Without it the card offers no delete (the firm's console). */
+  onDelete?: (item: DocumentItem) => void;
 }) {
   const { item } = props;
   const note = item.description.trim();
@@ -139,14 +140,16 @@ export const DocumentCard = memo(function DocumentCard(props: {
         >
           {props.openLabel}
         </Button>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteOutline />}
-          onClick={() => props.onDelete(item)}
-        >
-          {props.deleteLabel}
-        </Button>
+        {props.onDelete ? (
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteOutline />}
+            onClick={() => props.onDelete?.(item)}
+          >
+            {props.deleteLabel}
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -166,14 +166,15 @@ export const ChatEntry = memo(function ChatEntry({
         </div>
       ) : null}
       <div style={mine ? columnMine : columnFirm}>
-        {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds a card button of its own */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on any bubble shows its time; an attachment's card is its control */}
         <div
           data-bubble={mine ? 'mine' : 'firm'}
-          role="button"
-          tabIndex={0}
+          // An attachment's card is its control: a button inside a button is lost to screen readers.
+          role={message.kind === 'attachment' ? 'group' : 'button'}
+          tabIndex={message.kind === 'attachment' ? undefined : 0}
           onClick={() => onTap(index)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onTap(index);
+            if (event.key === 'Enter' && event.target === event.currentTarget) onTap(index);
           }}
           style={mine ? bubbleMine : bubbleFirm}
         >
