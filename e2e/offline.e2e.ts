@@ -143,8 +143,7 @@ test.describe('a new build', () => {
         held ? route.abort('internetdisconnected') : route.continue(),
       );
       await page.goto(deployment.url);
-      // Start-up waits its bounded 15 s for the worker that never comes.
-      await expect(home(page)).toBeVisible({ timeout: 30_000 });
+      await expect(home(page)).toBeVisible({ timeout: 10_000 });
 
       deployNextBuild(deployment.appDir, 'next');
       held = false;
@@ -152,9 +151,9 @@ test.describe('a new build', () => {
       await page.getByRole('button', { name: 'Meine Dateien' }).click();
       await expect(build(page)).toHaveAttribute('content', 'next', { timeout: 15_000 });
       await expect(page.getByText('Velmora wurde auf die neue Version aktualisiert.')).toBeVisible({
-        timeout: 30_000,
+        timeout: 10_000,
       });
-      await expect(home(page)).toBeVisible({ timeout: 30_000 });
+      await expect(home(page)).toBeVisible({ timeout: 10_000 });
       await openFiles(page);
     });
   });

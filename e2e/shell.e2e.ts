@@ -66,7 +66,7 @@ test.describe('the shell', () => {
       );
       await page.goto('/');
       const retry = page.getByRole('button', { name: 'Erneut versuchen' });
-      await expect(retry).toBeVisible({ timeout: 30_000 });
+      await expect(retry).toBeVisible({ timeout: 10_000 });
       await expect(
         page.getByText('Dieser Bildschirm konnte nicht geladen werden.', { exact: false }),
       ).toBeVisible();
