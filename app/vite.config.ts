@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { backendAliases, chosenBackend } from './backend_alias.ts';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -98,15 +99,8 @@ function launchScreen(): Plugin {
   };
 }
 
-// VITE_BACKEND picks the backend adapter at build time; only the chosen one is in the bundle.
-const backend = process.env.VITE_BACKEND ?? 'selfhosted';
-if (backend !== 'selfhosted' && backend !== 'firebase') {
-  throw new Error(`VITE_BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
-}
-const backendAlias =
-  backend === 'firebase'
-    ? [{ find: /^@\/platform\/cloud\/backend$/, replacement: here('src/platform/cloud/firebase/backend.ts') }]
-    : [];
+const backend = chosenBackend();
+const backendAlias = backendAliases(backend);
 
 /** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
 function firebaseMessagingWorker(): Plugin {

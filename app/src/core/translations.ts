@@ -307,6 +307,9 @@ const table = {
     tr: 'Tarama dosyası bulunamadı.',
   },
   'chat.attachment_failed': { de: 'Anhang fehlgeschlagen', en: 'Attachment failed', tr: 'Ek gönderilemedi' },
+  'chat.not_sent': { de: 'Nicht gesendet.', en: 'Not sent.', tr: 'Gönderilemedi.' },
+  'chat.send_again': { de: 'Erneut senden', en: 'Send again', tr: 'Tekrar gönder' },
+  'chat.new_message': { de: 'Neue Nachricht', en: 'New message', tr: 'Yeni mesaj' },
   'chat.today': { de: 'Heute', en: 'Today', tr: 'Bugün' },
   'chat.yesterday': { de: 'Gestern', en: 'Yesterday', tr: 'Dün' },
   // reset

@@ -6,6 +6,7 @@ import type { DeviceCache } from '@/platform/cloud/selfhosted/device_cache';
 import {
   documentSnapshot,
   liveQueryFailure,
+  newRecordId,
   pathOf,
   queryDocumentSnapshot,
   querySnapshotOf,
@@ -271,7 +272,7 @@ export function createFirestore(connection: Connection, kept?: KeptResults): Clo
       ...query({ collection: full }),
       id,
       path: full,
-      doc: (id: string) => docRef(`${full}/${id}`),
+      doc: (id = newRecordId()) => docRef(`${full}/${id}`),
       add: async (data: DocumentData) => {
         const { path: added } = await connection.request('add', {
           collection: full,
