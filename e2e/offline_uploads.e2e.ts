@@ -102,6 +102,8 @@ test('a scan made offline waits across a reload, then is uploaded, recognised an
     .getByRole('article', { name: 'Quittung.pdf' });
   await expect(waiting).toContainText(waitingText);
 
+  await expect(page.getByText('Noch keine Dokumente hochgeladen.')).toHaveCount(0);
+
   // A reload (or a restart of the phone) keeps it waiting.
   await page.reload();
   await expect(home(page)).toBeVisible({ timeout: 10_000 });

@@ -243,9 +243,12 @@ export function UploadFilesScreen() {
             <Typography>{lang.t('files.load_error')}</Typography>
           </Centred>
         ) : list.items.length === 0 ? (
-          <Centred>
-            <Typography>{lang.t('files.empty')}</Typography>
-          </Centred>
+          // Documents waiting above are files too: "no files yet" would contradict them.
+          queue.items.length > 0 ? null : (
+            <Centred>
+              <Typography>{lang.t('files.empty')}</Typography>
+            </Centred>
+          )
         ) : shown.length === 0 ? (
           <Centred>
             <Typography>{lang.t('files.no_results')}</Typography>
