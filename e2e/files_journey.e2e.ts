@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
+import { scanOnePage } from './camera_scan.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
@@ -44,12 +45,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Dokument scannen' }).click({ timeout: 8_000 });
-  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
-  await expect(automatic).toBeEnabled({ timeout: 30_000 });
-  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
-  await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Fertig' }).click();
+  await scanOnePage(page);
   await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
 
   await page.getByRole('button', { name: 'Hochladen' }).click();

@@ -538,6 +538,69 @@ const table = {
   // Screen-reader names of the files screen's category bar and document list.
   'files.categories_label': { de: 'Kategorien', en: 'Categories', tr: 'Kategoriler' },
   'files.documents_label': { de: 'Dokumente', en: 'Documents', tr: 'Belgeler' },
+  // A new build, offline use and the device's queue of uploads.
+  'update.available': { de: 'Neue Version verfügbar', en: 'New version available', tr: 'Yeni sürüm mevcut' },
+  'update.reload': { de: 'Neu laden', en: 'Reload', tr: 'Yeniden yükle' },
+  'update.loaded': {
+    de: 'Velmora wurde auf die neue Version aktualisiert.',
+    en: 'Velmora was updated to the new version.',
+    tr: 'Velmora yeni sürüme güncellendi.',
+  },
+  'offline.files': {
+    de: 'Offline: die zuletzt geladene Liste, nur zum Lesen.',
+    en: 'Offline: the list as last loaded, read-only.',
+    tr: 'Çevrimdışı: son yüklenen liste, salt okunur.',
+  },
+  'offline.chat': {
+    de: 'Offline: der zuletzt geladene Stand.',
+    en: 'Offline: as last loaded.',
+    tr: 'Çevrimdışı: son yüklenen durum.',
+  },
+  'offline.needs_connection': {
+    de: 'Offline – das geht erst wieder mit Verbindung.',
+    en: 'Offline — this needs a connection.',
+    tr: 'Çevrimdışı — bunun için bağlantı gerekiyor.',
+  },
+  'queue.label': { de: 'Wartende Uploads', en: 'Waiting uploads', tr: 'Bekleyen yüklemeler' },
+  'queue.waiting': { de: 'wartet auf Verbindung', en: 'waiting for connection', tr: 'bağlantı bekleniyor' },
+  'queue.uploading': { de: 'wird hochgeladen', en: 'uploading', tr: 'yükleniyor' },
+  'queue.remove': { de: 'Nicht hochladen', en: 'Do not upload', tr: 'Yükleme' },
+  'queue.queued': {
+    de: 'Keine Verbindung: das Dokument wird hochgeladen, sobald sie zurück ist.',
+    en: 'No connection: the document will be uploaded once it is back.',
+    tr: 'Bağlantı yok: belge bağlantı geri geldiğinde yüklenecek.',
+  },
+  'queue.quota': {
+    de: 'Kein Platz mehr auf dem Gerät für wartende Dokumente. Entferne wartende Dokumente oder lade mit Verbindung hoch.',
+    en: 'No more room on this device for waiting documents. Remove waiting documents or upload with a connection.',
+    tr: 'Bu cihazda bekleyen belgeler için yer kalmadı. Bekleyen belgeleri kaldırın veya bağlantıyla yükleyin.',
+  },
+  'queue.file_missing': {
+    de: 'Die Datei eines wartenden Dokuments fehlt auf dem Gerät; es wurde nicht hochgeladen.',
+    en: 'The file of a waiting document is missing from the device; it was not uploaded.',
+    tr: 'Bekleyen bir belgenin dosyası cihazda yok; yüklenmedi.',
+  },
+  'queue.refused': {
+    de: 'Ein wartendes Dokument wurde vom Server abgelehnt und nicht hochgeladen:',
+    en: 'The server refused a waiting document; it was not uploaded:',
+    tr: 'Sunucu bekleyen bir belgeyi reddetti; yüklenmedi:',
+  },
+  'share.unsupported': {
+    de: 'Nur PDFs und Bilder können in Velmora geteilt werden.',
+    en: 'Only PDFs and pictures can be shared into Velmora.',
+    tr: "Velmora'ya yalnızca PDF ve resimler paylaşılabilir.",
+  },
+  'share.too_large': {
+    de: 'Die geteilte PDF ist größer, als ein Upload sein darf.',
+    en: 'The shared PDF is larger than an upload may be.',
+    tr: 'Paylaşılan PDF, bir yüklemenin olabileceğinden daha büyük.',
+  },
+  'share.pages_left_out': {
+    de: 'Nur die ersten Bilder wurden übernommen: ein Dokument hat höchstens so viele Seiten wie ein Scan.',
+    en: 'Only the first pictures were taken: a document has at most as many pages as a scan.',
+    tr: 'Yalnızca ilk resimler alındı: bir belge en fazla bir tarama kadar sayfa içerir.',
+  },
+  'share.nothing': { de: 'Es kam keine Datei an.', en: 'No file arrived.', tr: 'Hiçbir dosya gelmedi.' },
 } satisfies Record<string, Readonly<Record<LanguageCode, string>>>;
 
 /** A key of the table: `t()` takes no other. */

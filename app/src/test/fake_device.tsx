@@ -87,6 +87,7 @@ export function createFakeDevice(): FakeDevice {
     },
     pdfWriter: {
       singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+      imagePages: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
       // The layer is marked by a trailer the tests can look for; the bytes stay a "PDF".
       addTextLayer: vi.fn(
         async (pdf: Uint8Array) => new Uint8Array([...pdf, ...new TextEncoder().encode('%layer')]),

@@ -8,7 +8,7 @@ import { type DocumentReading, withTextLayer } from '@/core/utils/document_readi
 import { errorText } from '@/core/utils/error_text';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
-import type { DocumentReference, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { CloudError, type DocumentReference, type QueryDocumentSnapshot } from '@/platform/cloud/types';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
 export interface UploadDocumentRequest {
@@ -36,6 +36,38 @@ export interface UploadDocumentRequest {
   fields?: DocumentFields;
   /** SHA-256 of the file, kept so that a second upload of the same bytes can be recognised. */
   fileHash?: string;
+  /**
+   * The server could not be reached (before or during the transfer): the caller keeps the upload
+   * for later under the same id. Without it the failure goes to `onError`.
+   */
+  onUnreachable?: (upload: DocumentUpload) => void | Promise<void>;
+}
+
+/** One document on its way to the server: stored under its id, so repeating it makes no second. */
+export interface DocumentUpload {
+  readonly id: string;
+  readonly fileName: string;
+  readonly category: string;
+  readonly description: string;
+  readonly pdf: Uint8Array;
+  /** The record's upload time: a repeat writes the same record. */
+  readonly createdAt: number;
+  /** The text recognised on the device, when there is one. */
+  readonly ocrText?: string;
+  /** The local file's extension, without the dot; "pdf" when not given. */
+  readonly extension?: string;
+  /** SHA-256 of the original file, for the duplicate check. */
+  readonly fileHash?: string;
+}
+
+/** The failures that mean "no connection", as opposed to a refusal by the server. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    ['unavailable', 'network-request-failed', 'deadline-exceeded', 'retry-limit-exceeded'].includes(
+      error.code,
+    )
+  );
 }
 
 /** Below 1: the screen counts exactly 1 as stored. */
@@ -51,20 +83,14 @@ export class DocumentUploadService {
 
   /**
    * Stores the PDF under its category, adds its document record, and starts the text recognition
-   * that makes it searchable. Never throws: failures reach `onError`.
+   * that makes it searchable. Never throws: failures reach `onError` (or `onUnreachable`).
    */
   async uploadDocument(request: UploadDocumentRequest): Promise<void> {
     const { cloud, device } = this.platform;
+    let upload: DocumentUpload | null = null;
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const objectPath = documentPath({
-        uid: user.uid,
-        category: request.category,
-        uploadId: request.uploadId ?? newUploadId(),
-        fileName: request.fileName,
-        extension: extensionOf(request.file),
-      });
       const local = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
       if (local.length === 0) throw new Error('The file is empty');
@@ -74,43 +100,21 @@ export class DocumentUploadService {
             return null;
           })
         : null;
-      const bytes = layered ?? local;
-      const task = cloud
-        .storage()
-        .ref(objectPath)
-        .putFile(new Blob([bytes as BlobPart]));
-      let completed = false;
-      task.onProgress((p) => {
-        if (p.state === 'success') {
-          // Only the server's answer that the object is stored counts as complete, and only once.
-          if (completed) return;
-          completed = true;
-          request.onProgress(1);
-        } else if (p.state === 'running' && p.totalBytes > 0) {
-          // All bytes sent is not yet stored: the server may still refuse the file.
-          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
-        }
-      });
-      const done = await task;
-      const fileUrl = await done.ref.getDownloadURL();
-      const record = await cloud
-        .firestore()
-        .collection(`users/${user.uid}/documents`)
-        .add({
-          fileName: request.fileName,
-          filePath: objectPath,
-          fileSize: layered ? layered.length : await device.files.length(request.file),
-          fileUrl,
-          description: request.description,
-          category: request.category,
-          ocrText: '',
-          ocrStatus: 'pending',
-          uploadedAt: Timestamp.now(),
-          ...(request.fileHash ? { fileHash: request.fileHash } : {}),
-        });
+      upload = {
+        id: request.uploadId ?? newUploadId(),
+        fileName: request.fileName,
+        category: request.category,
+        description: request.description,
+        pdf: layered ?? local,
+        createdAt: Date.now(),
+        extension: extensionOf(request.file),
+        ...(request.fileHash ? { fileHash: request.fileHash } : {}),
+      };
+      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
+      const bytes = upload.pdf;
       this._runOcrInBackground(request.file, record, {
-        objectPath,
+        objectPath: this._objectPath(user.uid, upload),
         read: async () => bytes,
         reading: request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading,
         layered: layered !== null,
@@ -118,8 +122,85 @@ export class DocumentUploadService {
       });
     } catch (error) {
       console.log(`Error uploading document: ${errorText(error)}`);
-      request.onError(errorText(error));
+      if (upload && request.onUnreachable && isUnreachable(error)) await request.onUnreachable(upload);
+      else request.onError(errorText(error));
     }
+  }
+
+  private _objectPath(uid: string, upload: DocumentUpload): string {
+    return documentPath({
+      uid,
+      category: upload.category,
+      uploadId: upload.id,
+      fileName: upload.fileName,
+      extension: upload.extension ?? 'pdf',
+    });
+  }
+
+  /**
+   * Stores the PDF and its record under the upload's id, the progress up to 1 only once stored.
+   * A `repeat` first looks whether an earlier try got through; a record the server refuses takes
+   * its stored file with it. Throws the failure.
+   */
+  async storeDocument(
+    upload: DocumentUpload,
+    onProgress: (fraction: number) => void,
+    { repeat }: { repeat: boolean },
+  ): Promise<DocumentReference> {
+    const { cloud } = this.platform;
+    const user = cloud.auth().currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
+    if (repeat && (await record.get()).exists) {
+      onProgress(1);
+      return record;
+    }
+    const objectPath = this._objectPath(user.uid, upload);
+    const object = cloud.storage().ref(objectPath);
+    const task = object.putFile(new Blob([upload.pdf as BlobPart], { type: 'application/pdf' }));
+    let completed = false;
+    task.onProgress((p) => {
+      if (p.state === 'success') {
+        // Only the server's answer that the object is stored counts as complete, and only once.
+        if (completed) return;
+        completed = true;
+        onProgress(1);
+      } else if (p.state === 'running' && p.totalBytes > 0) {
+        // All bytes sent is not yet stored: the server may still refuse the file.
+        onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
+      }
+    });
+    const done = await task;
+    const fileUrl = await done.ref.getDownloadURL();
+    const recognised = upload.ocrText;
+    try {
+      // A set under the upload's id: a repeat after a lost answer writes the same record again.
+      await record.set({
+        fileName: upload.fileName,
+        filePath: objectPath,
+        fileSize: upload.pdf.length,
+        fileUrl,
+        description: upload.description,
+        category: upload.category,
+        ocrText: recognised ?? '',
+        ocrStatus: recognised === undefined ? 'pending' : recognised !== '' ? 'done' : 'empty',
+        uploadedAt: Timestamp.fromMillis(upload.createdAt),
+        ...(upload.fileHash ? { fileHash: upload.fileHash } : {}),
+      });
+    } catch (error) {
+      // Refused for good: the file alone would only take up the client's quota.
+      if (!isUnreachable(error)) await object.delete().catch(() => {});
+      throw error;
+    }
+    return record;
+  }
+
+  /**
+   * The recognition of an upload whose bytes are at hand, into its record; detached. A second try
+   * follows a failed first: workers started while the device was offline fail once it is back.
+   */
+  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
+    void this._recogniseInto(record, async () => pdf, 2);
   }
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */
@@ -158,6 +239,27 @@ export class DocumentUploadService {
       .map((text) => `${text}\n`)
       .join('')
       .trim();
+  }
+
+  /** Recognises the PDF and writes the outcome into the record; never rejects. */
+  private async _recogniseInto(
+    record: DocumentReference,
+    read: () => Promise<Uint8Array>,
+    attempts = 1,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const text = await this._extractPdfBytesOcrText(await read());
+        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
+        return;
+      } catch (error) {
+        console.log(`OCR failed: ${errorText(error)}`);
+        if (attempt >= attempts) {
+          await record.update({ ocrStatus: 'failed' }).catch(() => {});
+          return;
+        }
+      }
+    }
   }
 
   /**

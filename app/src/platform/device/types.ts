@@ -152,6 +152,8 @@ export interface PdfWriter {
    * null is left as it is.
    */
   addTextLayer(pdf: Uint8Array, pages: readonly (RecognisedPage | null)[]): Promise<Uint8Array>;
+  /** One page per picture, in order, each centred and fitted as `singleImagePage` does. */
+  imagePages(images: readonly Uint8Array[], layout: PdfPageLayout): Promise<Uint8Array>;
 }
 
 export interface PdfViewerProps {

@@ -19,6 +19,7 @@ import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { useOpenSharedFiles } from '@/ui/screens/home/open_shared_files';
 import { LogoutDialog } from '@/ui/widgets/logout_dialog';
 import { SideMenu } from '@/ui/widgets/side_menu';
 
@@ -47,6 +48,7 @@ export function DocumentScannerScreen() {
   const auth = useRead(AuthProvider);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  useOpenSharedFiles((path) => void navigator.push(<PdfViewerScreen pdfPath={path} />));
 
   const _showSnackbar = (message: string) => {
     if (!isMounted()) return;

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
+import { type NewQueuedUpload, QueueFullError, UploadQueue } from '@/core/providers/upload_queue';
 import { type Duplicate, findDuplicate } from '@/core/receipts/duplicates';
 import { confirmedFields, type FieldEdits } from '@/core/receipts/field_edits';
 import { type DocumentReading, readDocument } from '@/core/utils/document_reading';
@@ -13,6 +14,7 @@ import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { deviceOnline } from '@/platform/ui/use_online';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
 import type { ReadingState } from '@/ui/widgets/receipt_fields_form';
@@ -35,6 +37,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const cloud = useCloud();
   const auth = useRead(AuthProvider);
   const notifications = useRead(NotificationProvider);
+  const queue = useRead(UploadQueue);
   const [extracting, setExtracting] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -121,10 +124,42 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     bars.showStyled({ title: 'Error', message, kind: 'failure' });
   };
 
+  /** Without a connection the document waits on the device; the files screen shows it waiting. */
+  const _keepForLater = async (upload: NewQueuedUpload) => {
+    try {
+      await queue.enqueue(upload);
+    } catch (error) {
+      if (!isMounted()) return;
+      setUploading(false);
+      setProgress(0);
+      const message = error instanceof QueueFullError ? lang.t('queue.quota') : String(error);
+      bars.showStyled({ title: 'Error', message, kind: 'failure' });
+      return;
+    }
+    if (!isMounted()) return;
+    setUploading(false);
+    bars.showPlain(lang.t('queue.queued'));
+    navigator.pushReplacement(<UploadFilesScreen />);
+  };
+
   const _saveAndUploadImage = async (typedName: string, description: string, slug: string) => {
     setUploading(true);
     setProgress(0);
     let completed = false;
+    if (!deviceOnline()) {
+      try {
+        const pdf = await device.files.readFile(pdfPath);
+        await _keepForLater({
+          fileName: `${typedName}.pdf`,
+          category: slug,
+          description: description.trim(),
+          pdf,
+        });
+      } catch (error) {
+        _handleUploadError(`Failed to upload PDF: ${String(error)}`);
+      }
+      return;
+    }
     try {
       const user = auth.currentUser;
       const displayName = user?.displayName ?? 'Unknown User';
@@ -146,6 +181,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
           await notifications.sendNewFileNotification(displayName, typedName);
         },
         onError: (error) => _handleUploadError(`Failed to upload PDF: ${error}`),
+        // The connection went during the transfer: the same upload waits, under the same id.
+        onUnreachable: (upload) => _keepForLater(upload),
         onProgress: (fraction) => {
           if (!isMounted() || completed) return;
           setProgress(fraction);
