@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { backendAliases, chosenBackend } from './backend_alias.ts';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
@@ -134,7 +135,30 @@ function firebaseMessagingWorker(): Plugin {
   };
 }
 
-// The app; the service worker is a second build (vite.sw.config.ts) into the same folder.
+/**
+ * The service worker at /sw.js (one classic script), with the list of the build's files and their
+ * revisions written into it by Workbox: every screen's chunk (the scanner's OpenCV too), the fonts,
+ * the pictures and sounds, the page and the manifest are cached at install, so the installed app
+ * opens and scans offline. The vendor files (recognition, PDF) are cached on first use.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp,mp3,webmanifest}'],
+      globIgnores: ['vendor/**', 'staff/**', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
+      // OpenCV (11 MB, about 3 MB on the wire) is in: the scanner, the home screen, must work offline.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+}
+
+// The app and its service worker, built into the same folder.
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
@@ -142,6 +166,7 @@ export default defineConfig({
     react(),
     vendorFiles(),
     launchScreen(),
+    offlineShell(),
     ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
   ],
   // Where the app finds the vendor files: a folder that changes with their contents.

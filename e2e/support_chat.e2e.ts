@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
+import { scanOnePage } from './camera_scan.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import { expect, seedPreferences, sendTwiceWhileOffline, signUp, test } from './fixtures.ts';
 
@@ -243,12 +244,7 @@ test('scan, gallery picture and PDF file arrive as PDF cards that open; a vanish
   // A scan from the fake camera.
   await attach.click();
   await page.getByRole('button', { name: 'Dokument scannen', exact: true }).click();
-  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
-  await expect(automatic).toBeEnabled({ timeout: 30_000 });
-  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
-  await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Fertig' }).click();
+  await scanOnePage(page);
   await expect(cards).toHaveCount(3, { timeout: 30_000 });
   await expect(cards.nth(2)).toContainText(/^Scan_\d{4}-\d\d-\d\d_\d\d-\d\d\.pdf\d+(\.\d)? [KM]B$/);
 

@@ -87,7 +87,6 @@ export async function buildFirebase(
   // A build that fails halfway leaves no stamp that would call the emptied folder current.
   rmSync(stamp, { force: true });
   await run(['build', '--config', 'app/vite.config.ts', ...common], env, quiet);
-  await run(['build', '--config', 'app/vite.sw.config.ts', ...common], env, quiet);
 
   writeFileSync(stamp, JSON.stringify(chosen));
   return true;

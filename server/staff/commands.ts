@@ -1,3 +1,4 @@
+import { type DocumentFields, readDocumentFields } from '../../protocol/document_fields.ts';
 import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
@@ -67,6 +68,38 @@ export function listTickets(store: StaffStore, out: Output): void {
     out(
       `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${marked(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
     );
+  }
+}
+
+/** What the app read off a document, on one line: "date 2026-03-14, total CHF 6.30, …". */
+export function fieldsLine(fields: DocumentFields): string {
+  const parts: string[] = [];
+  if (fields.date) parts.push(`date ${fields.date}`);
+  if (fields.total) parts.push(`total ${fields.currency ? `${fields.currency} ` : ''}${fields.total}`);
+  else if (fields.currency) parts.push(`currency ${fields.currency}`);
+  for (const vat of fields.vat ?? []) parts.push(`VAT ${vat.rate}% ${vat.amount}`);
+  if (fields.supplier) parts.push(`supplier "${oneLine(fields.supplier)}"`);
+  if (fields.invoiceNumber) parts.push(`invoice ${oneLine(fields.invoiceNumber)}`);
+  const bill = fields.qrBill;
+  if (bill) {
+    const reference = bill.reference ? ` ${bill.referenceType} ${bill.reference}` : '';
+    parts.push(`QR-bill ${bill.iban} to "${oneLine(bill.creditor.name)}"${reference}`);
+  }
+  return parts.join(', ');
+}
+
+/** A client's documents, newest first, with what the app read off each. */
+export function listDocuments(store: StaffStore, out: Output, email: string): void {
+  const account = accountByEmail(store, email);
+  const documents = store.records.list(`users/${account.uid}/documents`).sort(byTimeDesc('uploadedAt'));
+  if (documents.length === 0) out(`No documents for ${account.email ?? account.uid}.`);
+  for (const document of documents) {
+    const from = document.data.fromAdmin === true ? '  (from the firm)' : '';
+    out(
+      `${document.id}  ${formatTime(document.data.uploadedAt)}  ${text(document.data.category)}  "${text(document.data.fileName)}"  ${text(document.data.ocrStatus) || '-'}${from}`,
+    );
+    const fields = fieldsLine(readDocumentFields(document.data.fields));
+    if (fields !== '') out(`    ${fields}`);
   }
 }
 

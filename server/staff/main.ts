@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { DomainError } from '../src/errors.ts';
 import { isDiskFull } from '../src/storage/disk_space.ts';
 import { backup } from './backup.ts';
-import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
+import { listDocuments, listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
 import { queuePush } from './push.ts';
 import { addStaff, listStaff, removeStaff, staffLink } from './staff_members.ts';
@@ -17,6 +17,7 @@ const usage = `Usage: npm run staff -- <command>
   users                                   the accounts
   inbox [--limit N]                       notices for the firm, newest first
   tickets                                 support tickets, newest first
+  documents <email>                       a client's documents, newest first, with the fields read off them
   reply <ticketId> <text> [--push]        write a reply into a ticket's chat (--push: also a push to the client)
   reply <ticketId> --file PDF [<text>]    send a PDF into the chat (with an optional text)
   notify <email> <title> <body>           put a notification into a client's list
@@ -74,6 +75,12 @@ export async function runStaff(
       case 'tickets':
         listTickets(store, out);
         return 0;
+      case 'documents': {
+        const [email] = args;
+        if (!email) throw new StaffError('documents needs an e-mail address');
+        listDocuments(store, out, email);
+        return 0;
+      }
       case 'reply': {
         const [ticketId, ...words] = args;
         if (!ticketId || (words.length === 0 && !values.file))

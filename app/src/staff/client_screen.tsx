@@ -188,6 +188,7 @@ export function ClientScreen({ uid, documentId, onBack, onOpenTicket }: ClientSc
                     pendingLabel={t('files.pending')}
                     openLabel={t('files.open')}
                     deleteLabel=""
+                    showAllFields
                     onOpen={(doc) => window.open(doc.fileUrl, '_blank', 'noopener')}
                   />
                 </Box>

@@ -136,6 +136,12 @@ export function canQuery(
 
 export type WriteKind = 'create' | 'update' | 'delete';
 
+/**
+ * What the device changes in an uploaded document's record: the recognition's outcome, the fields
+ * read off it, and the stored file's address and size once the searchable copy replaced it.
+ */
+const documentUpdateFields = ['ocrText', 'ocrStatus', 'fields', 'fileUrl', 'fileSize'];
+
 /** Creating, changing (updates and replacing sets) or deleting one record. */
 export function canWrite(
   viewer: Viewer,
@@ -153,7 +159,7 @@ export function canWrite(
     case 'document':
       if (place.owner !== uid) return false;
       if (kind === 'create') return after !== null && !Object.hasOwn(after, 'fromAdmin');
-      if (kind === 'update') return onlyChanges(before!, after!, ['ocrText', 'ocrStatus']);
+      if (kind === 'update') return onlyChanges(before!, after!, documentUpdateFields);
       return true;
     case 'notification':
       if (place.owner !== uid) return false;

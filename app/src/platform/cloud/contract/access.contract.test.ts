@@ -112,6 +112,13 @@ describeEachBackend('access to records', (backend) => {
         'store the recognised text',
         () => alice.doc(`users/${a}/documents/doc1`).update({ ocrText: 'x', ocrStatus: 'done' }),
       ],
+      [
+        'store the searchable copy and the fields read off it',
+        () =>
+          alice
+            .doc(`users/${a}/documents/doc1`)
+            .update({ fileUrl: 'https://x/y', fileSize: 12, fields: '{"total":"1.00"}' }),
+      ],
       ['mark a notification read', () => alice.doc(`users/${a}/notifications/n1`).update({ isRead: true })],
       [
         'mark the firm reply read',

@@ -9,7 +9,13 @@ import { memo } from 'react';
 import { labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import type { LanguageCode } from '@/core/translations';
 import { noAnimationWhenReduced } from '@/platform/ui/motion';
-import { type DocumentItem, formatUploadTime, sizeInMegabytes } from './document_item';
+import {
+  type DocumentItem,
+  fieldDetails,
+  formatUploadTime,
+  receiptSummary,
+  sizeInMegabytes,
+} from './document_item';
 
 const fadeAndRise = keyframes`
   from { opacity: 0; transform: translateY(16px); }
@@ -41,9 +47,13 @@ export const DocumentCard = memo(function DocumentCard(props: {
   onOpen: (item: DocumentItem) => void;
   /** Without it the card offers no delete (the firm's console). */
   onDelete?: (item: DocumentItem) => void;
+  /** Also the rest of what was read off it (supplier, invoice number, VAT, QR-bill): for the firm. */
+  showAllFields?: boolean;
 }) {
   const { item } = props;
   const note = item.description.trim();
+  const summary = receiptSummary(item.fields, props.languageCode);
+  const details = props.showAllFields ? fieldDetails(item.fields) : null;
   return (
     <Box
       component="article"
@@ -95,6 +105,22 @@ export const DocumentCard = memo(function DocumentCard(props: {
           <Typography sx={{ fontSize: '0.75rem', color: 'text.secondary' }}>
             {`${sizeInMegabytes(item.fileSize)} MB · ${formatUploadTime(item.uploadedAt)}`}
           </Typography>
+          {summary !== null ? (
+            <Typography
+              data-receipt-summary
+              sx={{ fontSize: '0.8125rem', fontWeight: 600, color: '#37474F' }}
+            >
+              {summary}
+            </Typography>
+          ) : null}
+          {details ? (
+            <Typography
+              data-receipt-details
+              sx={{ fontSize: '0.75rem', color: '#37474F', overflowWrap: 'anywhere' }}
+            >
+              {details}
+            </Typography>
+          ) : null}
           <Box
             component="span"
             data-category={item.category}
