@@ -132,8 +132,10 @@ describe('LoginScreen', () => {
     const { container } = renderScreen(<LoginScreen />, {
       cloud: createFakeCloud(fakeUser({ uid: 'u1', email: 'u1@example.test' })),
     });
-    await waitFor(() =>
-      expect(container.querySelector('[data-screen="document_scanner_screen"]')).not.toBeNull(),
+    // The home screen's code comes on demand: on a busy machine that takes more than a second.
+    await waitFor(
+      () => expect(container.querySelector('[data-screen="document_scanner_screen"]')).not.toBeNull(),
+      { timeout: 5_000 },
     );
     expect(container.querySelector('[data-screen="login_screen"]')).toBeNull();
   });

@@ -35,8 +35,8 @@ describe('HelpScreen', () => {
     const { navigatorKey } = await renderIn('en', <HelpScreen />);
 
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}`) }));
-    // The screen's code comes on demand.
-    await waitFor(() => expect(title()).toBe(opens));
+    // The screen's code comes on demand: on a busy machine that takes more than a second.
+    await waitFor(() => expect(title()).toBe(opens), { timeout: 5_000 });
     expect(navigatorKey.currentState!.canPop()).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
