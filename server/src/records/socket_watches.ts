@@ -11,6 +11,7 @@ export const maxWatchesPerConnection = 200;
  */
 export class SocketWatches {
   private readonly stops = new Map<string, () => void>();
+  private stopped = false;
 
   constructor(
     private readonly records: RecordService,
@@ -22,7 +23,10 @@ export class SocketWatches {
     if (this.stops.size >= maxWatchesPerConnection) {
       throw new DomainError('resource-exhausted', `At most ${maxWatchesPerConnection} live queries per app`);
     }
-    this.stops.set(watchId, this.records.watch(this.uid, query, listener));
+    const stop = this.records.watch(this.uid, query, listener);
+    // Its first result may have been what ended the socket.
+    if (this.stopped) stop();
+    else this.stops.set(watchId, stop);
   }
 
   unwatch(watchId: string): void {
@@ -35,6 +39,7 @@ export class SocketWatches {
   }
 
   stopAll(): void {
+    this.stopped = true;
     for (const stop of this.stops.values()) stop();
     this.stops.clear();
   }

@@ -1,7 +1,7 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
 import type { ClientOp, SocketAnswer, SocketArgs } from '@protocol/contract/socket';
-import type { LiveQueryMessage } from '@protocol/live_query_wire';
+import { decodeLiveQueryMessage, FrameError, type LiveQueryMessage } from '@protocol/live_query_wire';
 import {
   type ClientRequest,
   type ServerMessage,
@@ -117,6 +117,26 @@ export function createConnection(
     for (const [watchId, watch] of watches) sendWatch(watchId, watch);
   };
 
+  /** A live query message is checked before its watch applies it: a malformed one is never applied. */
+  const onLiveQueryMessage = (raw: { watchId?: unknown }) => {
+    let message: LiveQueryMessage;
+    try {
+      message = decodeLiveQueryMessage(raw);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      console.log(`Live query message not applied, watching afresh: ${error.message}`);
+      // A fresh whole result puts the watch back in step; it is told against the last one.
+      // Without a readable watch id, every watch may be the one.
+      const { watchId } = raw;
+      const affected =
+        typeof watchId === 'string' ? [...watches].filter(([id]) => id === watchId) : [...watches];
+      if (isOpen()) for (const [id, watch] of affected) sendWatch(id, watch);
+      return;
+    }
+    // The watch keeps its last result and applies these to it (records.ts).
+    watches.get(message.watchId)?.onSnapshot(message);
+  };
+
   const onMessage = (raw: unknown) => {
     let message: ServerMessage;
     try {
@@ -124,6 +144,7 @@ export function createConnection(
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     switch (message.type) {
       case 'result': {
         const request = pending.get(message.id);
@@ -140,8 +161,7 @@ export function createConnection(
       }
       case 'snapshot':
       case 'changes':
-        // The watch keeps its last result and applies these to it (records.ts).
-        watches.get(message.watchId)?.onSnapshot(message);
+        onLiveQueryMessage(message);
         break;
       case 'watch-error': {
         const watch = watches.get(message.watchId);
