@@ -149,9 +149,8 @@ class SocketSession implements AppConnection {
   }
 
   send(message: ServerMessage): boolean {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
+    if (!this.canSend()) return false;
     this.socket.send(JSON.stringify(message));
-    this.checkQueued();
     return true;
   }
 
@@ -161,7 +160,7 @@ class SocketSession implements AppConnection {
    * they are instead of being copied for each socket; a small one is copied into one frame.
    */
   private sendShared(watchId: string, frame: SharedFrame): void {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
+    if (!this.canSend()) return;
     const head = liveFrameHead(frame.type, watchId);
     if (frame.tail.length <= copyBelowBytes) {
       this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary: false, compress: false });
@@ -169,18 +168,19 @@ class SocketSession implements AppConnection {
       this.socket.send(head, { fin: false, compress: false });
       this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
     }
-    this.checkQueued();
   }
 
   /**
    * An app that does not read its socket would have the server hold everything sent to it. Past
    * the bound it is closed: the app reconnects and watches afresh, from one whole result each.
+   * The bound counts what waits already, so one result larger than it still goes out.
    */
-  private checkQueued(): void {
-    if (this.socket.bufferedAmount > maxQueuedBytes) {
-      this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
-      this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
-    }
+  private canSend(): boolean {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount <= maxQueuedBytes) return true;
+    this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
+    this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
+    return false;
   }
 
   handle(frame: string): void {
