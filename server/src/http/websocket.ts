@@ -27,8 +27,12 @@ import { type Check, compileCheck } from './validation.ts';
 
 /** Live query messages up to this size are copied per socket, larger ones sent as shared fragments. */
 const copyBelowBytes = 64 * 1024;
-/** Bytes waiting to leave for one socket, past which its app is too far behind and is closed. */
-export const maxQueuedBytes = 32 * 1024 * 1024;
+/**
+ * Bytes waiting to leave for one socket, past which its app is too far behind and is closed. Room
+ * for two first results of a large archive (27 MB each) on a slow line; the bytes of a result
+ * shared by several watchers are counted for each, though held once.
+ */
+export const maxQueuedBytes = 64 * 1024 * 1024;
 /** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
 const maxQueuedPerConnection = 1024;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
