@@ -270,7 +270,7 @@ describe('a live query over the wire', () => {
   });
 });
 
-describe('a live query message the adapter cannot apply', () => {
+describe('a live query the adapter cannot keep in step', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startServer();
@@ -340,16 +340,8 @@ describe('a live query message the adapter cannot apply', () => {
       stop();
     },
   );
-});
 
-describe('a socket the server closed for falling behind', () => {
-  let server: TestServer;
-  beforeAll(async () => {
-    server = await startServer();
-  });
-  afterAll(() => server.stop());
-
-  it('is opened again and its watches carry on from one fresh result', async () => {
+  it('on a socket the server closed for falling behind: opened again, carried on from one fresh result', async () => {
     const col = 'users/slow/documents';
     const closes: unknown[] = [];
     const app = await countingApp(server, 'slow');
