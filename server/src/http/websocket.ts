@@ -312,12 +312,10 @@ class SocketSession implements AppConnection {
   /** Stops everything at once, then closes: nothing reaches the socket after this. */
   end(code: number, reason: string): void {
     // The request that found the session gone gets its answer first.
-    if (this.answering !== undefined && !this.ended) {
-      this.send({
-        type: 'error',
-        id: this.answering,
-        error: { code: 'unauthenticated', message: 'The session has ended. Sign in again.' },
-      });
+    // (Past the bound of waiting bytes too: it is the last message, and goes before the close.)
+    if (this.answering !== undefined && !this.ended && this.socket.readyState === this.socket.OPEN) {
+      const error = { code: 'unauthenticated', message: 'The session has ended. Sign in again.' } as const;
+      this.socket.send(JSON.stringify({ type: 'error', id: this.answering, error } satisfies ServerMessage));
     }
     this.stop();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
