@@ -131,10 +131,10 @@ class SocketSession implements AppConnection {
 
   /** Values are decoded at once, so that a malformed write fails before it joins a group. */
   private readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
-    add: async ({ collection, data }) => {
-      const added = await this.ctx.recordService.add(this.uid, collection, decodeData(data));
-      return { id: added.id, path: added.path };
-    },
+    add: ({ collection, data }) =>
+      this.ctx.recordService
+        .add(this.uid, collection, decodeData(data))
+        .then((added) => ({ id: added.id, path: added.path })),
     set: ({ path, data }) => this.ctx.recordService.set(this.uid, path, decodeData(data)).then(() => ({})),
     update: ({ path, data }) =>
       this.ctx.recordService.update(this.uid, path, decodeData(data)).then(() => ({})),
