@@ -169,3 +169,51 @@ describe('decoding refuses', () => {
     });
   });
 });
+
+describe('the decoder and the shapes', () => {
+  /** Every place in a value, as paths of keys, for spoiling one of them. */
+  const places = (value: unknown, at: (string | number)[] = []): (string | number)[][] =>
+    typeof value === 'object' && value !== null
+      ? [
+          at,
+          ...Object.entries(value).flatMap(([key, inner]) =>
+            places(inner, [...at, Array.isArray(value) ? Number(key) : key]),
+          ),
+        ]
+      : [at];
+  const spoilers: unknown[] = [undefined, -1, 0.5, 2, '0', 'added', null, [], {}, true];
+
+  it('agree on every message with one place spoilt', () => {
+    const disagreements: string[] = [];
+    for (let seed = 0; seed < 300; seed++) {
+      const r = random(seed);
+      const pairs = Array.from({ length: 1 + r.int(3) }, () => randomChange(r));
+      const message: unknown = JSON.parse(
+        liveFrameHead('changes', 'w1') +
+          changesTail(
+            pairs.map(([raw]) => raw),
+            r.int(9),
+          ),
+      );
+      const all = places(message).filter((at) => at.length > 0 && !at.slice(0, -1).includes('data'));
+      const at = r.pick(all);
+      const spoilt = structuredClone(message) as Record<string | number, unknown>;
+      let parent = spoilt;
+      for (const key of at.slice(0, -1)) parent = parent[key] as Record<string | number, unknown>;
+      const replacement = r.pick(spoilers);
+      if (replacement === undefined) delete parent[at[at.length - 1]!];
+      else parent[at[at.length - 1]!] = replacement;
+      let decoded = true;
+      try {
+        decodeLiveQueryMessage(spoilt);
+      } catch (error) {
+        if (!(error instanceof FrameError)) throw error;
+        decoded = false;
+      }
+      if (decoded !== Value.Check(LiveQueryMessageShape, spoilt)) {
+        disagreements.push(`${at.join('.')} = ${JSON.stringify(replacement)}: decoder ${decoded}`);
+      }
+    }
+    expect(disagreements).toEqual([]);
+  });
+});
