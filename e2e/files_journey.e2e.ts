@@ -15,6 +15,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   context,
   baseURL,
   backend,
+  consoleLines,
 }) => {
   test.setTimeout(300_000);
   await context.grantPermissions(['camera'], { origin: baseURL! });
@@ -91,12 +92,14 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   );
   expect(record!.data).toMatchObject({
     fileName: 'Rechnung.pdf',
-    filePath: `documents/${uid}/personal/Rechnung.pdf.pdf`,
+    filePath: expect.stringMatching(
+      new RegExp(`^documents/${uid}/personal/[0-9a-z]{12}_Rechnung\\.pdf\\.pdf$`),
+    ),
     category: 'personal',
     description: 'Einkauf am Markt',
     ocrStatus: 'done',
   });
-  expect(ctx.objects.get(`documents/${uid}/personal/Rechnung.pdf.pdf` as never)).toBeTruthy();
+  expect(ctx.objects.get(record!.data.filePath as never)).toBeTruthy();
 
   // The firm files a bank statement: it appears at once, marked, under "Alle" only.
   const printed: string[] = [];
@@ -175,6 +178,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await page.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByRole('article').filter({ hasText: 'Ohne Kategorie.pdf' })).toHaveCount(0);
   await expect(page.getByRole('article')).toHaveCount(2);
-  await page.waitForTimeout(1_000);
+  // The screen's word that the file's deletion failed ends the delete: no message after it.
+  await expect.poll(() => consoleLines.some((line) => line.includes('gone.pdf'))).toBe(true);
   await expect(page.getByText('Datei gelöscht')).toHaveCount(0);
 });

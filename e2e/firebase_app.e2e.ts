@@ -153,7 +153,9 @@ test('an upload from the preview goes to Storage and its record names a URL serv
   expect(record!.data).toMatchObject({
     fileName: 'Rechnung März.pdf',
     category: 'korrespondenz',
-    filePath: `documents/${user.uid}/korrespondenz/Rechnung März.pdf.pdf`,
+    filePath: expect.stringMatching(
+      new RegExp(`^documents/${user.uid}/korrespondenz/[0-9a-z]{12}_Rechnung März\\.pdf\\.pdf$`),
+    ),
   });
   const url = String(record!.data.fileUrl);
   expect(url).toContain(`127.0.0.1:${emulatorPorts.storage}`);

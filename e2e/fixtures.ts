@@ -5,6 +5,7 @@ import { test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
+import { publishPublicUrl } from '../server/src/public_address.ts';
 
 interface Backend {
   url: string;
@@ -25,7 +26,7 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
       const address = server.server.address();
       if (typeof address !== 'object' || !address) throw new Error('server has no address');
       // Download links must reach this server, as the page does.
-      config.publicUrl = `http://localhost:${address.port}`;
+      publishPublicUrl(config, `http://localhost:${address.port}`, () => {});
       await use({ url: `http://localhost:${address.port}`, server, dataDir });
       await server.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -128,9 +128,19 @@ test.describe('notifications', () => {
       'Benachrichtigung gelöscht',
     );
     await expect(rows).toHaveCount(1);
-    await page.waitForTimeout(1000);
-    await expect(rows).toHaveCount(1);
-    await expect(rows.first()).toContainText('Ihre Unterlagen');
+    // Gone on the server too; then a later notice comes through the same list, and the deleted
+    // one stays away.
+    const { ctx } = backend.server;
+    const { uid } = ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as { uid: string };
+    const titles = () => ctx.records.list(`users/${uid}/notifications`).map((r) => r.data.title);
+    await expect.poll(titles).toEqual(['Ihre Unterlagen']);
+    await staff(dataDir, 'notify', email, 'Später', 'Noch eine');
+    await expect(rows).toHaveCount(2);
+    await expect(rows.first()).toContainText('Später');
+    await expect(rows.filter({ hasText: 'Neuer Termin' })).toHaveCount(0);
+    await rows.first().getByRole('button').click();
+    await expect(rows.first().locator('[data-read="true"]')).toBeVisible();
+    await expect(rows.last()).toContainText('Ihre Unterlagen');
     await page.getByRole('button', { name: 'Zurück' }).click();
     await expect(badge(page)).toHaveCount(0);
   });
@@ -237,7 +247,8 @@ test.describe('notifications', () => {
     const chat = page.locator('[data-route="/chat"]:visible [data-ticket-id="T9"]');
     await expect(chat).toBeVisible({ timeout: 8_000 });
     // The splash makes way for the home screen below the chat, not in its place.
-    await page.waitForTimeout(4_500);
+    await expect(page.locator('[data-screen="document_scanner_screen"]')).toBeAttached({ timeout: 8_000 });
+    await expect(page.locator('[data-screen="splash"]')).toHaveCount(0);
     await expect(chat).toBeVisible();
     await page.goBack();
     await expect(page.getByRole('heading', { name: 'Dokument scannen' })).toBeVisible();

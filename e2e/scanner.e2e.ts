@@ -3,13 +3,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import type * as BackActions from '../app/src/platform/back_actions.ts';
 import type * as Frames from '../app/src/platform/device/web/document_scanner/frames.ts';
 import type * as Geometry from '../app/src/platform/device/web/document_scanner/geometry.ts';
 import { orderCorners } from '../app/src/platform/device/web/document_scanner/geometry.ts';
 import type * as Opencv from '../app/src/platform/device/web/document_scanner/opencv.ts';
 import type * as Outline from '../app/src/platform/device/web/document_scanner/outline.ts';
 import type * as Warp from '../app/src/platform/device/web/document_scanner/warp.ts';
-import type * as BackActions from '../app/src/platform/ui/back_actions.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import type * as Harness from './fixtures/scanner/harness.ts';
 import { expect, test } from './module_fixtures.ts';
@@ -17,7 +17,7 @@ import { expect, test } from './module_fixtures.ts';
 const fixtures = join(import.meta.dirname, 'fixtures/scanner');
 const harness = `/@fs${join(fixtures, 'harness.ts')}`;
 const scanner = '/src/platform/device/web/document_scanner';
-const backActionsModule = '/src/platform/ui/back_actions.ts';
+const backActionsModule = '/src/platform/back_actions.ts';
 const photos: Record<string, { width: number; height: number; corners: [number, number][] }> = JSON.parse(
   readFileSync(join(fixtures, 'corners.json'), 'utf8'),
 );

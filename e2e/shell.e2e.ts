@@ -22,13 +22,16 @@ async function inkShare(page: Page, png: Buffer): Promise<number> {
 
 test.describe('the shell', () => {
   test('no blank frame between the splash and its target', async ({ page }) => {
+    await page.clock.install();
     await page.goto('/');
     // The logo's own fade goes near white by design; what this looks for is a screen missing.
     await page.addStyleTag({
       content: '.splash-logo { animation: none !important; opacity: 1 !important; }',
     });
     await expect(page.getByRole('img', { name: 'Velmora' })).toBeVisible();
-    await page.waitForTimeout(3_300);
+    // Most of the splash's four seconds pass at once on the page's clock; the frames are taken
+    // across the rest of them and the change of screens.
+    await page.clock.fastForward(3_300);
     const frames: Buffer[] = [];
     const until = Date.now() + 1_800;
     while (Date.now() < until) {

@@ -1,3 +1,7 @@
+/** The wall-clock millisecond of the last `now()`, and how many were made within it before. */
+let lastMillis = Number.NaN;
+let madeInLastMillis = 0;
+
 /** A point in time with microsecond precision, made from the device clock. */
 export class Timestamp {
   /** Whole microseconds since the Unix epoch. */
@@ -22,11 +26,20 @@ export class Timestamp {
     return Timestamp.fromMillis(date.getTime());
   }
 
-  /** The device's current time; sub-millisecond digits come from the monotonic clock. */
+  /**
+   * The device's current time, read from the wall clock each time, so a clock set anew after start
+   * is followed. The wall clock gives whole milliseconds; the microsecond digits count the
+   * timestamps made within the same millisecond (0, 1, 2, …, at most 999), so those keep the order
+   * they were made in and time never goes backwards within one millisecond.
+   */
   static now(): Timestamp {
-    const perf = globalThis.performance;
-    const micros = perf ? Math.floor((perf.timeOrigin + perf.now()) * 1000) : Date.now() * 1000;
-    return new Timestamp(micros);
+    const millis = Date.now();
+    if (millis === lastMillis) madeInLastMillis = Math.min(madeInLastMillis + 1, 999);
+    else {
+      lastMillis = millis;
+      madeInLastMillis = 0;
+    }
+    return new Timestamp(millis * 1000 + madeInLastMillis);
   }
 
   get seconds(): number {

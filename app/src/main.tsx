@@ -7,6 +7,7 @@ import { createAppRegistry } from '@/core/providers/app_registry';
 import { signedInUser } from '@/core/providers/auth_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
 import { appRoutes, type ChatScreenArguments } from '@/core/utils/routes';
+import { ScreenRegistryScope } from '@/core/utils/screen_registry';
 import { withTimeout } from '@/core/utils/with_timeout';
 import { cloud } from '@/platform/cloud';
 import type { BackendConfig, CloudService } from '@/platform/cloud/types';
@@ -16,8 +17,8 @@ import { MessageBarHost } from '@/platform/ui/message_bars';
 import { Navigator } from '@/platform/ui/navigator';
 import { appNavigatorKey } from '@/platform/ui/navigator_key';
 import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/provider_scope';
-import { RouteErrorScreen } from '@/platform/ui/route_error_screen';
-import { preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
+import { appScreens, preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
+import { RouteErrorScreen } from '@/ui/screens/route_error_screen';
 import { SplashScreen } from '@/ui/screens/splash_screen';
 
 /** The global navigator handle; holds no navigator until the root has been shown. */
@@ -39,6 +40,9 @@ export const backendConfig: BackendConfig = {
 };
 
 const stepTimeoutMs = 15_000;
+
+/** The named routes, opening the screens of this build. */
+const routes = appRoutes(appScreens);
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : '';
@@ -130,12 +134,14 @@ function AppShell() {
       <CssBaseline />
       <HtmlLang />
       <MessageBarHost>
-        <Navigator
-          initial={<SplashScreen />}
-          routes={appRoutes}
-          navigatorKey={navigatorKey}
-          renderError={(retry) => <RouteErrorScreen retry={retry} />}
-        />
+        <ScreenRegistryScope screens={appScreens}>
+          <Navigator
+            initial={<SplashScreen />}
+            routes={routes}
+            navigatorKey={navigatorKey}
+            renderError={(retry) => <RouteErrorScreen retry={retry} />}
+          />
+        </ScreenRegistryScope>
       </MessageBarHost>
     </MuiThemeProvider>
   );

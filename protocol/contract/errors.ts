@@ -18,6 +18,7 @@ export const errorStatus = {
   'too-many-requests': 429,
   'resource-exhausted': 429,
   internal: 500,
+  'storage-full': 507,
   unavailable: 503,
 } as const;
 
@@ -33,4 +34,6 @@ export const commonErrors = [
   'permission-denied',
   'too-many-requests',
   'internal',
+  // The server's disk is full: nothing was written, whatever was asked.
+  'storage-full',
 ] as const;

@@ -125,7 +125,7 @@ export const httpShapes = {
     // The body is the file's bytes, streamed.
     params: objectPath,
     answer: Type.Object({ fullPath: Type.String(), size: Type.Integer() }),
-    errors: ['unauthenticated', 'too-large', 'quota-exceeded', 'cancelled', 'not-found'],
+    errors: ['unauthenticated', 'too-large', 'quota-exceeded', 'cancelled', 'not-found', 'unavailable'],
   },
   downloadUrl: {
     params: objectPath,

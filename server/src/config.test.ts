@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig, testConfig } from './config.ts';
+import { reserveBytes } from './storage/disk_space.ts';
 
 describe('the settings of this change', () => {
   it('default to 30 idle days and no trusted proxy', () => {
@@ -37,5 +38,19 @@ describe('the settings of this change', () => {
 
   it.each(['0', '-1', 'forever', '30d'])('refuse SESSION_IDLE_DAYS=%s', (value) => {
     expect(() => loadConfig({ SESSION_IDLE_DAYS: value }, '/srv')).toThrow(/SESSION_IDLE_DAYS/);
+  });
+
+  it.each([
+    [undefined, 256 * 1024 ** 2, 1024 ** 4],
+    [undefined, 5 * 1024 ** 2, 100 * 1024 ** 2],
+    ['512MB', 512 * 1024 ** 2, 1024 ** 4],
+    ['10%', 10 * 1024 ** 2, 100 * 1024 ** 2],
+    ['0', 0, 1024 ** 4],
+  ])('take STORAGE_RESERVE=%s as %d bytes of a %d-byte disk', (value, bytes, disk) => {
+    expect(reserveBytes(loadConfig({ STORAGE_RESERVE: value }, '/srv').storageReserve, disk)).toBe(bytes);
+  });
+
+  it.each(['lots', '100%', '-5%'])('refuse STORAGE_RESERVE=%s', (value) => {
+    expect(() => loadConfig({ STORAGE_RESERVE: value }, '/srv')).toThrow(/STORAGE_RESERVE/);
   });
 });

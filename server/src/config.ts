@@ -26,11 +26,29 @@ export interface ServerConfig {
   /** A session unused this many days ends. */
   sessionIdleDays: number;
   /**
+   * Free space kept on the data folder's disk: below it uploads are refused ("storage-full"), so
+   * records, deletes and sign-ins still find room. The smaller of the figures given counts.
+   */
+  storageReserve: StorageReserve;
+  /** A stored document or attachment that no record names is removed once it is this old. */
+  unreferencedGraceMs: number;
+  /** How long a stop waits for uploads in flight before it ends them. */
+  shutdownDrainMs: number;
+  /**
    * Which proxies in front may name the client (X-Forwarded-For), as Fastify's trustProxy takes it:
    * false (none), true (any: only when nothing else can reach the server), a hop count, or addresses.
    */
   trustProxy: boolean | number | string[];
 }
+
+export interface StorageReserve {
+  bytes?: number;
+  /** Of the disk's size. */
+  percent?: number;
+}
+
+/** 5 % of the disk, but never more than 256 MB. */
+const defaultReserve: StorageReserve = { bytes: 256 * 1024 ** 2, percent: 5 };
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -47,6 +65,15 @@ function bytesFrom(name: string, value: string | undefined, fallback: number): n
   if (!match) throw new Error(`${name} must be a size such as 25MB, got "${value}"`);
   const unit = { kb: 1024, mb: 1024 ** 2, gb: 1024 ** 3 }[(match[2] ?? '').toLowerCase()] ?? 1;
   return Number(match[1]) * unit;
+}
+
+function reserveFrom(value: string | undefined): StorageReserve {
+  if (value === undefined || value === '') return defaultReserve;
+  const percent = /^(\d+(?:\.\d+)?)\s*%$/.exec(value.trim());
+  if (!percent) return { bytes: bytesFrom('STORAGE_RESERVE', value, 0) };
+  const figure = Number(percent[1]);
+  if (figure >= 100) throw new Error(`STORAGE_RESERVE must be below 100 %, got "${value}"`);
+  return { percent: figure };
 }
 
 /** New accounts one client address may create per hour, unless SIGNUP_LIMIT says otherwise. */
@@ -98,6 +125,14 @@ function trustProxyFrom(value: string | undefined): boolean | number | string[] 
   return entries;
 }
 
+/**
+ * PUBLIC_URL, or the server on this machine at `port`. The server settles it once it listens (the
+ * port may be picked then) and writes it to the data folder, where the staff tool reads it.
+ */
+export function publicUrlOf(env: NodeJS.ProcessEnv, port: number): string {
+  return (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, '');
+}
+
 /** Settings from the environment, each with a working default. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): ServerConfig {
   const port = portFrom(env.PORT, 8080);
@@ -105,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: resolve(cwd, env.DATA_DIR || 'data'),
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    publicUrl: publicUrlOf(env, port),
     appDir: env.APP_DIR === '' ? null : resolve(cwd, env.APP_DIR || 'dist/app'),
     smtpUrl: env.SMTP_URL || null,
     mailFrom: env.MAIL_FROM || 'Velmora <no-reply@velmora.local>',
@@ -115,6 +150,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     storageQuotaBytes: bytesFrom('STORAGE_QUOTA', env.STORAGE_QUOTA, 2 * 1024 ** 3),
     signUpLimit: countFrom('SIGNUP_LIMIT', env.SIGNUP_LIMIT, defaultSignUpLimit),
     sessionIdleDays: daysFrom(env.SESSION_IDLE_DAYS, 30),
+    storageReserve: reserveFrom(env.STORAGE_RESERVE),
+    unreferencedGraceMs: 24 * 60 * 60 * 1000,
+    shutdownDrainMs: 5000,
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
   };
 }
@@ -135,6 +173,9 @@ export function testConfig(dataDir: string, overrides: Partial<ServerConfig> = {
     signUpLimit: defaultSignUpLimit,
     storageQuotaBytes: 2 * 1024 ** 3,
     sessionIdleDays: 30,
+    storageReserve: { bytes: 0 },
+    unreferencedGraceMs: 24 * 60 * 60 * 1000,
+    shutdownDrainMs: 5000,
     trustProxy: false,
     ...overrides,
   };

@@ -10,6 +10,8 @@ import { LiveQueries } from './records/live_queries.ts';
 import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
 import { ObjectStore } from './storage/object_store.ts';
+import { StorageService } from './storage/storage_service.ts';
+import { UnreferencedObjects } from './storage/unreferenced.ts';
 
 /** Everything the server's parts share; each part takes only what it uses. */
 export interface ServerContext {
@@ -27,6 +29,10 @@ export interface ServerContext {
   changeFeed: ChangeFeed;
   connections: ConnectionRegistry;
   objects: ObjectStore;
+  /** Uploads, download URLs and deletes of signed-in users, checked against the access rules. */
+  storage: StorageService;
+  /** Removes stored files that no record names, at start and every hour. */
+  unreferenced: UnreferencedObjects;
   mailer: Mailer;
   push: PushService;
   /** Lines for the operator (mail links in outbox mode, start-up notes). */
@@ -51,6 +57,7 @@ export async function createContext(
   records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
   const liveQueries = new LiveQueries(records);
+  const objects = await ObjectStore.open(config, db, clock);
   return {
     config,
     db,
@@ -66,7 +73,9 @@ export async function createContext(
     recordService: new RecordService(records, liveQueries),
     changeFeed: new ChangeFeed(db, records),
     connections,
-    objects: await ObjectStore.open(config, db, clock),
+    objects,
+    storage: new StorageService(config, objects, records, clock, log),
+    unreferenced: new UnreferencedObjects(objects, records, clock, config.unreferencedGraceMs, log),
     mailer: createMailer(config, log),
     push: await PushService.open(config, db, clock, connections, log),
     log,
@@ -75,6 +84,7 @@ export async function createContext(
 
 export async function closeContext(ctx: ServerContext): Promise<void> {
   ctx.changeFeed.stop();
+  await ctx.unreferenced.stop();
   ctx.push.outbox.stop();
   await ctx.checkpointer.stop();
   ctx.db.close();

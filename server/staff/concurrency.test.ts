@@ -103,16 +103,17 @@ describe('staff processes beside the running server', () => {
     const expected = ['a', 'b'].flatMap((label) => Array.from({ length: rounds }, (_, i) => `${label}-${i}`));
     const replies = server.ctx.records.list(`tickets/${ticket.id}/messages`).map((m) => m.data.text);
     const notices = server.ctx.records.list('users/zoe/notifications').map((m) => m.data.title);
-    const filed = server.ctx.records.list('users/zoe/documents').map((m) => m.data.fileName);
+    const documents = server.ctx.records.list('users/zoe/documents');
+    const filed = documents.map((m) => m.data.fileName);
     expect(replies.sort()).toEqual([...expected].sort());
     expect(notices.filter((title) => !String(title).startsWith('server-')).sort()).toEqual(
       [...expected].sort(),
     );
     expect(filed.sort()).toEqual(expected.map((name) => `${name}.pdf`).sort());
     for (const path of uploaded) expect(server.ctx.objects.get(storagePath(path))).not.toBeNull();
-    for (const name of expected) {
-      const object = server.ctx.objects.get(storagePath(`documents/zoe/sonstiges/${name}.pdf.pdf`));
-      expect(object?.size, name).toBe(pdfBytes.length);
+    for (const document of documents) {
+      const object = server.ctx.objects.get(storagePath(String(document.data.filePath)));
+      expect(object?.size, String(document.data.fileName)).toBe(pdfBytes.length);
     }
   }, 120_000);
 });

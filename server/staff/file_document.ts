@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { PathError, storagePath } from '../../protocol/paths.ts';
+import { PathError, type StoragePath } from '../../protocol/paths.ts';
+import { documentPath, newUploadId } from '../../protocol/storage_paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
@@ -38,6 +39,7 @@ export async function fileDocument(
   if (!/^[a-z][a-z0-9_]{0,40}$/.test(request.category))
     throw new StaffError(`Not a category slug: ${request.category}`);
   const account = accountByEmail(store, request.email);
+  const publicUrl = store.publicUrl();
   let size: number;
   try {
     size = (await stat(request.pdf)).size;
@@ -50,9 +52,15 @@ export async function fileDocument(
 
   const given = (request.name ?? basename(request.pdf)).trim();
   const fileName = given.toLowerCase().endsWith('.pdf') ? given : `${given}.pdf`;
-  let path: ReturnType<typeof storagePath>;
+  let path: StoragePath;
   try {
-    path = storagePath(`documents/${account.uid}/${request.category}/${fileName}.pdf`);
+    path = documentPath({
+      uid: account.uid,
+      category: request.category,
+      uploadId: newUploadId(),
+      fileName,
+      extension: 'pdf',
+    });
   } catch (error) {
     if (error instanceof PathError) throw new StaffError(`Not a usable file name: ${fileName}`);
     throw error;
@@ -64,7 +72,7 @@ export async function fileDocument(
     fileName,
     filePath: path,
     fileSize: object.size,
-    fileUrl: objects.downloadUrl(store.config.publicUrl, object),
+    fileUrl: objects.downloadUrl(publicUrl, object),
     description: (request.note ?? '').trim(),
     category: request.category,
     ocrText: '',

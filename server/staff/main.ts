@@ -1,6 +1,8 @@
 // The firm's command-line tool, run on the server machine: `npm run staff -- <command>`.
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DomainError } from '../src/errors.ts';
+import { isDiskFull } from '../src/storage/disk_space.ts';
 import { backup } from './backup.ts';
 import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
@@ -130,6 +132,13 @@ export async function runStaff(
   } catch (error) {
     if (error instanceof StaffError) {
       out(`Error: ${error.message}`);
+      return 1;
+    }
+    // A full disk is the operator's to fix, not a fault of the tool.
+    if (isDiskFull(error) || (error instanceof DomainError && error.code === 'storage-full')) {
+      out(
+        `Error: the disk holding ${store.config.dataDir} is full; nothing was stored. Free some space first.`,
+      );
       return 1;
     }
     throw error;

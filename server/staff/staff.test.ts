@@ -115,7 +115,9 @@ describe('the staff tool', () => {
     const record = results.at(-1)!.docs[0]!.data();
     expect(record).toMatchObject({
       fileName: 'Jahresabschluss 2025.pdf',
-      filePath: 'documents/dora/korrespondenz/Jahresabschluss 2025.pdf.pdf',
+      filePath: expect.stringMatching(
+        /^documents\/dora\/korrespondenz\/[0-9a-z]{12}_Jahresabschluss 2025\.pdf\.pdf$/,
+      ),
       fileSize: 22,
       description: 'Bitte prüfen',
       category: 'korrespondenz',

@@ -4,10 +4,13 @@ import { Timestamp } from '../../protocol/timestamp.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
+import { readPublicUrl } from '../src/public_address.ts';
 import { RecordStore } from '../src/records/record_store.ts';
 
 export interface StaffStore {
   config: ServerConfig;
+  /** The address the server published for this data folder: where the links it makes lead. */
+  publicUrl(): string;
   db: Db;
   records: RecordStore;
   accounts: Accounts;
@@ -19,6 +22,15 @@ export function openStaffStore(env: NodeJS.ProcessEnv = process.env): StaffStore
   const db = openDatabase(config.dataDir);
   return {
     config,
+    publicUrl() {
+      const published = readPublicUrl(config.dataDir);
+      if (published !== null) return published;
+      // Before the server's first start only an address given here can be right.
+      if (env.PUBLIC_URL) return config.publicUrl;
+      throw new StaffError(
+        `The server has not run on ${config.dataDir} yet, so its address is unknown: start it once, or set PUBLIC_URL`,
+      );
+    },
     db,
     records: new RecordStore(db, Date.now, { announce: true }),
     accounts: new Accounts(db, Date.now),

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
-import { storagePath } from '../../protocol/paths.ts';
+import { ticketAttachmentPath } from '../../protocol/storage_paths.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
 import { staffSender, ticketRecord, writeReply } from './commands.ts';
 import { isPdf } from './file_document.ts';
@@ -20,6 +20,7 @@ export async function replyWithFile(
   message: string,
 ): Promise<string> {
   const ticket = ticketRecord(store, ticketId);
+  const publicUrl = store.publicUrl();
   let size: number;
   try {
     const info = await stat(pdf);
@@ -31,14 +32,14 @@ export async function replyWithFile(
   if (!(await isPdf(pdf))) throw new StaffError(`${pdf} is not a PDF`);
   if (size > store.config.uploadLimitBytes) throw new StaffError(`${pdf} is larger than the upload limit`);
 
-  const path = storagePath(`tickets/${ticket.id}/attachments/${Date.now()}_${staffSender}.pdf`);
+  const path = ticketAttachmentPath(ticket.id, Date.now(), staffSender);
   const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
   // The firm's files are not held to a client's quota.
   const object = await objects.put(path, createReadStream(pdf), { quota: false });
   const name = basename(pdf);
   const owner = writeReply(store, out, ticket, {
     type: 'attachment',
-    attachmentUrl: objects.downloadUrl(store.config.publicUrl, object),
+    attachmentUrl: objects.downloadUrl(publicUrl, object),
     attachmentName: name,
     attachmentSize: object.size,
     storagePath: path,

@@ -10,6 +10,7 @@ import type { Clock } from '../src/clock.ts';
 import { type ServerConfig, testConfig } from '../src/config.ts';
 import type { ServerContext } from '../src/context.ts';
 import { buildServer } from '../src/http/server.ts';
+import { publishPublicUrl } from '../src/public_address.ts';
 import { type NodeTransport, nodeTransport } from './node_transport.ts';
 
 export interface TestServer {
@@ -39,7 +40,7 @@ export async function startServer(options: TestServerOptions = {}): Promise<Test
   const address = app.server.address();
   if (typeof address !== 'object' || !address) throw new Error('no address');
   const url = `http://127.0.0.1:${address.port}`;
-  config.publicUrl = url;
+  publishPublicUrl(config, url, (line) => log.push(line));
   return {
     app,
     ctx: app.ctx,

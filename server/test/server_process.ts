@@ -82,10 +82,15 @@ export async function stopServerProcess(server: ServerProcess): Promise<number |
 }
 
 /** The staff tool as its own process, as `npm run staff -- …` runs it. */
-export function runStaffProcess(dataDir: string, args: string[], timeoutMs = 60_000): Promise<Exited> {
+export function runStaffProcess(
+  dataDir: string,
+  args: string[],
+  timeoutMs = 60_000,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Exited> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/staff/main.ts'), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: dataDir },
+    env: { ...process.env, DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   return untilExit(child, timeoutMs);

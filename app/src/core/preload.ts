@@ -1,6 +1,7 @@
-// What the screens after the splash need, fetched while the splash shows, so the onboarding or the
-// login screen appears complete the moment the splash's four seconds are over.
-import { assetUrl } from '@/core/assets';
+// The fonts and pictures the screens after the splash need, fetched while the splash shows, so the
+// onboarding or the login screen appears complete the moment the splash's four seconds are over
+// (the splash fetches those screens' code itself).
+import { assetUrl } from '@/platform/assets';
 
 /** The faces the onboarding and the login screen draw with (their latin subsets). */
 export const screenFonts: readonly string[] = [
@@ -27,8 +28,6 @@ let started = false;
 export function preloadNextScreens(): void {
   if (started || typeof document === 'undefined') return;
   started = true;
-  void import('@/ui/screens/onboarding_screen').catch(() => {});
-  void import('@/ui/screens/login_screen').catch(() => {});
   const fonts = document.fonts as FontFaceSet | undefined;
   if (fonts) for (const font of screenFonts) fonts.load(font).catch(() => {});
   for (const path of screenPictures) {

@@ -5,6 +5,7 @@ import { LanguageProvider } from '@/core/i18n';
 import { createAppRegistry } from '@/core/providers/app_registry';
 import { ThemeProvider } from '@/core/providers/theme_provider';
 import { appRoutes } from '@/core/utils/routes';
+import { ScreenRegistryScope } from '@/core/utils/screen_registry';
 import type { CloudService } from '@/platform/cloud/types';
 import type { DeviceServices, PreferencesFacility } from '@/platform/device/types';
 import { MessageBarHost } from '@/platform/ui/message_bars';
@@ -12,6 +13,9 @@ import { MutableNavigatorKey, Navigator } from '@/platform/ui/navigator';
 import { ProviderScope } from '@/platform/ui/provider_scope';
 import { createFakeCloud } from '@/test/fake_cloud';
 import { createFakeDevice } from '@/test/fake_device';
+import { appScreens } from '@/ui/screens/lazy_screens';
+
+const routes = appRoutes(appScreens);
 
 export interface RenderOptions {
   /** A fake backend with nobody signed in unless given. */
@@ -38,7 +42,9 @@ export function renderScreen(screen: ReactNode, options: RenderOptions = {}) {
       <MuiThemeProvider theme={theme}>
         <CssBaseline />
         <MessageBarHost>
-          <Navigator initial={screen} routes={appRoutes} navigatorKey={navigatorKey} />
+          <ScreenRegistryScope screens={appScreens}>
+            <Navigator initial={screen} routes={routes} navigatorKey={navigatorKey} />
+          </ScreenRegistryScope>
         </MessageBarHost>
       </MuiThemeProvider>
     </ProviderScope>,

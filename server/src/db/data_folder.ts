@@ -12,6 +12,9 @@ import {
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
+const fullCodes = new Set(['ENOSPC', 'EDQUOT']);
+const isDiskFull = (error: unknown) => fullCodes.has((error as NodeJS.ErrnoException).code ?? '');
+
 /** A problem with the data folder that the operator must fix; printed without a stack trace. */
 export class DataFolderError extends Error {}
 
@@ -75,6 +78,8 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   closeSync(openSync(lockFile, 'a', privateFileMode));
   const db = new Database(lockFile, { timeout: 0 });
   try {
+    // The journal in memory: taking the lock writes nothing, so it works on a full disk too.
+    db.pragma('journal_mode = MEMORY');
     db.exec('BEGIN EXCLUSIVE');
   } catch (error) {
     db.close();
@@ -88,8 +93,15 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
   }
   const pidFile = join(dataDir, pidName);
   const tmp = `${pidFile}.${process.pid}.tmp`;
-  writeFileSync(tmp, `${process.pid}\n`, { mode: privateFileMode });
-  renameSync(tmp, pidFile);
+  try {
+    writeFileSync(tmp, `${process.pid}\n`, { mode: privateFileMode });
+    renameSync(tmp, pidFile);
+  } catch (error) {
+    if (!isDiskFull(error)) throw error;
+    // The lock holds without it; only a stale pid must not be named as the holder.
+    rmSync(tmp, { force: true });
+    rmSync(pidFile, { force: true });
+  }
   let held = true;
   return {
     release() {

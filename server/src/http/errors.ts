@@ -4,6 +4,7 @@ import { PathError } from '../../../protocol/paths.ts';
 import { ValueError } from '../../../protocol/values.ts';
 import type { ErrorBody, WireError } from '../../../protocol/wire.ts';
 import { DomainError } from '../errors.ts';
+import { isDiskFull, storageFull } from '../storage/disk_space.ts';
 
 export function statusOf(code: ErrorCode): number {
   return errorStatus[code];
@@ -11,12 +12,18 @@ export function statusOf(code: ErrorCode): number {
 
 /** True for failures the client caused or is told about; anything else is a fault of ours. */
 export function isExpected(error: unknown): boolean {
-  return error instanceof DomainError || error instanceof PathError || error instanceof ValueError;
+  return (
+    error instanceof DomainError ||
+    error instanceof PathError ||
+    error instanceof ValueError ||
+    isDiskFull(error)
+  );
 }
 
 /** What the client hears of a failure; unexpected ones say no more than "internal". */
 export function wireError(error: unknown): WireError {
   if (error instanceof DomainError) return { code: error.code, message: error.message };
+  if (isDiskFull(error)) return wireError(storageFull());
   if (error instanceof PathError || error instanceof ValueError)
     return { code: 'invalid-argument', message: error.message };
   return { code: 'internal', message: 'Internal server error' };

@@ -86,6 +86,7 @@ export async function buildServer(
     ctx.changeFeed.start();
     ctx.push.outbox.start();
     ctx.checkpointer.start();
+    ctx.unreferenced.start();
   });
 
   app.addHook('onRequest', async (request) => {

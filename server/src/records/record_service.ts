@@ -6,6 +6,7 @@ import { GroupCommit } from './group_commit.ts';
 import type { FrameListener, LiveQueries } from './live_queries.ts';
 import type { RecordQuery } from './query.ts';
 import type { RecordStore, StoredRecord } from './record_store.ts';
+import { ticketOwnerIn } from './ticket_owner.ts';
 
 /**
  * The record operations of one signed-in user (or nobody), each checked against the access rules.
@@ -14,22 +15,20 @@ import type { RecordStore, StoredRecord } from './record_store.ts';
  */
 export class RecordService {
   private readonly group: GroupCommit;
+  private readonly ticketOwner: (ticketId: string) => string | null;
 
   constructor(
     private readonly store: RecordStore,
     private readonly live: LiveQueries,
   ) {
     this.group = new GroupCommit(store);
+    this.ticketOwner = ticketOwnerIn(store);
   }
 
   viewer(uid: string | null): Viewer {
     return {
       uid,
-      ticketOwner: (ticketId) => {
-        const ticket = this.store.get(`tickets/${ticketId}`);
-        const owner = ticket?.data.userId;
-        return typeof owner === 'string' ? owner : null;
-      },
+      ticketOwner: this.ticketOwner,
     };
   }
 

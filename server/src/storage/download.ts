@@ -2,6 +2,7 @@
 import { open } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { filesPrefix } from '../../../protocol/storage_api.ts';
+import { shownFileName } from '../../../protocol/storage_paths.ts';
 import { notFound } from '../errors.ts';
 import { contentDisposition, contentTypeOf, sniffLength } from './content_type.ts';
 import type { ObjectStore } from './object_store.ts';
@@ -41,7 +42,7 @@ export function registerDownloadRoute(app: FastifyInstance, objects: ObjectStore
       const size = (await handle.stat()).size;
       const head = new Uint8Array(Math.min(sniffLength, size));
       await handle.read(head, 0, head.length, 0);
-      const name = object.path.slice(object.path.lastIndexOf('/') + 1);
+      const name = shownFileName(object.path);
       const type = contentTypeOf(name, head);
       reply.headers({
         'content-type': type,

@@ -31,10 +31,11 @@ describe('the owner of a stored object', () => {
     try {
       let server = await startServer({ dataDir, config: { storageQuotaBytes: 1000 } });
       const insert = server.ctx.db.prepare(
-        'INSERT INTO objects (path, file, size, download_token, created_at) VALUES (?, ?, ?, ?, 0)',
+        'INSERT INTO objects (path, file, size, download_token, created_at) VALUES (?, ?, ?, ?, ?)',
       );
-      insert.run('documents/old/bank/a.pdf', 'f1', 600, 't1');
-      insert.run('elsewhere/a.pdf', 'f2', 600, 't2');
+      // Stored just now: older files that no record names would be swept away at the start.
+      insert.run('documents/old/bank/a.pdf', 'f1', 600, 't1', Date.now());
+      insert.run('elsewhere/a.pdf', 'f2', 600, 't2', Date.now());
       await server.stop();
       server = await startServer({ dataDir, config: { storageQuotaBytes: 1000 } });
       try {

@@ -491,7 +491,8 @@ describe('the storage quota', () => {
       await runStaff(argv, (line) => lines.push(line), { DATA_DIR: server.dataDir }),
       lines.join('\n'),
     ).toBe(0);
-    expect(sizeAt('documents/q2/korrespondenz/annual.pdf.pdf')).toBe(5009);
+    const [filed] = server.ctx.records.list('users/q2/documents');
+    expect(sizeAt(String(filed?.data.filePath))).toBe(5009);
     const refused = await put('q2', 'documents/q2/bank/small.pdf', 1);
     expect([refused.status, errorCode(refused)]).toEqual([413, 'quota-exceeded']);
     // Over the quota now, a client may still replace a file with one no larger.
@@ -499,5 +500,28 @@ describe('the storage quota', () => {
     expect([grown.status, errorCode(grown)]).toEqual([413, 'quota-exceeded']);
     expect((await put('q2', 'documents/q2/bank/a.pdf', 8000)).status).toBe(200);
     expect(sizeAt('documents/q2/bank/a.pdf')).toBe(8000);
+  });
+});
+
+describe('the storage reserve', () => {
+  it('refuses uploads as "storage-full" once the disk has less room than the reserve, logged once', async () => {
+    // More than any disk here has free: every upload falls below it.
+    const server = await startServer({ config: { storageReserve: { bytes: 2 ** 60 } } });
+    try {
+      const { cookie } = seedUser(server.ctx, 'r1');
+      const headers = { cookie, 'x-velmora-client': '1' };
+      const url = `${apiPrefix}${objectRoute('documents/r1/bank/a.pdf')}`;
+      for (const body of [Buffer.alloc(1000), [Buffer.alloc(500), Buffer.alloc(500)]]) {
+        const answer = await raw(server, 'PUT', url, headers, body);
+        expect([answer.status, errorCode(answer)]).toEqual([507, 'storage-full']);
+      }
+      expect(server.ctx.objects.get(storagePath('documents/r1/bank/a.pdf'))).toBeNull();
+      expect(server.log.filter((line) => line.startsWith('Uploads refused'))).toHaveLength(1);
+      // What needs no new file still works.
+      server.ctx.records.set('users/r1', { fullName: 'R' });
+      expect(server.ctx.records.get('users/r1')?.data.fullName).toBe('R');
+    } finally {
+      await server.stop();
+    }
   });
 });

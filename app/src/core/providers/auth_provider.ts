@@ -1,34 +1,25 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
-import { Timestamp } from '@protocol/timestamp';
+import { profilePicturePath } from '@protocol/storage_paths';
+import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
-import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { errorText } from '@/core/utils/error_text';
 import {
   AuthError,
   type CloudService,
   type CloudUser,
   type DocumentData,
-  type DocumentReference,
   type GoogleSignIn,
   type QueryDocumentSnapshot,
 } from '@/platform/cloud/types';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
-export interface UploadDocumentRequest {
-  /** Local path of the PDF. */
-  file: string;
-  fileName: string;
-  category: string;
-  description: string;
-  onSuccess: () => void | Promise<void>;
-  onError: (error: string) => void;
-  onProgress: (fraction: number) => void;
-}
-
-/** Sign-up, sign-in and the signed-in user's cloud data. */
+/** Sign-up, sign-in and the signed-in user's cloud data; documents go through the upload service. */
 export class AuthProvider extends ChangeNotifier {
   /** Used only to sign out of Google when the account is deleted. */
   private readonly _googleSignIn: GoogleSignIn;
+  /** Upload and text recognition of documents. */
+  private readonly _documents: DocumentUploadService;
   /** Readable message of the last failed sign-up. */
   lastError: string | null = null;
 
@@ -38,6 +29,7 @@ export class AuthProvider extends ChangeNotifier {
   ) {
     super();
     this._googleSignIn = platform.cloud.googleSignIn({ scopes: [] });
+    this._documents = new DocumentUploadService(platform);
   }
 
   /** What the backend reports right now; none when it never started. */
@@ -186,7 +178,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await this.platform.device.files.readFile(file);
       const done = await this.platform.cloud
         .storage()
-        .ref(`profile_pictures/${uid}`)
+        .ref(profilePicturePath(uid))
         .putFile(new Blob([bytes as BlobPart]));
       return await done.ref.getDownloadURL();
     } catch (error) {
@@ -260,7 +252,7 @@ export class AuthProvider extends ChangeNotifier {
       const bytes = await device.files.readFile(file);
       const task = cloud
         .storage()
-        .ref(`profile_pictures/${user.uid}`)
+        .ref(profilePicturePath(user.uid))
         .putFile(new Blob([bytes as BlobPart]));
       task.onProgress((p) => {
         // Before the size is known there is no fraction to give.
@@ -342,139 +334,19 @@ export class AuthProvider extends ChangeNotifier {
 
   // ---------------------------------------------------------------- documents
 
-  /**
-   * Stores the PDF under its category, adds its document record, and starts the text recognition
-   * that makes it searchable. Never throws: failures reach `onError`.
-   */
-  async uploadDocument(request: UploadDocumentRequest): Promise<void> {
-    const { cloud, device } = this.platform;
-    try {
-      const user = cloud.auth().currentUser;
-      if (!user) throw new Error('Nobody is signed in');
-      const dot = request.file.lastIndexOf('.');
-      const extension = dot >= 0 ? request.file.slice(dot + 1) : request.file;
-      const objectPath = `documents/${user.uid}/${request.category}/${request.fileName}.${extension}`;
-      const bytes = await device.files.readFile(request.file);
-      // An empty file would store nothing anyone can open, and its transfer never reaches 1.
-      if (bytes.length === 0) throw new Error('The file is empty');
-      const task = cloud
-        .storage()
-        .ref(objectPath)
-        .putFile(new Blob([bytes as BlobPart]));
-      let completed = false;
-      task.onProgress((p) => {
-        if (p.state === 'success') {
-          // Only the server's answer that the object is stored counts as complete, and only once.
-          if (completed) return;
-          completed = true;
-          request.onProgress(1);
-        } else if (p.state === 'running' && p.totalBytes > 0) {
-          // All bytes sent is not yet stored: the server may still refuse the file.
-          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
-        }
-      });
-      const done = await task;
-      const fileUrl = await done.ref.getDownloadURL();
-      const record = await cloud
-        .firestore()
-        .collection(`users/${user.uid}/documents`)
-        .add({
-          fileName: request.fileName,
-          filePath: objectPath,
-          fileSize: await device.files.length(request.file),
-          fileUrl,
-          description: request.description,
-          category: request.category,
-          ocrText: '',
-          ocrStatus: 'pending',
-          uploadedAt: Timestamp.now(),
-        });
-      await request.onSuccess();
-      this._runOcrInBackground(request.file, record);
-    } catch (error) {
-      console.log(`Error uploading document: ${errorText(error)}`);
-      request.onError(errorText(error));
-    }
+  /** Never throws: failures reach `onError`. */
+  uploadDocument(request: UploadDocumentRequest): Promise<void> {
+    return this._documents.uploadDocument(request);
   }
 
-  /** Detached: nobody waits for it; the outcome goes only into the record. */
-  _runOcrInBackground(file: string, record: DocumentReference): void {
-    void this._recogniseInto(record, async () => this.platform.device.files.readFile(file));
-  }
-
-  /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
-  async _extractPdfOcrText(file: string): Promise<string> {
-    return this._extractPdfBytesOcrText(await this.platform.device.files.readFile(file));
-  }
-
-  async _extractPdfBytesOcrText(pdf: Uint8Array): Promise<string> {
-    const pages = await recognisePdfPages(this.platform.device, pdf);
-    const texts: string[] = [];
-    for (const page of pages) {
-      if (page.status === 'rejected') throw page.reason;
-      texts.push(page.value);
-    }
-    return texts
-      .filter((text) => text !== '')
-      .map((text) => `${text}\n`)
-      .join('')
-      .trim();
-  }
-
-  /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(record: DocumentReference, read: () => Promise<Uint8Array>): Promise<void> {
-    try {
-      const text = await this._extractPdfBytesOcrText(await read());
-      await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-    } catch (error) {
-      console.log(`OCR failed: ${errorText(error)}`);
-      await record.update({ ocrStatus: 'failed' }).catch(() => {});
-    }
-  }
-
-  private readonly _resuming = new Set<string>();
-  private _resumeQueue: Promise<void> = Promise.resolve();
-
-  /**
-   * Records left "pending" by an app that closed while recognising: each one older than
-   * `staleAfterMs` is read again from its stored file, one at a time, and finished as an upload's
-   * recognition would. A record already queued is not queued twice.
-   */
+  /** Takes up the recognitions an app that closed too early left pending among `docs`. */
   resumePendingRecognition(
     docs: readonly QueryDocumentSnapshot[],
-    now: number = Date.now(),
-    staleAfterMs: number = pendingStaleMs,
+    now?: number,
+    staleAfterMs?: number,
   ): void {
-    for (const doc of docs) {
-      const data = doc.data();
-      if (data.ocrStatus !== 'pending' || data.fromAdmin === true) continue;
-      if (typeof data.fileUrl !== 'string' || data.fileUrl === '') continue;
-      const uploadedAt = data.uploadedAt;
-      if (!(uploadedAt instanceof Timestamp) || now - uploadedAt.toMillis() < staleAfterMs) continue;
-      if (this._resuming.has(doc.reference.path)) continue;
-      this._resuming.add(doc.reference.path);
-      const url = data.fileUrl;
-      this._resumeQueue = this._resumeQueue.then(async () => {
-        // Someone else may have finished it meanwhile (another tab, the upload's own task).
-        const current = await doc.reference.get().catch(() => null);
-        if (current?.data()?.ocrStatus === 'pending') {
-          await this._recogniseInto(doc.reference, async () => downloadBytes(url));
-        }
-        this._resuming.delete(doc.reference.path);
-      });
-    }
+    this._documents.resumePendingRecognition(docs, now, staleAfterMs);
   }
-}
-
-/** Below 1: the screen counts exactly 1 as stored. */
-const maxUnconfirmedFraction = 0.99;
-/** An upload's own recognition takes well under this; a record older and still pending was left. */
-export const pendingStaleMs = 2 * 60 * 1000;
-
-async function downloadBytes(url: string): Promise<Uint8Array> {
-  const answer = await fetch(url);
-  if (!answer.ok) throw new Error(`The stored file could not be read (${answer.status})`);
-  return new Uint8Array(await answer.arrayBuffer());
 }
 
 /** The OAuth web client id of the build, when it names one; the self-hosted server knows its own. */
@@ -488,10 +360,6 @@ const unprintable = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 /** A name the server keeps as the account's display name. */
 export function isAcceptableName(name: string): boolean {
   return name.length <= maxDisplayNameLength && !unprintable.test(name);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The signed-in user, read directly from the backend; none when the backend is not initialised. */

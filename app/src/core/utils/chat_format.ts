@@ -55,11 +55,6 @@ export function attachmentStamp(date: Date): string {
   return `${day}_${twoDigits(date.getHours())}-${twoDigits(date.getMinutes())}`;
 }
 
-/** "tickets/{id}/attachments/{ms}_{uid}.pdf" */
-export function attachmentStoragePath(ticketId: string, millis: number, uid: string): string {
-  return `tickets/${ticketId}/attachments/${millis}_${uid}.pdf`;
-}
-
 /** The display name of a picked PDF: its path after the last "/". */
 export function fileNameOfPath(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);

@@ -2,10 +2,11 @@ import { act, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { appRoutes } from '@/core/utils/routes';
 import { renderScreen } from '@/test/render_screen';
+import { appScreens } from '@/ui/screens/lazy_screens';
 
 describe('appRoutes', () => {
   it('names the fourteen routes', () => {
-    expect(Object.keys(appRoutes).sort()).toEqual(
+    expect(Object.keys(appRoutes(appScreens)).sort()).toEqual(
       [
         '/login',
         '/sign_up',

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { backActions } from '@/platform/ui/back_actions';
+import { backActions } from '@/platform/back_actions';
 import { MutableNavigatorKey, Navigator, useIsMounted } from '@/platform/ui/navigator';
 
 function Counter({ name }: { name: string }) {

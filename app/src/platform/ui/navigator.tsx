@@ -12,9 +12,9 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type BackActions, type BackRegistration, backActions } from '@/platform/ui/back_actions';
+import { type BackActions, type BackRegistration, backActions } from '@/platform/back_actions';
 import { retryFailedScreens } from '@/platform/ui/lazy_screen';
-import { MutableNavigatorKey } from '@/platform/ui/navigator_key';
+import { MutableNavigatorKey, type NavigatorHandle } from '@/platform/ui/navigator_key';
 
 export type RouteBuilder = (args: unknown) => ReactNode;
 export type RouteTable = Readonly<Record<string, RouteBuilder>>;
@@ -26,23 +26,7 @@ interface RouteEntry {
   readonly resolve: (result: unknown) => void;
 }
 
-/** The stack of screens. Every screen of the stack stays mounted; the top one is shown. */
-export interface NavigatorHandle {
-  /** Opens a screen on top; resolves with what the screen pops with. */
-  push<T = unknown>(element: ReactNode): Promise<T | undefined>;
-  /** The new screen takes the current one's place in the history. */
-  pushReplacement(element: ReactNode): void;
-  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
-  /** Clears the whole history, then opens the named route. */
-  pushNamedAndRemoveAll(name: string, args?: unknown): void;
-  /** Closes the top screen; the bottom screen is never popped. */
-  pop(result?: unknown): boolean;
-  canPop(): boolean;
-  /** Route names from the bottom of the history to the top (null for screens opened directly). */
-  routeNames(): (string | null)[];
-}
-
-export type { NavigatorKey } from '@/platform/ui/navigator_key';
+export type { NavigatorHandle, NavigatorKey } from '@/platform/ui/navigator_key';
 export { MutableNavigatorKey };
 
 interface RouteContextValue {

@@ -1,4 +1,20 @@
-import type { NavigatorHandle } from '@/platform/ui/navigator';
+import type { ReactNode } from 'react';
+
+/** The stack of screens. Every screen of the stack stays mounted; the top one is shown. */
+export interface NavigatorHandle {
+  /** Opens a screen on top; resolves with what the screen pops with. */
+  push<T = unknown>(element: ReactNode): Promise<T | undefined>;
+  /** The new screen takes the current one's place in the history. */
+  pushReplacement(element: ReactNode): void;
+  pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined>;
+  /** Clears the whole history, then opens the named route. */
+  pushNamedAndRemoveAll(name: string, args?: unknown): void;
+  /** Closes the top screen; the bottom screen is never popped. */
+  pop(result?: unknown): boolean;
+  canPop(): boolean;
+  /** Route names from the bottom of the history to the top (null for screens opened directly). */
+  routeNames(): (string | null)[];
+}
 
 /** The global navigator handle: holds no navigator until the root has been shown. */
 export interface NavigatorKey {

@@ -234,7 +234,21 @@ describe('the ticket chat against the real server', () => {
     renderScreen(<ChatScreen ticketId={ticketId} />, { cloud, device });
     await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
     expect(log.mock.calls[0]![0]).toMatch(/^Error loading messages of ticket /);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    // A watch asked for after the screen's own, on the same connection: once its refusal is back,
+    // so are the answers to everything the screen asked.
+    await act(
+      () =>
+        new Promise<void>((resolve) => {
+          cloud
+            .firestore()
+            .collection(`tickets/${ticketId}/messages`)
+            .where('sender', '==', 'velmora')
+            .onSnapshot(
+              () => {},
+              () => resolve(),
+            );
+        }),
+    );
     expect(log).toHaveBeenCalledTimes(1);
     expect(screen.getByRole('progressbar', { name: 'loading' })).toBeVisible();
     expect(screen.getByRole('heading', { name: 'Velmora' })).toBeVisible();

@@ -1,11 +1,11 @@
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { ticketAttachmentPath } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AttachmentHelpers } from '@/core/utils/attachment_helpers';
 import {
   attachmentStamp,
-  attachmentStoragePath,
   type ChatMessage,
   fileNameOfPath,
   localFilePath,
@@ -222,7 +222,7 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
       const me = cloud.auth().currentUser?.uid;
       if (!me) throw new Error('Not signed in');
       if (isMounted()) setUploading(true);
-      const path = attachmentStoragePath(ticketId, Timestamp.now().toMillis(), me);
+      const path = ticketAttachmentPath(ticketId, Timestamp.now().toMillis(), me);
       const bytes = await device.files.readFile(file);
       const ref = cloud.storage().ref(path);
       const done = await ref.putFile(new Blob([bytes as BlobPart], { type: 'application/pdf' }));

@@ -13,13 +13,11 @@ import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { AttachmentHelpers } from '@/core/utils/attachment_helpers';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { LoginScreen, ProfileScreen, UploadFilesScreen, UsageGuideScreen } from '@/ui/screens/lazy_screens';
-import { PdfViewerScreen } from '@/ui/screens/pdf_viewer_screen';
-import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
 import { LogoutDialog } from '@/ui/widgets/logout_dialog';
 import { SideMenu } from '@/ui/widgets/side_menu';
 
@@ -31,6 +29,14 @@ export function localPathOf(location: string): string {
 
 /** The home screen of a signed-in user: start a scan or pick a picture, and the side menu. */
 export function DocumentScannerScreen() {
+  const {
+    LoginScreen,
+    PdfViewerScreen,
+    ProfileScreen,
+    SupportTicketScreen,
+    UploadFilesScreen,
+    UsageGuideScreen,
+  } = useScreenRegistry();
   const lang = useWatch(LanguageProvider);
   const notifications = useWatch(NotificationProvider);
   const navigator = useNavigator();

@@ -6,15 +6,15 @@ import { Box, ListItemButton, ListItemIcon, ListItemText, Typography } from '@mu
 import type { ReactNode } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import type { TranslationKey } from '@/core/translations';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useNavigator } from '@/platform/ui/navigator';
 import { useWatch } from '@/platform/ui/provider_scope';
-import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
-import { UsageGuideScreen } from '@/ui/screens/usage_guide_screen';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 /** Where to get help: FAQ, the support team, the usage guide. */
 export function HelpScreen() {
+  const { SupportTicketScreen, UsageGuideScreen } = useScreenRegistry();
   const language = useWatch(LanguageProvider);
   const navigator = useNavigator();
   const t = (key: TranslationKey) => language.t(key);

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { preferenceKeys } from '@/core/preferences';
@@ -35,7 +35,8 @@ describe('HelpScreen', () => {
     const { navigatorKey } = await renderIn('en', <HelpScreen />);
 
     fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${entry}`) }));
-    expect(title()).toBe(opens);
+    // The screen's code comes on demand.
+    await waitFor(() => expect(title()).toBe(opens));
     expect(navigatorKey.currentState!.canPop()).toBe(true);
 
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));

@@ -4,10 +4,10 @@ import { Box, Button, CircularProgress, Divider, InputAdornment, TextField, Typo
 import { useEffect, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useRead, useWatch } from '@/platform/ui/provider_scope';
-import { DocumentScannerScreen, ResetPasswordScreen, SignUpScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
@@ -21,6 +21,7 @@ export function validateLoginInputs(email: string, password: string): boolean {
 
 /** Sign-in with e-mail and password or with Google; the way to sign-up and to the reset mail. */
 export function LoginScreen() {
+  const { DocumentScannerScreen, ResetPasswordScreen, SignUpScreen } = useScreenRegistry();
   const language = useWatch(LanguageProvider);
   const t = language.t.bind(language);
   const auth = useRead(AuthProvider);

@@ -3,9 +3,9 @@ import useEmblaCarousel from 'embla-carousel-react';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AppPreferences } from '@/core/preferences';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useWatch } from '@/platform/ui/provider_scope';
-import { LoginScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
 const poppins = '"Poppins", sans-serif';
@@ -35,6 +35,7 @@ const pages = [
 
 /** Four swipeable pages; the last one's button ends the introduction for good. */
 export function OnboardingScreen() {
+  const { LoginScreen } = useScreenRegistry();
   const lang = useWatch(LanguageProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();
@@ -125,7 +126,7 @@ export function OnboardingScreen() {
     }
     if (!isMounted()) return;
     navigator.pushReplacement(<LoginScreen />);
-  }, [isMounted, navigator, preferences]);
+  }, [isMounted, navigator, preferences, LoginScreen]);
 
   const _buildPage = (index: number) => {
     const page = pages[index]!;

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_provider';
+import { AuthProvider } from '@/core/providers/auth_provider';
+import type { UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';

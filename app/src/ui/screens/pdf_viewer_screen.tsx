@@ -5,11 +5,11 @@ import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { UploadFilesScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { TitleBar } from '@/ui/widgets/title_bar';
 import { UploadDialog } from '@/ui/widgets/upload_dialog';
@@ -21,6 +21,7 @@ class Exception extends Error {
 
 /** The local PDF just produced; copy its text, or upload it under a name, a category and a note. */
 export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
+  const { UploadFilesScreen } = useScreenRegistry();
   const lang = useWatch(LanguageProvider);
   const navigator = useNavigator();
   const isMounted = useIsMounted();

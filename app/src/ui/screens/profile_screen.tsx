@@ -26,16 +26,10 @@ import {
 import { type ReactNode, useEffect, useId, useMemo, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
-import {
-  AccountDetailsScreen,
-  HelpScreen,
-  LanguageScreen,
-  LoginScreen,
-  NotificationsScreen,
-} from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
@@ -46,6 +40,8 @@ const ringMs = 500;
 
 /** Picture, name, address and profession; the account's screens, logout and deletion. */
 export function ProfileScreen() {
+  const { AccountDetailsScreen, HelpScreen, LanguageScreen, LoginScreen, NotificationsScreen } =
+    useScreenRegistry();
   const language = useWatch(LanguageProvider);
   const t = language.t.bind(language);
   const auth = useRead(AuthProvider);

@@ -21,11 +21,10 @@ import { type ReactNode, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import type { TranslationKey } from '@/core/translations';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { LoginScreen } from '@/ui/screens/lazy_screens';
-import { PrivacyPolicyScreen } from '@/ui/screens/privacy_policy_screen';
 import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
 import { useLocalPicture } from '@/ui/widgets/use_local_picture';
@@ -51,6 +50,7 @@ export function signUpValidationKey(input: SignUpInput): TranslationKey | null {
 
 /** A new account: name, address, optional profession and picture, password, the terms. */
 export function SignUpScreen() {
+  const { LoginScreen, PrivacyPolicyScreen } = useScreenRegistry();
   const language = useWatch(LanguageProvider);
   const t = language.t.bind(language);
   const auth = useRead(AuthProvider);

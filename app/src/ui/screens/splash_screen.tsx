@@ -3,15 +3,16 @@ import { useEffect } from 'react';
 import { AppPreferences } from '@/core/preferences';
 import { preloadNextScreens } from '@/core/preload';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead } from '@/platform/ui/provider_scope';
-import { DocumentScannerScreen, LoginScreen, OnboardingScreen } from '@/ui/screens/lazy_screens';
 import { AssetImage } from '@/ui/widgets/asset_image';
 
 export const splashDurationMs = 4000;
 
 /** The pulsing logo; after four seconds the home, onboarding or login screen takes its place. */
 export function SplashScreen() {
+  const { DocumentScannerScreen, LoginScreen, OnboardingScreen } = useScreenRegistry();
   const navigator = useNavigator();
   const isMounted = useIsMounted();
   const { preferences } = useDevice();
@@ -22,7 +23,7 @@ export function SplashScreen() {
     void DocumentScannerScreen.preload();
     void OnboardingScreen.preload();
     void LoginScreen.preload();
-  }, []);
+  }, [DocumentScannerScreen, LoginScreen, OnboardingScreen]);
 
   useEffect(() => {
     preloadNextScreens();
@@ -46,7 +47,7 @@ export function SplashScreen() {
       if (isMounted()) void _navigateBasedOnState();
     }, splashDurationMs);
     return () => clearTimeout(timer);
-  }, [auth, isMounted, navigator, preferences]);
+  }, [auth, isMounted, navigator, preferences, DocumentScannerScreen, LoginScreen, OnboardingScreen]);
 
   return (
     <Box

@@ -25,10 +25,10 @@ import { type FormEvent, useCallback, useEffect, useMemo, useRef, useState } fro
 import { LanguageProvider } from '@/core/i18n';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { formatDateTime, matchesIssueType, sortTickets, textOf } from '@/core/utils/chat_format';
+import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
 import { useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useRead, useWatch } from '@/platform/ui/provider_scope';
-import { ChatScreen } from '@/ui/screens/chat_screen';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -109,6 +109,7 @@ function AddTicketDialog({
 
 /** The signed-in user's support tickets: search, open a chat, add a ticket. */
 export function SupportTicketScreen() {
+  const { ChatScreen } = useScreenRegistry();
   const lang = useWatch(LanguageProvider);
   const notifications = useRead(NotificationProvider);
   const navigator = useNavigator();

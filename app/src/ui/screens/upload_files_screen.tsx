@@ -9,6 +9,7 @@ import type { LanguageCode } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
+import { DocumentCard } from '@/ui/screens/upload_files/document_card';
 import {
   type CategoryFilter,
   type DocumentItem,
@@ -17,7 +18,6 @@ import {
 } from '@/ui/screens/upload_files/document_item';
 import { CategoryChip } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
-import { DocumentCard } from '@/ui/widgets/document_card';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;

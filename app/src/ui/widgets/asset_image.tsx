@@ -1,5 +1,5 @@
 import { type CSSProperties, useState } from 'react';
-import { assetUrl } from '@/core/assets';
+import { assetUrl } from '@/platform/assets';
 
 /** A bundled picture; a missing or broken one leaves its box empty instead of a broken image. */
 export function AssetImage({

@@ -1,7 +1,7 @@
 // The notification service against the real server: the firm's notices, live, per signed-in user.
 import { Timestamp } from '@protocol/timestamp';
 import type { DocumentData } from '@protocol/values';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NotificationProvider, notificationChannel } from '@/core/providers/notification_provider';
 import type { CloudMessaging, CloudService, PushMessage } from '@/platform/cloud/types';
 import type { AndroidChannelDetails, LocalNotifications } from '@/platform/device/types';
@@ -142,19 +142,12 @@ describe('NotificationProvider', () => {
   it.each(malformed.map(([name, fields], i) => [name, fields, `dora${i}`] as const))(
     'a record with %s leaves the list as it was',
     async (_name, fields, uid) => {
-      const { cloud, provider } = await signedIn(uid);
+      const { provider } = await signedIn(uid);
       await staff('notify', `${uid}@example.test`, 'Gut', 'lesbar');
       await until(() => provider.notifications.some((n) => n.title === 'Gut'), 'the good notice');
       const before = provider.notifications;
 
-      // A second watcher of the same records tells when the server's result has arrived.
-      const results: string[][] = [];
-      const stop = cloud
-        .firestore()
-        .collection(`users/${uid}/notifications`)
-        .orderBy('time', 'desc')
-        .onSnapshot((s) => results.push(s.docs.map((d) => d.id)));
-      await until(() => results.length > 0, 'the watcher');
+      const log = vi.spyOn(console, 'log');
       const bad = server.ctx.records.add(`users/${uid}/notifications`, {
         title: 'Kaputt',
         body: '',
@@ -162,11 +155,14 @@ describe('NotificationProvider', () => {
         isRead: false,
         ...fields,
       });
-      await until(() => results.at(-1)?.includes(bad.id) === true, 'the result with the bad record');
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // The provider's own word that it has seen the result with the bad record, and kept the list.
+      const refused = `Notifications not updated: NotificationFormatError: Notification ${bad.id}:`;
+      await until(
+        () => log.mock.calls.some(([line]) => String(line).startsWith(refused)),
+        'the result with the bad record',
+      );
       expect(provider.notifications).toBe(before);
 
-      stop();
       provider.dispose();
     },
   );
@@ -244,8 +240,14 @@ describe('NotificationProvider', () => {
     await until(() => navigator.opened.length === 1, 'the chat');
     expect(navigator.opened).toEqual([{ name: '/chat', args: { ticketId: 'T7', userId: 'hans' } }]);
     await cloud.auth().signOut();
-    push.open(opened({ roomId: 'T8' }));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // On a fake clock, run past the longest wait the handler may make (for a navigator to come).
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      push.open(opened({ roomId: 'T8' }));
+      await vi.advanceTimersByTimeAsync(20_000);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(navigator.opened).toHaveLength(1);
     provider.dispose();
   });

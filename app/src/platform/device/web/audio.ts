@@ -1,5 +1,5 @@
 // Short asset sounds through one HTMLAudioElement per player.
-import { soundUrl } from '@/core/assets';
+import { soundUrl } from '@/platform/assets';
 import type { AudioFacility, AudioPlayer } from '@/platform/device/types';
 
 function isAbort(error: unknown): boolean {

@@ -1,8 +1,9 @@
 // The browser's document scanner: a full-screen overlay that returns one PDF of the kept pages,
 // or null when the user cancels (also by the browser's back action). This module is small and
 // meant to be imported with the app; the scanner itself loads when a scan starts.
+
+import { backActions } from '@/platform/back_actions';
 import { type DocumentScanner, PlatformError, type ScannerTexts } from '@/platform/device/types';
-import { backActions } from '@/platform/ui/back_actions';
 import { canPickPhoto } from './camera';
 import type { ScanOutcome } from './session';
 

@@ -8,11 +8,7 @@ import { Box, Button, CircularProgress, Tooltip, Typography } from '@mui/materia
 import { memo } from 'react';
 import { labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import type { LanguageCode } from '@/core/translations';
-import {
-  type DocumentItem,
-  formatUploadTime,
-  sizeInMegabytes,
-} from '@/ui/screens/upload_files/document_item';
+import { type DocumentItem, formatUploadTime, sizeInMegabytes } from './document_item';
 
 const fadeAndRise = keyframes`
   from { opacity: 0; transform: translateY(16px); }

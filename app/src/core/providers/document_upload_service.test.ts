@@ -2,8 +2,7 @@
 import { storagePath } from '@protocol/paths';
 import type { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthProvider, type UploadDocumentRequest } from '@/core/providers/auth_provider';
-import { NotificationProvider } from '@/core/providers/notification_provider';
+import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { CloudService } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
@@ -12,11 +11,7 @@ import { openApp, openAppAs, startServer, type TestServer } from '../../../../se
 function upload(cloud: CloudService, device: FakeDevice, overrides: Partial<UploadDocumentRequest> = {}) {
   const progress: number[] = [];
   const outcome = { success: 0, errors: [] as string[] };
-  const auth = new AuthProvider(new NotificationProvider(device.localNotifications, cloud), {
-    cloud,
-    device,
-  });
-  const done = auth.uploadDocument({
+  const done = new DocumentUploadService({ cloud, device }).uploadDocument({
     file: '/tmp/app/scan_1.pdf',
     fileName: 'Beleg 1.pdf',
     category: 'personal',
@@ -57,14 +52,15 @@ describe('uploading a document', () => {
     expect(progress.at(-1)).toBe(1);
     expect(progress).toEqual([...progress].sort((a, b) => a - b));
 
-    const object = server.ctx.objects.get(storagePath('documents/u1/personal/Beleg 1.pdf.pdf'));
-    expect(object?.size).toBe(pdf.length);
     const added = documents().slice(before);
     expect(added).toHaveLength(1);
     const record = added[0]!;
+    // The object's name carries the upload's own id before the name the user gave.
+    const filePath = String(record.data.filePath);
+    expect(filePath).toMatch(/^documents\/u1\/personal\/[0-9a-z]{12}_Beleg 1\.pdf\.pdf$/);
+    expect(server.ctx.objects.get(storagePath(filePath))?.size).toBe(pdf.length);
     expect(record.data).toMatchObject({
       fileName: 'Beleg 1.pdf',
-      filePath: 'documents/u1/personal/Beleg 1.pdf.pdf',
       fileSize: pdf.length,
       description: 'März',
       category: 'personal',
@@ -98,6 +94,34 @@ describe('uploading a document', () => {
       .toBe(status);
     expect(server.ctx.records.get(record.path)?.data.ocrText).toBe('');
     expect([...fake.fileStore.keys()].filter((p) => p.includes('/ocr_'))).toEqual([]);
+  });
+
+  it('keeps both files of two uploads under the same name and category, each behind its own link', async () => {
+    const before = documents().length;
+    for (const fill of [1, 2]) {
+      fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(1000).fill(fill));
+      const { done, outcome } = upload(cloud, fake, { fileName: 'Zweimal.pdf' });
+      await done;
+      expect(outcome).toEqual({ success: 1, errors: [] });
+    }
+    const added = documents().slice(before);
+    expect(added.map((record) => record.data.fileName)).toEqual(['Zweimal.pdf', 'Zweimal.pdf']);
+    expect(new Set(added.map((record) => record.data.filePath)).size).toBe(2);
+    for (const [index, record] of added.entries()) {
+      const download = await fetch(String(record.data.fileUrl));
+      expect(download.status).toBe(200);
+      // Saved under the name the user gave, not the object's.
+      expect(download.headers.get('content-disposition')).toContain("filename*=UTF-8''Zweimal.pdf.pdf");
+      expect(new Uint8Array(await download.arrayBuffer())).toEqual(new Uint8Array(1000).fill(index + 1));
+    }
+  });
+
+  it('stores under the upload id it is given, so that a retry lands on the same object', async () => {
+    const { done, outcome } = upload(cloud, fake, { fileName: 'Wieder.pdf', uploadId: 'abcdefghij12' });
+    await done;
+    expect(outcome).toEqual({ success: 1, errors: [] });
+    const path = storagePath('documents/u1/personal/abcdefghij12_Wieder.pdf.pdf');
+    expect(server.ctx.objects.get(path)?.size).toBe(pdf.length);
   });
 
   it('reports an upload while nobody is signed in, and creates nothing', async () => {
@@ -177,15 +201,12 @@ describe('recognition left pending', () => {
     fake.fileStore.set('/tmp/app/scan_1.pdf', new Uint8Array(2_000).fill(5));
     fake.pagesPerPdf = 2;
     fake.pageTexts = ['Quittung Bäckerei', 'Fresh'];
-    const auth = new AuthProvider(new NotificationProvider(fake.localNotifications, cloud), {
-      cloud,
-      device: fake,
-    });
+    const uploads = new DocumentUploadService({ cloud, device: fake });
     // The upload's own recognition is kept from running, as if the app had closed.
-    auth._runOcrInBackground = () => {};
+    uploads._runOcrInBackground = () => {};
     for (const fileName of ['alt.pdf', 'neu.pdf']) {
       await new Promise((resolve) => setTimeout(resolve, 5));
-      await auth.uploadDocument({
+      await uploads.uploadDocument({
         file: '/tmp/app/scan_1.pdf',
         fileName,
         category: 'personal',
@@ -208,9 +229,9 @@ describe('recognition left pending', () => {
     const now = (young.data().uploadedAt as Timestamp).toMillis() + 1;
     expect(now - 1).toBeGreaterThan(oldAt);
     // Seen a moment after "neu" was made, with "alt" just old enough to count as left behind.
-    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    uploads.resumePendingRecognition(snapshot.docs, now, now - oldAt);
     // Asking again while it runs queues nothing twice.
-    auth.resumePendingRecognition(snapshot.docs, now, now - oldAt);
+    uploads.resumePendingRecognition(snapshot.docs, now, now - oldAt);
     await expect
       .poll(async () => (await stale.reference.get()).data()?.ocrStatus, { timeout: 5000 })
       .toBe('done');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { BackActions, type BackRegistration } from '@/platform/ui/back_actions';
+import { BackActions, type BackRegistration } from '@/platform/back_actions';
 
 // One service for the file, as the app has one for its window; each test releases what it holds.
 const service = new BackActions(window);
