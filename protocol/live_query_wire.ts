@@ -9,7 +9,7 @@ import type {
 import { preview } from './values.ts';
 import type { WireDocument } from './wire.ts';
 
-export type { LiveQueryMessage, WireChangesMessage, WireResultChange, WireSnapshotMessage };
+export type { LiveQueryMessage, WireResultChange };
 
 /** A record whose data is JSON text already (as stored): it goes out as it is, never re-encoded. */
 export interface RawDocument {

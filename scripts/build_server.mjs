@@ -9,7 +9,7 @@ import { newest } from './newest.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 export const serverOut = join(root, 'dist/server');
-export const entries = { main: 'server/src/main.ts', staff: 'server/staff/main.ts' };
+const entries = { main: 'server/src/main.ts', staff: 'server/staff/main.ts' };
 
 /** Whether the build is missing or older than a source it was made from. */
 export function serverBuildStale() {

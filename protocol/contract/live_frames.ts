@@ -10,7 +10,7 @@ const Index = Type.Integer({ minimum: 0 });
  * in the result as it stands after the changes before it (as the hosted SDK's `docChanges` do).
  * A removal names only the record: the adapter already holds it.
  */
-export const WireResultChangeShape = Type.Union([
+const WireResultChangeShape = Type.Union([
   Type.Object({ type: Type.Literal('added'), doc: WireDocumentShape, newIndex: Index }),
   Type.Object({
     type: Type.Literal('modified'),
@@ -22,14 +22,14 @@ export const WireResultChangeShape = Type.Union([
 ]);
 
 /** The whole result, each record once: the first answer of a watch, and the first after a reconnect. */
-export const WireSnapshotMessageShape = Type.Object({
+const WireSnapshotMessageShape = Type.Object({
   type: Type.Literal('snapshot'),
   watchId: Type.String(),
   docs: Type.Array(WireDocumentShape),
 });
 
 /** What one commit changed in the result; `size` is the result's length after it, as a check. */
-export const WireChangesMessageShape = Type.Object({
+const WireChangesMessageShape = Type.Object({
   type: Type.Literal('changes'),
   watchId: Type.String(),
   changes: Type.Array(WireResultChangeShape),

@@ -24,7 +24,7 @@ const field = Text(maxPathLength);
 const recordErrors = ['not-found'] as const;
 
 /** What any operation may answer over the socket: its session ended, or too many requests wait. */
-export const socketErrors = ['unauthenticated', 'resource-exhausted'] as const;
+const socketErrors = ['unauthenticated', 'resource-exhausted'] as const;
 
 /** One filter or one ordering; both at once is refused by the server. */
 export const WireQueryShape = Type.Object({
@@ -92,8 +92,6 @@ export type SocketAnswer<Op extends ClientOp> = StaticOf<SocketShapes[Op]['answe
 /** The codes an operation may answer: its own, the socket's and those of any request. */
 export type SocketErrorCode<Op extends ClientOp> =
   SocketShapes[Op]['errors'][number] | (typeof socketErrors)[number] | (typeof commonErrors)[number];
-/** Every operation's answer, by operation. */
-export type SocketAnswers = { [Op in ClientOp]: SocketAnswer<Op> };
 
 /** Whether an operation may answer this code; any other is a fault of the server's. */
 export function answersWith<Op extends ClientOp>(op: Op, code: ErrorCode): code is SocketErrorCode<Op> {

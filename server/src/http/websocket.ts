@@ -81,7 +81,7 @@ export function parseQuery(raw: WireQuery | SocketArgs<'query'>['query']): Recor
 type WriteOp = 'add' | 'set' | 'update' | 'delete';
 type ReadOp = Exclude<ClientOp, WriteOp>;
 /** A checked request of one operation. */
-export type RequestOf<Op extends ClientOp> = { id: number; op: Op } & SocketArgs<Op>;
+type RequestOf<Op extends ClientOp> = { id: number; op: Op } & SocketArgs<Op>;
 /** What a read answers at once: its operation's answer, as the contract types it. */
 export type ReadHandler<Op extends ReadOp> = (request: RequestOf<Op>) => SocketAnswer<Op>;
 /** What a write answers once its group has committed. */

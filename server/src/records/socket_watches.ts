@@ -3,7 +3,7 @@ import type { FrameListener } from './live_queries.ts';
 import type { RecordQuery } from './query.ts';
 import type { RecordService } from './record_service.ts';
 
-export const maxWatchesPerConnection = 200;
+const maxWatchesPerConnection = 200;
 
 /**
  * The live queries of one open app, by the id the app gave each. Watching under an id again
