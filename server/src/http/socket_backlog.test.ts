@@ -10,8 +10,8 @@ import { maxQueuedBytes } from './websocket.ts';
 const recordBytes = 400 * 1024;
 const bigRecord = (i: number) => ({ fileName: `f${i}.pdf`, note: String(i).padEnd(recordBytes, '.') });
 const query = { collection: 'users/u1/documents' };
-/** What the kernel's socket buffers and the one message that crossed the bound may add. */
-const slackBytes = 16 * 1024 * 1024;
+/** What the kernel's socket buffers (up to 32 MB received, 4 MB sent here) and the last message may add. */
+const slackBytes = 48 * 1024 * 1024;
 /** Far more than the bound: without one the server would queue all of it. */
 const flood = Math.ceil((4 * maxQueuedBytes) / recordBytes);
 
