@@ -3,7 +3,7 @@ import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import type { StoredRecord } from '../src/records/record_store.ts';
 import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
-import { oneLine } from './terminal_text.ts';
+import { oneLine, oneLineMarked } from './terminal_text.ts';
 
 /** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
 export const staffSender = 'velmora';
@@ -17,6 +17,11 @@ function formatTime(value: unknown): string {
 /** A client-written field, fit for one line of a listing. */
 function text(value: unknown): string {
   return typeof value === 'string' ? oneLine(value) : '';
+}
+
+/** A client-chosen name or address: what would hide in it is shown. */
+function marked(value: unknown): string {
+  return typeof value === 'string' ? oneLineMarked(value) : '';
 }
 
 function byTimeDesc(field: string) {
@@ -34,9 +39,9 @@ export function listUsers(store: StaffStore, out: Output): void {
   if (rows.length === 0) out('No accounts yet.');
   for (const { account, createdAt } of rows) {
     const profile = store.records.get(`users/${account.uid}`);
-    const name = text(profile?.data.fullName) || text(account.displayName);
+    const name = marked(profile?.data.fullName) || marked(account.displayName);
     out(
-      `${account.uid}  ${text(account.email) || '(no e-mail)'}  ${name}${account.emailVerified ? '' : '  (not verified)'}  since ${new Date(createdAt).toISOString().slice(0, 10)}`,
+      `${account.uid}  ${marked(account.email) || '(no e-mail)'}  ${name}${account.emailVerified ? '' : '  (not verified)'}  since ${new Date(createdAt).toISOString().slice(0, 10)}`,
     );
   }
 }
@@ -45,7 +50,9 @@ export function listInbox(store: StaffStore, out: Output, limit = 50): void {
   const notices = store.records.list('admin_notifications').sort(byTimeDesc('time')).slice(0, limit);
   if (notices.length === 0) out('The inbox is empty.');
   for (const notice of notices) {
-    out(`${formatTime(notice.data.time)}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
+    // Who wrote it: a notice's text is the client's own and may name someone else.
+    const author = notice.owner ?? '(unknown)';
+    out(`${formatTime(notice.data.time)}  ${author}  ${text(notice.data.title)}: ${text(notice.data.body)}`);
   }
 }
 
@@ -58,7 +65,7 @@ export function listTickets(store: StaffStore, out: Output): void {
     const messages = store.records.list(`tickets/${ticket.id}/messages`);
     const unread = messages.filter((m) => m.data.sender !== staffSender && m.data.isRead !== true).length;
     out(
-      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${text(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
+      `${ticket.id}  ${formatTime(ticket.data.createdAt)}  ${marked(email ?? owner)}  "${text(ticket.data.issueType)}"  ${messages.length} messages${unread ? `, ${unread} unread` : ''}`,
     );
   }
 }

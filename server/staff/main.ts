@@ -130,7 +130,8 @@ export async function runStaff(
         throw new StaffError(`Unknown command "${command}"\n\n${usage}`);
     }
   } catch (error) {
-    if (error instanceof StaffError) {
+    // A refusal of the store (a record too large) is the staff member's to fix, like our own.
+    if (error instanceof StaffError || error instanceof DomainError) {
       out(`Error: ${error.message}`);
       return 1;
     }

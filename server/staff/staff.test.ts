@@ -4,7 +4,7 @@ import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
-import { openAppAs, startServer, type TestServer } from '../test/harness.ts';
+import { openAppAs, seedUser, startServer, type TestServer } from '../test/harness.ts';
 import { runStaff } from './main.ts';
 
 describe('the staff tool', () => {
@@ -133,7 +133,7 @@ describe('the staff tool', () => {
     await openAppAs(server, 'erin');
     const token = server.ctx.push.devices.register(
       { endpoint: 'https://push.example.test/erin', keys: { p256dh: 'x', auth: 'y' } },
-      'erin',
+      server.ctx.sessions.resolve(seedUser(server.ctx, 'erin').token),
     );
     const got: unknown[] = [];
     const app = { uid: 'erin', deviceToken: token, send: (m: unknown) => got.push(m) > 0 };
@@ -248,10 +248,14 @@ describe("client text in the staff tool's output", () => {
       time: Timestamp.now(),
     });
 
+    // An address that poses as another, made before sign-up refused such addresses.
+    seedUser(server.ctx, 'zed', { email: 'ad\u200bmin@example.test' });
+
     const users = await run('users');
-    expect(users).toHaveLength(2);
+    expect(users).toHaveLength(3);
     expect(users.find((l) => l.includes('mallory@'))).toContain('Mallory 2025-01-01 forged line');
-    expect(users.find((l) => l.includes('eve@'))).toContain('Eve');
+    expect(users.find((l) => l.includes('eve@'))).toContain('Eve‹U+202E›');
+    expect(users.find((l) => l.startsWith('zed '))).toContain('ad‹U+200B›min@example.test');
     const tickets = await run('tickets');
     expect(tickets).toHaveLength(1);
     expect(tickets[0]).toContain('"VAThere fake ticket"');

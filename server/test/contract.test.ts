@@ -148,7 +148,8 @@ describe('the error codes of each socket operation', () => {
     ['ping', 'resource-exhausted', true],
     ['set', 'permission-denied', true],
     ['watch', 'invalid-argument', true],
-    ['add', 'quota-exceeded', false],
+    ['add', 'quota-exceeded', true],
+    ['get', 'quota-exceeded', false],
     ['query', 'email-already-in-use', false],
   ])('%s may answer %s: %s', (op, code, allowed) => {
     expect(answersWith(op, code)).toBe(allowed);
