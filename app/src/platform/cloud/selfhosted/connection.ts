@@ -80,6 +80,8 @@ export function createConnection(
   let deviceSecret = '';
   const pending = new Map<number, Pending>();
   const watches = new Map<string, Watch>();
+  /** Watches asked afresh after a malformed message, until their fresh result arrives. */
+  const resyncing = new Set<string>();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
 
   const isOpen = () => socket !== null && socket.readyState === socketOpen;
@@ -130,9 +132,16 @@ export function createConnection(
       const { watchId } = raw;
       const affected =
         typeof watchId === 'string' ? [...watches].filter(([id]) => id === watchId) : [...watches];
-      if (isOpen()) for (const [id, watch] of affected) sendWatch(id, watch);
+      if (!isOpen()) return;
+      for (const [id, watch] of affected) {
+        resyncing.add(id);
+        sendWatch(id, watch);
+      }
       return;
     }
+    // Until the fresh result comes, changes follow the one that was dropped: they no longer fit.
+    if (message.type === 'snapshot') resyncing.delete(message.watchId);
+    else if (resyncing.has(message.watchId)) return;
     // The watch keeps its last result and applies these to it (records.ts).
     watches.get(message.watchId)?.onSnapshot(message);
   };
@@ -253,6 +262,7 @@ export function createConnection(
       ensureConnected();
       if (isOpen()) sendWatch(watchId, watch);
       return () => {
+        resyncing.delete(watchId);
         if (!watches.delete(watchId)) return;
         if (isOpen()) sendFrame({ id: nextId++, op: 'unwatch', watchId });
       };
@@ -292,6 +302,7 @@ export function createConnection(
         request.reject(new CloudError('cancelled', 'The connection is closed'));
       pending.clear();
       watches.clear();
+      resyncing.clear();
     },
   };
 }

@@ -341,6 +341,32 @@ describe('a live query the adapter cannot keep in step', () => {
     },
   );
 
+  it('after a malformed message, delivers nothing from the changes behind it until the fresh result', async () => {
+    const col = 'users/resync/documents';
+    let spoilt = false;
+    const app = await countingApp(server, 'resync', (text) => {
+      const message = JSON.parse(text) as Change;
+      if (spoilt || message.type !== 'changes') return text;
+      spoilt = true;
+      delete (message.changes as Change[])[0]!.newIndex;
+      return JSON.stringify(message);
+    });
+    for (const id of ['b', 'c']) server.ctx.records.set(`${col}/${id}`, { fileName: id, note: 'old' });
+    const query = app.db.collection(col).orderBy('fileName');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen = recorder();
+    const stop = query.onSnapshot(seen.onNext);
+    await seen.until((s) => s.docs.length === 2, 'the first result');
+    // The first change is spoilt on its way; the second, sound, was made after it.
+    server.ctx.records.update(`${col}/c`, { note: 'new' });
+    server.ctx.records.update(`${col}/b`, { note: 'new' });
+    const notes = (s: QuerySnapshot) => s.docs.map((doc) => `${doc.id}:${String(doc.data().note)}`);
+    await seen.until((s) => notes(s).join() === 'b:new,c:new', 'both changes');
+    expect(seen.results.map(notes)).not.toContainEqual(['b:new', 'c:old']);
+    expectChained(seen.results);
+    stop();
+  });
+
   it('on a socket the server closed for falling behind: opened again, carried on from one fresh result', async () => {
     const col = 'users/slow/documents';
     const closes: unknown[] = [];
