@@ -1,8 +1,9 @@
+import { type DocumentFields, readDocumentFields } from '../../protocol/document_fields.ts';
 import { isRecordPath } from '../../protocol/paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import type { DocumentData } from '../../protocol/values.ts';
 import type { StoredRecord } from '../src/records/record_store.ts';
-import { accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
+import { type Account, accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine, oneLineMarked } from './terminal_text.ts';
 
 /** Who the firm's messages come from in a chat: anything but the client's uid counts as the firm. */
@@ -70,11 +71,43 @@ export function listTickets(store: StaffStore, out: Output): void {
   }
 }
 
+/** What the app read off a document, on one line: "date 2026-03-14, total CHF 6.30, …". */
+export function fieldsLine(fields: DocumentFields): string {
+  const parts: string[] = [];
+  if (fields.date) parts.push(`date ${fields.date}`);
+  if (fields.total) parts.push(`total ${fields.currency ? `${fields.currency} ` : ''}${fields.total}`);
+  else if (fields.currency) parts.push(`currency ${fields.currency}`);
+  for (const vat of fields.vat ?? []) parts.push(`VAT ${vat.rate}% ${vat.amount}`);
+  if (fields.supplier) parts.push(`supplier "${oneLine(fields.supplier)}"`);
+  if (fields.invoiceNumber) parts.push(`invoice ${oneLine(fields.invoiceNumber)}`);
+  const bill = fields.qrBill;
+  if (bill) {
+    const reference = bill.reference ? ` ${bill.referenceType} ${bill.reference}` : '';
+    parts.push(`QR-bill ${bill.iban} to "${oneLine(bill.creditor.name)}"${reference}`);
+  }
+  return parts.join(', ');
+}
+
+/** A client's documents, newest first, with what the app read off each. */
+export function listDocuments(store: StaffStore, out: Output, email: string): void {
+  const account = accountByEmail(store, email);
+  const documents = store.records.list(`users/${account.uid}/documents`).sort(byTimeDesc('uploadedAt'));
+  if (documents.length === 0) out(`No documents for ${account.email ?? account.uid}.`);
+  for (const document of documents) {
+    const from = document.data.fromAdmin === true ? '  (from the firm)' : '';
+    out(
+      `${document.id}  ${formatTime(document.data.uploadedAt)}  ${text(document.data.category)}  "${text(document.data.fileName)}"  ${text(document.data.ocrStatus) || '-'}${from}`,
+    );
+    const fields = fieldsLine(readDocumentFields(document.data.fields));
+    if (fields !== '') out(`    ${fields}`);
+  }
+}
+
 /** The ticket record, or a clear error for an id that is malformed or names no ticket. */
 export function ticketRecord(store: StaffStore, ticketId: string): StoredRecord {
-  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`);
+  if (!isRecordPath(`tickets/${ticketId}`)) throw new StaffError(`Not a ticket id: ${ticketId}`, 'not-found');
   const ticket = store.records.get(`tickets/${ticketId}`);
-  if (!ticket) throw new StaffError(`No ticket ${ticketId}`);
+  if (!ticket) throw new StaffError(`No ticket ${ticketId}`, 'not-found');
   return ticket;
 }
 
@@ -97,7 +130,7 @@ export function writeReply(
   out: Output,
   ticket: StoredRecord,
   fields: DocumentData,
-): string {
+): { owner: string; id: string } {
   const marked = markClientMessagesRead(store, ticket);
   const added = store.records.add(`tickets/${ticket.id}/messages`, {
     ...fields,
@@ -108,17 +141,35 @@ export function writeReply(
   out(
     `Reply ${added.id} written to ticket ${ticket.id}${marked ? `; ${marked} client messages marked read` : ''}.`,
   );
-  return text(ticket.data.userId);
+  return { owner: text(ticket.data.userId), id: added.id };
 }
 
-export function reply(store: StaffStore, out: Output, ticketId: string, message: string): string {
+/** Writes a text reply; returns the ticket's owner and the message's id. */
+export function reply(
+  store: StaffStore,
+  out: Output,
+  ticketId: string,
+  message: string,
+): { owner: string; id: string } {
   const ticket = ticketRecord(store, ticketId);
   if (message.trim() === '') throw new StaffError('The reply is empty');
   return writeReply(store, out, ticket, { text: message });
 }
 
 export function notify(store: StaffStore, out: Output, email: string, title: string, body: string): void {
-  const account = accountByEmail(store, email);
+  notifyAccount(store, out, accountByEmail(store, email), title, body);
+}
+
+/** Puts a notification into the client's list; returns its id. */
+export function notifyAccount(
+  store: StaffStore,
+  out: Output,
+  account: Account,
+  title: string,
+  body: string,
+): string {
+  if (title.trim() === '' || body.trim() === '')
+    throw new StaffError('A notification needs a title and a text');
   const added = store.records.add(`users/${account.uid}/notifications`, {
     title,
     body,
@@ -129,4 +180,5 @@ export function notify(store: StaffStore, out: Output, email: string, title: str
     isIncoming: true,
   });
   out(`Notification ${added.id} written for ${text(account.email)}.`);
+  return added.id;
 }

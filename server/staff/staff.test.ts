@@ -4,6 +4,7 @@ import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
+import { sampleQrBill } from '../../app/src/test/bill_payload.ts';
 import { openAppAs, seedUser, startServer, type TestServer } from '../test/harness.ts';
 import { runStaff } from './main.ts';
 
@@ -129,6 +130,44 @@ describe('the staff tool', () => {
     stop();
   });
 
+  it("lists a client's documents with the fields read off them; records without fields list as before", async () => {
+    const { cloud } = await openAppAs(server, 'erik');
+    const documents = cloud.firestore().collection('users/erik/documents');
+    const record = (fileName: string, at: number) => ({
+      fileName,
+      filePath: `documents/erik/rechnungen/${fileName}.pdf`,
+      fileSize: 10,
+      fileUrl: '',
+      description: '',
+      category: 'rechnungen',
+      ocrText: '',
+      ocrStatus: 'done',
+      uploadedAt: Timestamp.fromMillis(at),
+    });
+    await documents.add(record('Alt.pdf', Date.now() - 5000));
+    await documents.add({
+      ...record('Beleg.pdf', Date.now()),
+      fields: JSON.stringify({
+        date: '2026-03-14',
+        total: '1199.95',
+        currency: 'CHF',
+        vat: [{ rate: '8.1', amount: '89.98' }],
+        supplier: 'Robert Schneider AG',
+        qrBill: sampleQrBill,
+      }),
+    });
+    await documents.add({ ...record('Kaputt.pdf', Date.now() - 9000), fields: '{"total":' });
+    lines.length = 0;
+    expect(await staff('documents', 'erik@example.test')).toBe(0);
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toContain('"Beleg.pdf"');
+    expect(lines[1]).toBe(
+      '    date 2026-03-14, total CHF 1199.95, VAT 8.1% 89.98, supplier "Robert Schneider AG", QR-bill CH4431999123000889012 to "Robert Schneider AG" QRR 210000000003139471430009017',
+    );
+    expect(lines[2]).toContain('"Alt.pdf"');
+    expect(lines[3]).toContain('"Kaputt.pdf"');
+  });
+
   it('sends a push through the running server to an open app, with the ticket in its data', async () => {
     await openAppAs(server, 'erin');
     const token = server.ctx.push.devices.register(
@@ -198,6 +237,7 @@ describe('the staff tool', () => {
     [['reply', '../x', 'x'], 'Not a ticket id'],
     [['notify', 'nobody@example.test', 't', 'b'], 'No account'],
     [['explode'], 'Unknown command'],
+    [['documents', 'nobody@example.test'], 'No account'],
   ])('refuses %j with a clear message', async (argv, message) => {
     lines.length = 0;
     expect(await staff(...argv)).toBe(1);

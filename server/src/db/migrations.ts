@@ -192,6 +192,32 @@ export const migrations: readonly Migration[] = [
             WHERE t.path = substr(documents.collection, 1, length(documents.collection) - 9));
       INSERT INTO record_bytes (owner, bytes)
         SELECT owner, SUM(length(CAST(data AS BLOB))) FROM documents WHERE owner IS NOT NULL GROUP BY owner;
+      `,
+  },
+  {
+    version: 15,
+    name: 'staff accounts and their sessions',
+    // Apart from the clients' accounts: a staff session never reaches the client API, nor the reverse.
+    sql: `
+      CREATE TABLE staff_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'member')),
+        setup_token_hash TEXT UNIQUE,
+        setup_expires_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES staff_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_uid ON staff_sessions(uid);
+      CREATE INDEX staff_sessions_last_seen ON staff_sessions(last_seen_at);
     `,
   },
 ];

@@ -207,7 +207,8 @@ export class LiveQueries {
   private readonly results = new Map<string, SharedResult>();
   private readonly byCollection = new Map<string, Set<SharedResult>>();
 
-  constructor(private readonly records: RecordStore) {
+  /** Any source of records and their changes: the store, or a view the server derives from it. */
+  constructor(private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>) {
     records.onChange((changes) => this.apply(changes));
   }
 
