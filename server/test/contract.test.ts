@@ -1,17 +1,17 @@
 // The contract from both sides: every route and socket operation refuses a value of the wrong
 // shape with 400 / "invalid-argument" naming the field, and a wrong field or code fails the typecheck.
 
+import type { ErrorCode } from '@protocol/contract/errors';
+import { type HttpBody, httpShapes } from '@protocol/contract/http';
+import { fillPath, httpRoutes, type RouteName } from '@protocol/contract/routes';
+import { answersWith, type ClientOp, type SocketArgs, socketShapes } from '@protocol/contract/socket';
+import { encodeData } from '@protocol/values';
+import { apiPrefix, clientHeader } from '@protocol/wire';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../../app/src/platform/cloud/selfhosted/connection.ts';
 import { createHttpClient } from '../../app/src/platform/cloud/selfhosted/http.ts';
 import { AuthError, CloudError } from '../../app/src/platform/cloud/types.ts';
-import type { ErrorCode } from '../../protocol/contract/errors.ts';
-import { type HttpBody, httpShapes } from '../../protocol/contract/http.ts';
-import { fillPath, httpRoutes, type RouteName } from '../../protocol/contract/routes.ts';
-import { answersWith, type ClientOp, type SocketArgs, socketShapes } from '../../protocol/contract/socket.ts';
-import { encodeData } from '../../protocol/values.ts';
-import { apiPrefix, clientHeader } from '../../protocol/wire.ts';
 import { apiRoute } from '../src/api.ts';
 import { DomainError } from '../src/errors.ts';
 import type { ReadHandler, WriteHandler } from '../src/http/websocket.ts';

@@ -1,8 +1,9 @@
 // An app that stops reading its socket must not make the server hold ever more for it: past a
 // bound of queued bytes the server closes that socket with a code the app reconnects on.
+
+import { encodeData } from '@protocol/values';
+import { socketCloseCodes } from '@protocol/wire';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeData } from '../../../protocol/values.ts';
-import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { type FrameSocket, openFrameSocket } from '../../test/frame_socket.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 import { maxQueuedBytes } from './websocket.ts';

@@ -1,5 +1,3 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
 import {
   answersWith,
   type ClientOp,
@@ -8,11 +6,13 @@ import {
   type SocketAnswer,
   type SocketArgs,
   socketShapes,
-} from '../../../protocol/contract/socket.ts';
-import { liveFrameHead } from '../../../protocol/live_query_wire.ts';
-import { decodeData, decodeValue } from '../../../protocol/values.ts';
-import type { ClientRequest, ServerMessage, WireQuery } from '../../../protocol/wire.ts';
-import { maxJsonDepth, socketCloseCodes, webSocketPath } from '../../../protocol/wire.ts';
+} from '@protocol/contract/socket';
+import { liveFrameHead } from '@protocol/live_query_wire';
+import { decodeData, decodeValue } from '@protocol/values';
+import type { ClientRequest, ServerMessage, WireQuery } from '@protocol/wire';
+import { maxJsonDepth, socketCloseCodes, webSocketPath } from '@protocol/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Session } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, DomainError, permissionDenied } from '../errors.ts';

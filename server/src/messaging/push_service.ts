@@ -1,8 +1,8 @@
 // Sends push messages to devices: over the WebSocket of an open app, else through Web Push.
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
+import type { WirePushMessage } from '@protocol/wire';
 import * as webpush from 'web-push';
-import type { WirePushMessage } from '../../../protocol/wire.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';

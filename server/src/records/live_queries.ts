@@ -3,9 +3,9 @@ import {
   type LiveQueryMessage,
   type RawResultChange,
   snapshotTailPieces,
-} from '../../../protocol/live_query_wire.ts';
-import { compareValues, encodeValue } from '../../../protocol/values.ts';
-import type { WireDocument } from '../../../protocol/wire.ts';
+} from '@protocol/live_query_wire';
+import { compareValues, encodeValue } from '@protocol/values';
+import type { WireDocument } from '@protocol/wire';
 import { type CompiledQuery, compileQuery, type RecordQuery } from './query.ts';
 import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './record_store.ts';
 

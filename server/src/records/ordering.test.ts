@@ -1,13 +1,10 @@
 // What an ordered query promises across types (null, booleans, numbers, timestamps, texts; paths
 // break ties), kept by the store's SELECT, by a live result's first answer and by its changes.
+
+import { decodeLiveQueryMessage, type LiveQueryMessage, liveFrameHead } from '@protocol/live_query_wire';
+import { Timestamp } from '@protocol/timestamp';
+import type { FieldValue } from '@protocol/values';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  decodeLiveQueryMessage,
-  type LiveQueryMessage,
-  liveFrameHead,
-} from '../../../protocol/live_query_wire.ts';
-import { Timestamp } from '../../../protocol/timestamp.ts';
-import type { FieldValue } from '../../../protocol/values.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 
 /** In the promised order; the ordering field is "uploadedAt", which has an index for timestamps. */

@@ -1,5 +1,5 @@
-import { collectionPath, PathError, type RecordPath, recordPath } from '../../../protocol/paths.ts';
-import type { DocumentData } from '../../../protocol/values.ts';
+import { collectionPath, PathError, type RecordPath, recordPath } from '@protocol/paths';
+import type { DocumentData } from '@protocol/values';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
 import type { Clock } from '../clock.ts';
 import { badRequest, DomainError, notFound, permissionDenied } from '../errors.ts';

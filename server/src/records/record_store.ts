@@ -8,7 +8,7 @@ import {
   type RecordPath,
   recordId,
   recordPath,
-} from '../../../protocol/paths.ts';
+} from '@protocol/paths';
 import {
   type DocumentData,
   decodeData,
@@ -16,7 +16,7 @@ import {
   type EncodedData,
   encodeData,
   type FieldValue,
-} from '../../../protocol/values.ts';
+} from '@protocol/values';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { StoredBytes } from '../db/stored_bytes.ts';
