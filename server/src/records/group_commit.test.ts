@@ -1,6 +1,7 @@
 // Writes that arrive together commit together, yet each one succeeds or fails on its own.
+
+import { sessionCookie } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sessionCookie } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { type Frame, openSocket } from '../../test/test_clients.ts';
 import type { RecordChange } from './record_store.ts';
