@@ -322,7 +322,7 @@ test.describe('accounts', () => {
     await expect(page.locator('[data-field="name"]')).toHaveText('Cem Kaya');
 
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Edit profile picture' }).click();
+    await page.getByRole('button', { name: 'Profilbild ändern' }).click();
     await (await chooser).setFiles(picture);
     await expect(page.getByText('Profile picture updated successfully')).toBeVisible({ timeout: 15_000 });
     await expect(page.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '100');

@@ -51,7 +51,7 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung');
-  await dialog.getByRole('combobox', { name: 'Category' }).click();
+  await dialog.getByRole('combobox', { name: 'Kategorie' }).click();
   await page.getByRole('option', { name: 'Personal' }).click();
   await dialog.getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }).fill('Einkauf am Markt');
   holdResult = true;

@@ -163,7 +163,7 @@ test('an upload from the preview goes to Storage and its record names a URL serv
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung März');
-  await dialog.getByRole('combobox', { name: 'Category' }).click();
+  await dialog.getByRole('combobox', { name: 'Kategorie' }).click();
   await page.getByRole('option', { name: 'Korrespondenz / Briefe' }).click();
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
   await expect(page.getByText('PDF uploaded successfully')).toBeVisible({ timeout: 15_000 });

@@ -39,7 +39,7 @@ async function uploadFromPreview(page: Page, name: string): Promise<void> {
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill(name);
-  await dialog.getByRole('combobox', { name: 'Category' }).click();
+  await dialog.getByRole('combobox', { name: 'Kategorie' }).click();
   await page.getByRole('option', { name: 'Personal' }).click();
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
 }

@@ -157,6 +157,7 @@ const table = {
     tr: 'Dosya başarıyla silindi',
   },
   'files.category_all': { de: 'Alle', en: 'All', tr: 'Tümü' },
+  'files.searchable': { de: 'Text durchsuchbar', en: 'Text searchable', tr: 'Metin aranabilir' },
   'files.open': { de: 'Öffnen', en: 'Open', tr: 'Aç' },
   'files.delete': { de: 'Löschen', en: 'Delete', tr: 'Sil' },
   'files.ocr_pending': {
@@ -175,6 +176,7 @@ const table = {
     tr: 'İçerik hakkında kısa not (isteğe bağlı)',
   },
   'pdf.category_label': { de: 'Kategorie', en: 'Category', tr: 'Kategori' },
+  'pdf.extracting': { de: 'Text wird erkannt', en: 'Extracting text', tr: 'Metin çıkarılıyor' },
   'pdf.upload_confirm': { de: 'Hochladen', en: 'Upload', tr: 'Yükle' },
   'pdf.error_filename': {
     de: 'Bitte gib einen Dateinamen ein',
@@ -223,6 +225,11 @@ const table = {
   },
   // profile
   'profile.title': { de: 'Profil', en: 'Profile', tr: 'Profil' },
+  'profile.edit_picture': {
+    de: 'Profilbild ändern',
+    en: 'Edit profile picture',
+    tr: 'Profil fotoğrafını düzenle',
+  },
   'profile.account_details': { de: 'Konto-Daten', en: 'Account Details', tr: 'Hesap bilgileri' },
   'profile.notifications': { de: 'Benachrichtigungen', en: 'Notifications', tr: 'Bildirimler' },
   'profile.language': { de: 'Sprache', en: 'Language', tr: 'Dil' },
@@ -440,6 +447,7 @@ const table = {
     en: 'Receipts efficiently categorised and searchable.',
     tr: 'Belgeler verimli şekilde kategorilere ayrılır ve kolayca bulunur.',
   },
+  'onboarding.pages': { de: 'Seiten', en: 'Pages', tr: 'Sayfalar' },
   'onboarding.share.title': { de: 'Direkt geteilt', en: 'Shared instantly', tr: 'Anında paylaşılır' },
   'onboarding.share.subtitle': {
     de: 'Belege gehen direkt zu deinem Treuhänder.',

@@ -186,6 +186,7 @@ export function ClientScreen({ uid, documentId, onBack, onOpenTicket }: ClientSc
                     languageCode={lang.code}
                     fromAdminLabel={t('files.from_admin')}
                     pendingLabel={t('files.pending')}
+                    searchableLabel={t('files.searchable')}
                     openLabel={t('files.open')}
                     deleteLabel=""
                     showAllFields

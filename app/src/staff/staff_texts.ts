@@ -107,6 +107,7 @@ const table = {
   'files.from_admin': { de: 'Von Velmora', en: 'From Velmora' },
   'files.open': { de: 'Öffnen', en: 'Open' },
   'files.pending': { de: 'Texterkennung läuft', en: 'Text recognition running' },
+  'files.searchable': { de: 'Text durchsuchbar', en: 'Text searchable' },
   'file.title': { de: 'Dokument für diesen Kunden ablegen', en: 'File a document for this client' },
   'file.pdf': { de: 'PDF-Datei', en: 'PDF file' },
   'file.choose': { de: 'PDF wählen', en: 'Choose a PDF' },

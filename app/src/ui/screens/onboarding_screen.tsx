@@ -214,6 +214,7 @@ export function OnboardingScreen() {
           onNext={() => animateToPage((embla?.selectedScrollSnap() ?? 0) + 1)}
           onDot={animateToPage}
           controlsRef={controls}
+          dotsLabel={lang.t('onboarding.pages')}
         />
       )}
     </Box>
@@ -295,8 +296,10 @@ function NavigationControls({
   onNext,
   onDot,
   controlsRef,
+  dotsLabel,
 }: {
   controlsRef: Ref<HTMLElement>;
+  dotsLabel: string;
   /** Scroll position in pages, 0 to 3. */
   progress: number;
   onSkip: () => void;
@@ -326,7 +329,7 @@ function NavigationControls({
       <Button variant="text" onClick={onSkip} sx={label}>
         SKIP
       </Button>
-      <WormIndicator progress={progress} count={pages.length} onDot={onDot} />
+      <WormIndicator progress={progress} count={pages.length} onDot={onDot} label={dotsLabel} />
       <Button variant="text" onClick={onNext} sx={label}>
         NEXT
       </Button>
@@ -339,7 +342,9 @@ function WormIndicator({
   progress,
   count,
   onDot,
+  label,
 }: {
+  label: string;
   progress: number;
   count: number;
   onDot: (index: number) => void;
@@ -352,7 +357,7 @@ function WormIndicator({
   return (
     <Box
       role="tablist"
-      aria-label="Pages"
+      aria-label={label}
       sx={{ position: 'relative', display: 'flex', gap: `${dotSpacing}px`, height: dotSize }}
     >
       {Array.from({ length: count }, (_, index) => (

@@ -47,7 +47,7 @@ describe('the PDF preview screen', () => {
       expect(fake.share.shareText).toHaveBeenCalledWith('Seite eins\nSUMME 4,35 EUR\n');
       // The page pictures were temporary.
       expect([...fake.fileStore.keys()]).toEqual([pdfPath]);
-      expect(screen.queryByRole('progressbar', { name: 'Extracting text' })).toBeNull();
+      expect(screen.queryByRole('progressbar', { name: 'Text wird erkannt' })).toBeNull();
     });
 
     it.each([
@@ -61,7 +61,7 @@ describe('the PDF preview screen', () => {
       await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Text kopieren' })));
       await screen.findByText(`Failed to extract text from PDF: ${reason}`);
       expect(fake.clipboard.setText).not.toHaveBeenCalled();
-      expect(screen.queryByRole('progressbar', { name: 'Extracting text' })).toBeNull();
+      expect(screen.queryByRole('progressbar', { name: 'Text wird erkannt' })).toBeNull();
     });
   });
 
@@ -100,7 +100,7 @@ describe('the PDF preview screen', () => {
       fireEvent.change(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }), {
         target: { value: 'x'.repeat(300) },
       });
-      fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Category' }));
+      fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Kategorie' }));
       const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
       expect(options).toEqual([
         'EC Ausgaben / bezahlte Rechnungen',
@@ -119,7 +119,7 @@ describe('the PDF preview screen', () => {
       expect(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' })).toHaveValue(
         'x'.repeat(280),
       );
-      expect(within(dialog).getByRole('combobox', { name: 'Category' })).toHaveTextContent('Personal');
+      expect(within(dialog).getByRole('combobox', { name: 'Kategorie' })).toHaveTextContent('Personal');
     });
   });
 

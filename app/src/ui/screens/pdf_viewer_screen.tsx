@@ -260,7 +260,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
         {extracting ? (
           <Box
             role="progressbar"
-            aria-label="Extracting text"
+            aria-label={lang.t('pdf.extracting')}
             sx={{
               position: 'absolute',
               inset: 0,

@@ -161,7 +161,7 @@ export function ProfileScreen() {
             )}
           </Box>
           <ButtonBase
-            aria-label="Edit profile picture"
+            aria-label={language.t('profile.edit_picture')}
             onClick={() => void _pickImage()}
             sx={{
               position: 'absolute',

@@ -210,7 +210,7 @@ export function UploadFilesScreen() {
           }}
         >
           <CategoryFilterChips
-            allLabel="Alle"
+            allLabel={lang.t('files.category_all')}
             languageCode={lang.code}
             category={category}
             onChange={setCategory}
@@ -266,6 +266,7 @@ export function UploadFilesScreen() {
               list: lang.t('files.documents_label'),
               fromAdmin: lang.t('files.from_admin'),
               pending: lang.t('files.ocr_pending'),
+              searchable: lang.t('files.searchable'),
               open: lang.t('files.open'),
               delete: lang.t('files.delete'),
             }}
@@ -302,6 +303,7 @@ interface ListLabels {
   list: string;
   fromAdmin: string;
   pending: string;
+  searchable: string;
   open: string;
   delete: string;
 }
@@ -329,6 +331,7 @@ const DocumentList = memo(
             languageCode={props.languageCode}
             fromAdminLabel={props.labels.fromAdmin}
             pendingLabel={props.labels.pending}
+            searchableLabel={props.labels.searchable}
             openLabel={props.labels.open}
             deleteLabel={props.labels.delete}
             onOpen={props.onOpen}
@@ -345,5 +348,7 @@ const DocumentList = memo(
     a.onDelete === b.onDelete &&
     a.labels.fromAdmin === b.labels.fromAdmin &&
     a.labels.open === b.labels.open &&
+    a.labels.pending === b.labels.pending &&
+    a.labels.searchable === b.labels.searchable &&
     a.labels.list === b.labels.list,
 );

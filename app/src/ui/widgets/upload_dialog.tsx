@@ -50,7 +50,7 @@ export function UploadDialog(props: {
           onChange={(event) => props.onCategory(event.target.value)}
           variant="standard"
           disableUnderline
-          aria-label="Category"
+          aria-label={lang.t('pdf.category_label')}
           startAdornment={
             <InputAdornment position="start">
               <FolderOutlined />

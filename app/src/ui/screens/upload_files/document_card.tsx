@@ -22,12 +22,13 @@ const fadeAndRise = keyframes`
   to { opacity: 1; transform: none; }
 `;
 
-function RecognitionIndicator({ status, pendingLabel }: { status: string; pendingLabel: string }) {
+function RecognitionIndicator(props: { status: string; pendingLabel: string; searchableLabel: string }) {
+  const { status, pendingLabel, searchableLabel } = props;
   if (status === 'pending') return <CircularProgress size={16} thickness={3} aria-label={pendingLabel} />;
   if (status === 'done')
     return (
-      <Tooltip title="Text durchsuchbar">
-        <Box component="span" role="img" aria-label="Text durchsuchbar" sx={{ display: 'inline-flex' }}>
+      <Tooltip title={searchableLabel}>
+        <Box component="span" role="img" aria-label={searchableLabel} sx={{ display: 'inline-flex' }}>
           <TextSnippet fontSize="small" sx={{ color: '#2E7D32' }} />
         </Box>
       </Tooltip>
@@ -42,6 +43,8 @@ export const DocumentCard = memo(function DocumentCard(props: {
   languageCode: LanguageCode;
   fromAdminLabel: string;
   pendingLabel: string;
+  /** The mark of a document whose text was recognised. */
+  searchableLabel: string;
   openLabel: string;
   deleteLabel: string;
   onOpen: (item: DocumentItem) => void;
@@ -141,7 +144,11 @@ export const DocumentCard = memo(function DocumentCard(props: {
           </Box>
         </Box>
         <Box sx={{ flex: 'none', pt: 0.5 }}>
-          <RecognitionIndicator status={item.ocrStatus} pendingLabel={props.pendingLabel} />
+          <RecognitionIndicator
+            status={item.ocrStatus}
+            pendingLabel={props.pendingLabel}
+            searchableLabel={props.searchableLabel}
+          />
         </Box>
       </Box>
       {note !== '' ? (
