@@ -215,17 +215,26 @@ class SharedResult {
  * Keeps one result per distinct query, shared by all of its watchers: a commit's changes are
  * worked out and serialised once per query, and each watcher gets only those. Whoever may join a
  * result is decided before (record_service.ts checks each watcher's access to exactly this query).
+ *
+ * The fan-out runs in a later turn than the commit, in commit order: the writers' answers are
+ * written first, so a write waits for its commit and not for its thousand watchers.
  */
 export class LiveQueries {
   private readonly results = new Map<string, SharedResult>();
   private readonly byCollection = new Map<string, Set<SharedResult>>();
+  /** Committed changes not yet told, oldest first. */
+  private pending: (readonly RecordChange[])[] = [];
+  private scheduled = false;
 
   constructor(private readonly records: RecordStore) {
-    records.onChange((changes) => this.apply(changes));
+    records.onChange((changes) => this.later(changes));
   }
 
   /** Sends the whole result at once, then what each commit changes in it. */
   watch(query: RecordQuery, listener: FrameListener): () => void {
+    // A result read now already holds the changes still waiting: they are told first, to the
+    // watchers there were, so the new one's snapshot and everyone's next frame agree.
+    this.tellPending();
     const key = queryKey(query);
     let result = this.results.get(key);
     if (!result) {
@@ -262,6 +271,20 @@ export class LiveQueries {
   /** How many distinct results are kept (one per distinct query watched). */
   get resultCount(): number {
     return this.results.size;
+  }
+
+  private later(changes: readonly RecordChange[]): void {
+    this.pending.push(changes);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.tellPending());
+  }
+
+  private tellPending(): void {
+    this.scheduled = false;
+    const pending = this.pending;
+    this.pending = [];
+    for (const changes of pending) this.apply(changes);
   }
 
   private apply(changes: readonly RecordChange[]): void {
