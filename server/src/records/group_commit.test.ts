@@ -201,4 +201,40 @@ describe('group commit', () => {
     expect(late.map((f) => f.type)).toEqual(['snapshot']);
     expect(pathsOf(late[0]!)).toContain(`${collection}/joined`);
   });
+
+  it('commits and answers a write while slow watchers are still being told of the one before', async () => {
+    const service = server.ctx.recordService;
+    const collection = 'users/alice/documents';
+    const path = `${collection}/slow`;
+    const events: string[] = [];
+    let secondSent = false;
+    const stops = Array.from({ length: 20 }, (_, w) =>
+      service.watch('alice', { collection }, (frame) => {
+        for (const change of changesOf(frame)) {
+          if (change.doc?.path !== path) continue;
+          events.push(`watcher ${w} told ${change.doc.data.ocrText}`);
+          // The first one told starts the next write; each takes a millisecond to be told.
+          if (!secondSent) {
+            secondSent = true;
+            void service.set('alice', path, { fileName: 's.pdf', ocrText: 'two' }).then(() => {
+              events.push('second answered');
+            });
+          }
+          const until = performance.now() + 1;
+          while (performance.now() < until) {}
+        }
+      }),
+    );
+    await service.set('alice', path, { fileName: 's.pdf', ocrText: 'one' });
+    while (events.filter((e) => e.endsWith('two')).length < 20) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const stop of stops) stop();
+    // Answered before the first fan-out was through, and every watcher told "one", then "two".
+    expect(events.indexOf('second answered')).toBeLessThan(events.indexOf('watcher 19 told one'));
+    for (let w = 0; w < 20; w++) {
+      const told = events.filter((e) => e.startsWith(`watcher ${w} told`));
+      expect(told).toEqual([`watcher ${w} told one`, `watcher ${w} told two`]);
+    }
+  });
 });

@@ -19,6 +19,20 @@ type Entry = ResultRow;
 
 /** A new watcher finds the serialised result ready for this long after the last one took it. */
 const snapshotKeepMs = 2000;
+/** Longest run of sends in one turn: writes that arrive meanwhile are read and committed between. */
+const deliverySliceMs = 2;
+
+interface Watcher {
+  listener: FrameListener;
+}
+
+/** A frame on its way to the watchers its result had when the frame was made. */
+interface Delivery {
+  readonly frame: SharedFrame;
+  readonly result: SharedResult;
+  readonly watchers: readonly Watcher[];
+  next: number;
+}
 
 export function toWire(record: StoredRecord): WireDocument {
   return { id: record.id, path: record.path, data: record.encoded };
@@ -63,7 +77,7 @@ function docsTail(entries: readonly Entry[]): Buffer {
  * "newest first" list is appended, not inserted before everything else.
  */
 class SharedResult {
-  readonly watchers = new Set<{ listener: FrameListener }>();
+  readonly watchers = new Set<Watcher>();
   private readonly entries: Entry[];
   private readonly byPath = new Map<string, Entry>();
   private snapshot: SharedFrame | null = null;
@@ -216,14 +230,17 @@ class SharedResult {
  * worked out and serialised once per query, and each watcher gets only those. Whoever may join a
  * result is decided before (record_service.ts checks each watcher's access to exactly this query).
  *
- * The fan-out runs in a later turn than the commit, in commit order: the writers' answers are
- * written first, so a write waits for its commit and not for its thousand watchers.
+ * The fan-out runs in later turns than the commit, in commit order: the writers' answers are
+ * written first, and a fan-out to a thousand sockets goes in slices with the socket reads (and the
+ * next group commit) between them, so a write waits for its commit and not for the watchers.
  */
 export class LiveQueries {
   private readonly results = new Map<string, SharedResult>();
   private readonly byCollection = new Map<string, Set<SharedResult>>();
   /** Committed changes not yet told, oldest first. */
   private pending: (readonly RecordChange[])[] = [];
+  /** Frames made and not yet sent to all of their watchers, oldest first. */
+  private readonly deliveries: Delivery[] = [];
   private scheduled = false;
 
   constructor(private readonly records: RecordStore) {
@@ -275,16 +292,41 @@ export class LiveQueries {
 
   private later(changes: readonly RecordChange[]): void {
     this.pending.push(changes);
-    if (this.scheduled) return;
-    this.scheduled = true;
-    setImmediate(() => this.tellPending());
+    this.schedule();
   }
 
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.tellPending();
+      this.deliver();
+    });
+  }
+
+  /** Brings every result up to date and queues its frames; the sends come in `deliver`. */
   private tellPending(): void {
-    this.scheduled = false;
     const pending = this.pending;
     this.pending = [];
     for (const changes of pending) this.apply(changes);
+  }
+
+  private deliver(): void {
+    const until = performance.now() + deliverySliceMs;
+    while (this.deliveries.length > 0) {
+      const delivery = this.deliveries[0]!;
+      while (delivery.next < delivery.watchers.length) {
+        const watcher = delivery.watchers[delivery.next++]!;
+        // One that stopped watching since hears nothing more.
+        if (delivery.result.watchers.has(watcher)) watcher.listener(delivery.frame);
+        if (performance.now() >= until) {
+          this.schedule();
+          return;
+        }
+      }
+      this.deliveries.shift();
+    }
   }
 
   private apply(changes: readonly RecordChange[]): void {
@@ -301,8 +343,7 @@ export class LiveQueries {
     for (const [collection, list] of byCollection) {
       for (const result of this.byCollection.get(collection) ?? []) {
         const frame = result.apply(list);
-        if (!frame) continue;
-        for (const watcher of result.watchers) watcher.listener(frame);
+        if (frame) this.deliveries.push({ frame, result, watchers: [...result.watchers], next: 0 });
       }
     }
   }
