@@ -97,7 +97,13 @@ interface Run {
 async function velmora(writers: number, inFlight: number, watchers: number): Promise<Run> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-writes-'));
   const { tokens } = seedArchive(dataDir, 'u1', 0, writers + watchers);
-  const server = await startServerProcess(dataDir);
+  // BENCH_CPU_PROF=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_CPU_PROF;
+  const server = await startServerProcess(
+    dataDir,
+    {},
+    profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [],
+  );
   const children: ChildProcess[] = [];
   try {
     // The watchers: raw clients that parse every change message, five processes of them.
@@ -165,7 +171,11 @@ async function velmora(writers: number, inFlight: number, watchers: number): Pro
     return { perSecond: acknowledged / seconds, answers };
   } finally {
     for (const child of children) child.kill('SIGKILL');
-    server.child.kill('SIGKILL');
+    if (profile) {
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      server.child.kill('SIGTERM');
+      await exited;
+    } else server.child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -181,7 +191,8 @@ const perSecond = (n: number) => Math.round(n).toLocaleString('en');
 console.log(
   `Record writes, ${seconds} s a side, ${rounds} alternated rounds, ${watchers} clients watching the collection; bare SQLite ${perTransaction} rows per transaction with the product's pragmas and checkpointer`,
 );
-for (const writers of [8, 1]) {
+const only = process.env.BENCH_WRITERS;
+for (const writers of [8, 1].filter((w) => !only || String(w) === only)) {
   const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
     const baseline = await bareSqlite();

@@ -300,7 +300,9 @@ export class LiveQueries {
     this.scheduled = true;
     setImmediate(() => {
       this.scheduled = false;
-      this.tellPending();
+      // Commits made while a fan-out is still going out wait for it, and then go out as one frame
+      // a result: under load each watcher gets fewer, larger messages, each as of its last commit.
+      if (this.deliveries.length === 0) this.tellPending();
       this.deliver();
     });
   }
@@ -309,7 +311,7 @@ export class LiveQueries {
   private tellPending(): void {
     const pending = this.pending;
     this.pending = [];
-    for (const changes of pending) this.apply(changes);
+    if (pending.length > 0) this.apply(pending.length === 1 ? pending[0]! : pending.flat());
   }
 
   private deliver(): void {
@@ -327,6 +329,7 @@ export class LiveQueries {
       }
       this.deliveries.shift();
     }
+    if (this.pending.length > 0) this.schedule();
   }
 
   private apply(changes: readonly RecordChange[]): void {
