@@ -76,12 +76,29 @@ const browser = await chromium.launch({
 const ours = await serve(appDir, join(work, 'data-app'));
 const bare = await serve(await buildBareApp(work), join(work, 'data-bare'));
 
-async function load(url: string): Promise<{ logo: number; next: number }> {
+interface Load {
+  logo: number;
+  next: number;
+  /** Bytes over the wire (encoded) of what finished before the onboarding was shown, by path. */
+  fetched: Map<string, number>;
+}
+
+async function load(url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    const fetched = new Map<string, number>();
+    const urls = new Map<string, string>();
+    let shown = false;
+    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+    cdp.on('Network.loadingFinished', (event) => {
+      const url = urls.get(event.requestId) ?? '';
+      if (shown || !url.startsWith('http')) return;
+      const path = new URL(url).pathname;
+      fetched.set(path, (fetched.get(path) ?? 0) + event.encodedDataLength);
+    });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 150,
@@ -92,10 +109,11 @@ async function load(url: string): Promise<{ logo: number; next: number }> {
     await page.goto(url, { waitUntil: 'commit' });
     await page.getByText(heading).first().waitFor({ state: 'visible', timeout: 30_000 });
     const next = await page.evaluate(() => performance.now());
+    shown = true;
     const logo = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-    return { logo, next };
+    return { logo, next, fetched };
   } finally {
     await context.close();
   }
@@ -103,8 +121,8 @@ async function load(url: string): Promise<{ logo: number; next: number }> {
 
 try {
   const times = {
-    ours: [] as { logo: number; next: number }[],
-    bare: [] as { logo: number; next: number }[],
+    ours: [] as Load[],
+    bare: [] as Load[],
   };
   for (let run = 0; run < runs; run++) {
     times.bare.push(await load(bare.url));
@@ -120,6 +138,15 @@ try {
       `  ${what}: app ${ms(m('ours', key))}, bare Vite + React ${ms(m('bare', key))} = ${ratio.toFixed(2)} × (goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'NOT met'})`,
     );
   }
+  const kb = (load: Load) => [...load.fetched.values()].reduce((a, b) => a + b, 0) / 1024;
+  console.log(
+    `  fetched before the onboarding was shown: app ${times.ours.map((t) => kb(t).toFixed(0)).join(', ')} KB, bare ${times.bare.map((t) => kb(t).toFixed(0)).join(', ')} KB`,
+  );
+  const largest = [...(times.ours[0]?.fetched ?? new Map<string, number>())]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.BENCH_COLD_LIST ?? 12))
+    .map(([path, bytes]) => `${path} ${(bytes / 1024).toFixed(1)} KB`);
+  console.log(`  largest of them (app, first run): ${largest.join(', ')}`);
   console.log(
     `  runs, app: ${times.ours.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}; bare: ${times.bare.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}`,
   );
