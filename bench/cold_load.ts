@@ -7,11 +7,12 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { compressTree } from '../scripts/compress_build.mjs';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 
 const runs = Number(process.env.BENCH_COLD_RUNS ?? 3);
-const goal = 1.2;
+const goal = 1.1;
 const appDir = join(import.meta.dirname, '../dist/app');
 const logo = join(import.meta.dirname, '../app/assets/icons/logo.png');
 const heading = 'Belege einfach scannen';
@@ -51,6 +52,8 @@ createRoot(document.getElementById('root')!).render(<App />);
     plugins: [react()],
     build: { outDir, emptyOutDir: true, assetsDir: 'static', assetsInlineLimit: 0 },
   });
+  // Compressed as the app's build is, so both go over the line in the same form.
+  compressTree(outDir);
   return outDir;
 }
 
@@ -79,6 +82,8 @@ const bare = await serve(await buildBareApp(work), join(work, 'data-bare'));
 interface Load {
   logo: number;
   next: number;
+  /** When React drew its first screen. */
+  started: number;
   /** Bytes over the wire (encoded) of what finished before the onboarding was shown, by path. */
   fetched: Map<string, number>;
 }
@@ -107,13 +112,21 @@ async function load(url: string): Promise<Load> {
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
+    // When React has drawn its first screen (the app's splash, the bare page's logo): the four
+    // seconds run from there on both sides.
+    const mounted = page
+      .locator('[data-screen="splash"], img[alt="Velmora"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 })
+      .then(() => page.evaluate(() => performance.now()));
     await page.getByText(heading).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const started = await mounted;
     const next = await page.evaluate(() => performance.now());
     shown = true;
     const logo = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-    return { logo, next, fetched };
+    return { logo, next, started, fetched };
   } finally {
     await context.close();
   }
@@ -147,6 +160,9 @@ try {
     .slice(0, Number(process.env.BENCH_COLD_LIST ?? 12))
     .map(([path, bytes]) => `${path} ${(bytes / 1024).toFixed(1)} KB`);
   console.log(`  largest of them (app, first run): ${largest.join(', ')}`);
+  console.log(
+    `  first screen drawn by React (splash / bare logo): app ${ms(median(times.ours.map((t) => t.started)))}, bare ${ms(median(times.bare.map((t) => t.started)))}; from there to the onboarding: app ${ms(median(times.ours.map((t) => t.next - t.started)))}, bare ${ms(median(times.bare.map((t) => t.next - t.started)))}`,
+  );
   console.log(
     `  runs, app: ${times.ours.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}; bare: ${times.bare.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}`,
   );

@@ -43,8 +43,11 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
 
   return {
     async initializeApp(_config?: BackendConfig) {
-      await http.request('status');
-      await auth.initialize();
+      // Side by side: on a phone's line each round trip before the first screen is felt. A server
+      // that does not answer its status fails the start, whatever the sign-in said.
+      const [status, signedIn] = await Promise.allSettled([http.request('status'), auth.initialize()]);
+      if (status.status === 'rejected') throw status.reason;
+      if (signedIn.status === 'rejected') throw signedIn.reason;
       ready = true;
     },
     ...handlesAfterStart(requireApp, { auth, firestore, storage, messaging }),
