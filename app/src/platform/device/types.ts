@@ -121,6 +121,8 @@ export interface PdfViewerProps {
   onError?: (error: Error) => void;
   /** Shown in place of the pages when the file cannot be opened; in the app's language. */
   failedText?: string;
+  /** Told once, when the file is open: how many pages it has. */
+  onPageCount?: (pages: number) => void;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

@@ -1,6 +1,6 @@
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import { Box, CircularProgress, Dialog, Fab, LinearProgress, Typography } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
@@ -48,6 +48,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
       player.current = null;
     };
   }, [device]);
+
+  const warmForPages = useCallback((pages: number) => device.textRecognition.warmUp(pages), [device]);
 
   const _extractTextFromPdf = async (pdf: Uint8Array): Promise<string> => {
     const pages = await recognisePdfPages(device, pdf);
@@ -157,7 +159,13 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
       </Box>
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0, bgcolor: '#FFFFFF' }}>
         <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
-          <device.PdfViewer path={pdfPath} failedText={lang.t('pdf.open_failed')} />
+          <device.PdfViewer
+            path={pdfPath}
+            failedText={lang.t('pdf.open_failed')}
+            // A copy reads the pages side by side: their workers start now, not at the press (the
+            // pool holds no more than the device's cores and memory allow).
+            onPageCount={warmForPages}
+          />
         </Box>
         {extracting ? (
           <Box
