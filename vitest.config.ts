@@ -36,6 +36,7 @@ export default defineConfig({
             'app/src/platform/cloud/contract/**/*.test.ts',
           ],
           environment: 'node',
+          globalSetup: ['app/src/platform/cloud/contract/missing_emulator_line.ts'],
         },
       },
     ],

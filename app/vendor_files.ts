@@ -35,6 +35,7 @@ export const vendorEntries: readonly VendorEntry[] = [
     from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz',
     to: 'tesseract/lang/eng.traineddata.gz',
   },
+  { from: 'zxing-wasm/dist/reader/zxing_reader.wasm', to: 'zxing/zxing_reader.wasm' },
 ];
 
 export const vendorRoot = modules;

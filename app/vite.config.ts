@@ -3,6 +3,8 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { build, defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { backendAliases, chosenBackend } from './backend_alias.ts';
 import { resolveVendorFile, vendorEntries, vendorRoot, vendorVersion } from './vendor_files.ts';
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -97,15 +99,8 @@ function launchScreen(): Plugin {
   };
 }
 
-// VITE_BACKEND picks the backend adapter at build time; only the chosen one is in the bundle.
-const backend = process.env.VITE_BACKEND ?? 'selfhosted';
-if (backend !== 'selfhosted' && backend !== 'firebase') {
-  throw new Error(`VITE_BACKEND must be "selfhosted" or "firebase", not "${backend}"`);
-}
-const backendAlias =
-  backend === 'firebase'
-    ? [{ find: /^@\/platform\/cloud\/backend$/, replacement: here('src/platform/cloud/firebase/backend.ts') }]
-    : [];
+const backend = chosenBackend();
+const backendAlias = backendAliases(backend);
 
 /** A Firebase build also needs Cloud Messaging's own worker, one classic script at the root. */
 function firebaseMessagingWorker(): Plugin {
@@ -140,7 +135,30 @@ function firebaseMessagingWorker(): Plugin {
   };
 }
 
-// The app; the service worker is a second build (vite.sw.config.ts) into the same folder.
+/**
+ * The service worker at /sw.js (one classic script), with the list of the build's files and their
+ * revisions written into it by Workbox: every screen's chunk (the scanner's OpenCV too), the fonts,
+ * the pictures and sounds, the page and the manifest are cached at install, so the installed app
+ * opens and scans offline. The vendor files (recognition, PDF) are cached on first use.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src/sw',
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      globPatterns: ['**/*.{html,js,css,woff,woff2,png,svg,jpg,webp,mp3,webmanifest}'],
+      globIgnores: ['vendor/**', 'staff/**', 'sw.js', 'firebase-messaging-sw.js', 'module_test.html'],
+      // OpenCV (11 MB, about 3 MB on the wire) is in: the scanner, the home screen, must work offline.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    },
+  });
+}
+
+// The app and its service worker, built into the same folder.
 export default defineConfig({
   root: here('.'),
   publicDir: here('public'),
@@ -148,6 +166,7 @@ export default defineConfig({
     react(),
     vendorFiles(),
     launchScreen(),
+    offlineShell(),
     ...(backend === 'firebase' ? [firebaseMessagingWorker()] : []),
   ],
   // Where the app finds the vendor files: a folder that changes with their contents.
@@ -170,7 +189,9 @@ export default defineConfig({
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },
-  server: { proxy: { '/api': 'http://127.0.0.1:8080' } },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080', '/staff/api': { target: 'http://127.0.0.1:8080', ws: true } },
+  },
   // Found up front, so the development server never re-bundles them while a page is loading.
   optimizeDeps: { include: ['pdf-lib', 'pdfjs-dist/legacy/build/pdf.mjs', 'tesseract.js'] },
 });

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
       const dialog = page.getByRole('dialog');
       const name = `Scan ${round}`;
       await dialog.getByRole('textbox', { name: 'Dateiname' }).fill(name);
-      await dialog.getByRole('combobox').click();
+      await dialog.getByRole('combobox', { name: 'Category' }).click();
       await page.getByRole('option', { name: 'Personal' }).click();
       const started = performance.now();
       await dialog.getByRole('button', { name: 'Hochladen' }).click();

@@ -242,6 +242,33 @@ test.describe('accounts', () => {
     await expect(home(page)).toBeVisible();
   });
 
+  test('e-mail fields keep blanks as typed and bring the e-mail keyboard; the login error bar is its own red', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const login = page.locator('[data-screen="login_screen"]');
+    await login.getByLabel('Email-Adresse').fill('kein@example.test');
+    await login.getByLabel('Passwort', { exact: true }).fill('falsch123');
+    await login.getByRole('button', { name: 'Anmelden', exact: true }).click();
+    const bar = page.getByRole('alert').filter({ hasText: 'Email oder Passwort falsch' });
+    await expect(bar).toHaveCSS('background-color', 'rgb(229, 72, 77)');
+
+    await login.getByRole('button', { name: 'Registrieren' }).click();
+    const form = page.locator('[data-screen="sign_up_screen"]');
+    await form.getByLabel('Vollständiger Name').fill('Anna');
+    await form.getByLabel('Email-Adresse').fill('   ');
+    await form.getByLabel('Passwort (mind. 6 Zeichen)').fill('geheim123');
+    await form.getByRole('checkbox').check();
+    await form.getByRole('button', { name: 'Konto erstellen' }).click();
+    await expect(page.getByText('Bitte gültige Email-Adresse eingeben')).toBeVisible();
+    await expect(page.getByText('Bitte alle Felder ausfüllen und Bedingungen akzeptieren')).toBeHidden();
+
+    for (const field of [login.getByLabel('Email-Adresse'), form.getByLabel('Email-Adresse')]) {
+      await expect(field).toHaveAttribute('type', 'text');
+      await expect(field).toHaveAttribute('inputmode', 'email');
+    }
+  });
+
   test('a reset mail sets a new password; unknown and malformed addresses get their messages', async ({
     page,
     backend,
@@ -306,6 +333,7 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: 'Konto-Daten' }).click();
     await expect(page.getByRole('button', { name: 'Save' })).toBeVisible();
     await expect(page.getByLabel('Vollständiger Name', { exact: true })).toHaveValue('Cem Kaya');
+    await expect(page.getByLabel('Email', { exact: true })).toHaveAttribute('inputmode', 'email');
     await page.getByLabel('Vollständiger Name', { exact: true }).fill('Cem Neu');
     await page.getByLabel('Beruf / Firma', { exact: true }).fill('Steuerbüro');
     await page.getByLabel('Aktuelles Passwort', { exact: true }).fill('falsch123');

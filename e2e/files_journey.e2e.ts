@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
+import { scanOnePage } from './camera_scan.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
 import { expect, seedPreferences, signUp, test } from './fixtures.ts';
 
@@ -44,18 +45,13 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
 
   await page.goto('/');
   await page.getByRole('button', { name: 'Dokument scannen' }).click({ timeout: 8_000 });
-  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
-  await expect(automatic).toBeEnabled({ timeout: 30_000 });
-  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
-  await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Fertig' }).click();
+  await scanOnePage(page);
   await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
 
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung');
-  await dialog.getByRole('combobox').click();
+  await dialog.getByRole('combobox', { name: 'Category' }).click();
   await page.getByRole('option', { name: 'Personal' }).click();
   await dialog.getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }).fill('Einkauf am Markt');
   holdResult = true;
@@ -75,12 +71,16 @@ test('a scanned receipt is uploaded, becomes searchable, and sits beside the fir
   release();
   await expect(receipt.getByLabel('Text durchsuchbar')).toBeVisible({ timeout: 90_000 });
   await expect(receipt.getByText('Einkauf am Markt')).toBeVisible();
+  // The receipt's date and total, read off it.
+  await expect(receipt.locator('[data-receipt-summary]')).toHaveText(/^14\.03\.2026 · EUR 4[.,]35$/);
 
   const [record] = documents();
   expect(Object.keys(record!.data).sort()).toEqual(
     [
       'category',
       'description',
+      'fields',
+      'fileHash',
       'fileName',
       'filePath',
       'fileSize',

@@ -77,6 +77,13 @@ test.describe('the Firebase adapter in the browser', () => {
         const url = await done.ref.getDownloadURL();
         const served = new Uint8Array(await (await fetch(url)).arrayBuffer());
 
+        // The app's own PDFs are untyped blobs: the adapter declares them as what their bytes are.
+        const untyped = await cloud
+          .storage()
+          .ref(`documents/${user.uid}/bank/Roh.pdf.pdf`)
+          .putFile(new Blob([new TextEncoder().encode('%PDF-1.4\n%%EOF\n')]));
+        const untypedServedAs = (await fetch(await untyped.ref.getDownloadURL())).headers.get('content-type');
+
         await documents.add({ fileName: 'Beleg.pdf', fileUrl: url, uploadedAt: Timestamp.now() });
         await listed(2);
         await documents.add({ fileName: 'Zweiter.pdf', fileUrl: url, uploadedAt: Timestamp.now() });
@@ -88,6 +95,7 @@ test.describe('the Firebase adapter in the browser', () => {
           changes,
           progress,
           url,
+          untypedServedAs,
           sameBytes: served.length === bytes.length && served.every((b, i) => b === bytes[i]),
         };
       },
@@ -104,5 +112,6 @@ test.describe('the Firebase adapter in the browser', () => {
     expect(result.progress.at(-2)).toBe('running 300000/300000');
     expect(result.url).toContain(`127.0.0.1:${storage.port}`);
     expect(result.sameBytes).toBe(true);
+    expect(result.untypedServedAs).toBe('application/pdf');
   });
 });

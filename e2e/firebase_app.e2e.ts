@@ -19,6 +19,7 @@ import {
   signInAs,
   signUpThroughScreens,
 } from './firebase_app_fixtures.ts';
+import { sendTwiceWhileOffline } from './fixtures.ts';
 
 const missing = missingEmulator();
 test.skip(missing !== null, missing ?? '');
@@ -26,7 +27,6 @@ test.skip(missing !== null, missing ?? '');
 test.describe.configure({ mode: 'default' });
 
 const letter = join(import.meta.dirname, 'fixtures/ocr/letter.png');
-// Until the files screen lands on this branch it is a stand-in without a list.
 
 let emulators: Emulators;
 let storage: Awaited<ReturnType<typeof startStorageStandIn>>;
@@ -128,6 +128,28 @@ test('a ticket opened on the tickets screen is listed, and one written as the us
   expect(api).toEqual([]);
 });
 
+test('a chat message sent while the network is gone is one record under the id the app chose', async ({
+  page,
+  context,
+}) => {
+  await signUpThroughScreens(page, app.url, 'Dora Funk');
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByText('Chat mit Velmora').click();
+  await page.getByRole('button', { name: 'Ticket erstellen' }).click();
+  await page.getByRole('textbox', { name: 'Worum geht es?' }).fill('Funkloch');
+  await page.getByRole('button', { name: 'Add' }).click();
+  const row = page.locator('[data-ticket]').filter({ hasText: 'Funkloch' });
+  await expect(row).toBeVisible();
+  const ticketId = (await row.getAttribute('data-ticket'))!;
+  await row.click();
+  await expect(page.getByText('Schreibe die erste Nachricht.')).toBeVisible();
+
+  await sendTwiceWhileOffline(page, context, 'Aus dem Funkloch');
+  const stored = await asOwner(emulators).list(`tickets/${ticketId}/messages`);
+  expect(stored.map((m) => m.data.text)).toEqual(['Aus dem Funkloch']);
+  expect(stored[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
+});
+
 test('an upload from the preview goes to Storage and its record names a URL serving the PDF', async ({
   page,
 }) => {
@@ -141,7 +163,7 @@ test('an upload from the preview goes to Storage and its record names a URL serv
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung März');
-  await dialog.getByRole('combobox').click();
+  await dialog.getByRole('combobox', { name: 'Category' }).click();
   await page.getByRole('option', { name: 'Korrespondenz / Briefe' }).click();
   await dialog.getByRole('button', { name: 'Hochladen' }).click();
   await expect(page.getByText('PDF uploaded successfully')).toBeVisible({ timeout: 15_000 });

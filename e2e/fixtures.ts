@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { type BrowserContext, test as base, type Page } from '@playwright/test';
 import type { FastifyInstance } from 'fastify';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
@@ -70,4 +70,28 @@ export async function signUp(page: Page, baseURL: string): Promise<{ email: stri
   });
   if (!response.ok()) throw new Error(`sign-up failed: ${response.status()} ${await response.text()}`);
   return { email, password };
+}
+
+/**
+ * In an open chat: the network goes, the message is sent with two taps, the network comes back.
+ * Checks what the user sees on the way: one bubble, pending at once and the field empty, then sent.
+ */
+export async function sendTwiceWhileOffline(
+  page: Page,
+  context: BrowserContext,
+  text: string,
+): Promise<void> {
+  const field = page.getByRole('textbox', { name: 'Nachricht eingeben' });
+  const send = page.getByRole('button', { name: 'send', exact: true });
+  const bubble = page.locator('[data-bubble="mine"]').filter({ hasText: text });
+  await context.setOffline(true);
+  await field.fill(text);
+  await send.click();
+  await send.click();
+  await expect(field).toHaveValue('');
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.locator('[data-read-mark="pending"]')).toBeVisible();
+  await context.setOffline(false);
+  await expect(bubble.locator('[data-read-mark="sent"]')).toBeVisible({ timeout: 15_000 });
+  await expect(bubble).toHaveCount(1);
 }

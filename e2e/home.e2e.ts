@@ -67,7 +67,7 @@ test.describe('signed in', () => {
     await page.getByRole('button', { name: 'Hochladen' }).click();
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('textbox', { name: 'Dateiname' }).fill('Rechnung März');
-    await dialog.getByRole('combobox').click();
+    await dialog.getByRole('combobox', { name: 'Category' }).click();
     await page.getByRole('option', { name: 'Korrespondenz / Briefe' }).click();
     await dialog.getByRole('button', { name: 'Hochladen' }).click();
     await expect(page.getByText('PDF uploaded successfully')).toBeVisible({ timeout: 15_000 });

@@ -265,6 +265,50 @@ test.describe('with a camera', () => {
     expect(cameraOff).toBe(true);
   });
 
+  test('a filter chosen in the review changes the written page as its preview showed, and is offered again', async ({
+    modulePage,
+  }) => {
+    await startScan(modulePage);
+    await captureAndKeep(modulePage);
+    const picture = modulePage.getByRole('img', { name: '1' });
+    const original = await picture.getAttribute('src');
+    await modulePage.getByRole('radio', { name: 'Schwarzweiss' }).click();
+    await expect(picture).not.toHaveAttribute('src', original!);
+    const preview = await picture.getAttribute('src');
+    const width = 96;
+    const grey = (url: string) =>
+      modulePage.evaluate(
+        async ({ harness, url, width }) =>
+          (await import(harness)).pictureGrey(url, width) as Promise<number[]>,
+        { harness, url, width },
+      );
+    const shown = await grey(preview!);
+    const taken = await grey(original!);
+    await buttons(modulePage).done.click();
+    const uri = await scannedUri(modulePage);
+    const written: number[] = await modulePage.evaluate(
+      async ({ harness, uri, width }) => (await import(harness)).pdfPictureGrey(uri, width),
+      { harness, uri, width },
+    );
+    const distance = (a: number[], b: number[]) =>
+      a.reduce((sum, g, i) => sum + Math.abs(g - b[i]!), 0) / a.length;
+    expect(written).toHaveLength(shown.length);
+    // Black and white: nearly every pixel of the page is paper or ink, none of the camera's greys.
+    expect(written.filter((g) => g < 30 || g > 245).length / written.length).toBeGreaterThan(0.85);
+    // The written page is the preview, up to the scaling of the two, and not the picture as taken.
+    expect(distance(written, shown)).toBeLessThan(distance(written, taken) / 2);
+    expect(distance(written, shown)).toBeLessThan(15);
+
+    // The next scan starts with the same filter.
+    await startScan(modulePage);
+    await captureAndKeep(modulePage);
+    await expect(modulePage.getByRole('radio', { name: 'Schwarzweiss' })).toHaveAttribute(
+      'aria-checked',
+      'true',
+    );
+    await buttons(modulePage).cancel.click();
+  });
+
   test('the page never runs OpenCV itself: live frames, the still and its page go to the worker', async ({
     modulePage,
   }) => {

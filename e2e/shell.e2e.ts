@@ -51,22 +51,29 @@ test.describe('the shell', () => {
     await expect(page.locator('html')).toHaveAttribute('lang', 'tr');
   });
 
-  test('a screen whose code cannot be fetched shows a retry, and the app stays usable', async ({ page }) => {
-    await seedPreferences(page, { seenOnboarding: true });
-    // The login screen's code cannot be fetched (offline) until the test lets it through.
-    let offline = true;
-    await page.route(/login_screen-.*\.js$/, (route) =>
-      offline ? route.abort('internetdisconnected') : route.continue(),
-    );
-    await page.goto('/');
-    const retry = page.getByRole('button', { name: 'Erneut versuchen' });
-    await expect(retry).toBeVisible({ timeout: 10_000 });
-    await expect(
-      page.getByText('Dieser Bildschirm konnte nicht geladen werden.', { exact: false }),
-    ).toBeVisible();
-    offline = false;
-    await retry.click();
-    await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible();
+  test.describe('on a page no service worker serves', () => {
+    // A worker would hand out the screen's code from its cache: this is the first visit without one.
+    test.use({ serviceWorkers: 'block' });
+
+    test('a screen whose code cannot be fetched shows a retry, and the app stays usable', async ({
+      page,
+    }) => {
+      await seedPreferences(page, { seenOnboarding: true });
+      // The login screen's code cannot be fetched (offline) until the test lets it through.
+      let offline = true;
+      await page.route(/login_screen-.*\.js$/, (route) =>
+        offline ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.goto('/');
+      const retry = page.getByRole('button', { name: 'Erneut versuchen' });
+      await expect(retry).toBeVisible({ timeout: 10_000 });
+      await expect(
+        page.getByText('Dieser Bildschirm konnte nicht geladen werden.', { exact: false }),
+      ).toBeVisible();
+      offline = false;
+      await retry.click();
+      await expect(page.locator('[data-screen="login_screen"]:visible')).toBeVisible();
+    });
   });
 
   test('NEXT and the dots change the page in 500 ms, ease-in-out', async ({ page }) => {

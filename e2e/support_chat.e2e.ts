@@ -2,9 +2,11 @@
 // the staff tool on its data folder.
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { Timestamp } from '../protocol/timestamp.ts';
 import { runStaff } from '../server/staff/main.ts';
+import { scanOnePage } from './camera_scan.ts';
 import { fakeCameraLaunchOptions } from './chromium.ts';
-import { expect, seedPreferences, signUp, test } from './fixtures.ts';
+import { expect, seedPreferences, sendTwiceWhileOffline, signUp, test } from './fixtures.ts';
 
 test.use({
   launchOptions: fakeCameraLaunchOptions(join(import.meta.dirname, 'fixtures/scanner/receipt.mjpeg')),
@@ -98,6 +100,94 @@ test('a question: ticket, notice for the firm, one tick, the reply at once with 
     .toEqual([true]);
 });
 
+test('a message sent while the network is gone: pending at once, one record however often tapped, sent once it is back', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const { ticketId } = await openNewTicket(page, backend, 'Funkloch');
+  const copies = () =>
+    backend.server.ctx.records
+      .list(`tickets/${ticketId}/messages`)
+      .filter((m) => m.data.text === 'Aus dem Funkloch').length;
+  await sendTwiceWhileOffline(page, context, 'Aus dem Funkloch');
+  expect(copies()).toBe(1);
+
+  // A second message once the network is back goes out at once, and is its own record.
+  const mine = page.locator('[data-bubble="mine"]');
+  await page.getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Wieder da');
+  await page.getByRole('button', { name: 'send', exact: true }).click();
+  await expect(mine).toHaveCount(2);
+  await expect(mine.nth(1).locator('[data-read-mark="sent"]')).toBeVisible();
+  expect(copies()).toBe(1);
+});
+
+test('the chat opens at its newest message, follows the own send, and follows the firm only at the end', async ({
+  page,
+  context,
+  backend,
+}) => {
+  const { ticketId } = await openNewTicket(page, backend, 'Lange Geschichte');
+  const uid = String(backend.server.ctx.records.get(`tickets/${ticketId}`)!.data.userId);
+  const start = Date.now() - 60 * 60_000;
+  for (let i = 1; i <= 40; i++) {
+    backend.server.ctx.records.add(`tickets/${ticketId}/messages`, {
+      text: `Nachricht ${i}: ${'Ein längerer Satz über Belege. '.repeat(3)}`,
+      sender: i % 3 === 0 ? uid : 'velmora',
+      createdAt: Timestamp.fromMillis(start + i * 60_000),
+      isRead: true,
+    });
+  }
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await page.locator('[data-ticket]').filter({ hasText: 'Lange Geschichte' }).click();
+
+  const list = page.locator('[data-chat-list]');
+  const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
+  const toTop = () => list.evaluate((el) => el.scrollTo({ top: 0 }));
+  const bubble = (text: string) => page.locator('[data-bubble]').filter({ hasText: text });
+  await expect(bubble('Nachricht 40:')).toBeInViewport();
+  expect(await fromEnd()).toBeLessThan(2);
+  await expect(bubble('Nachricht 1:')).not.toBeInViewport();
+
+  // The own send from further up: the list goes to it.
+  await toTop();
+  await page.getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Meine Frage');
+  await page.getByRole('button', { name: 'send', exact: true }).click();
+  await expect(bubble('Meine Frage')).toBeInViewport();
+
+  // At the end, the firm's answer is followed.
+  await staff(backend, 'reply', ticketId, 'Antwort am Ende');
+  await expect(bubble('Antwort am Ende')).toBeInViewport();
+  await expect.poll(fromEnd).toBeLessThan(2);
+
+  // Reading older messages, the list stays put and a chip says something new is below.
+  await toTop();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  const chip = page.getByRole('button', { name: 'Neue Nachricht' });
+  await expect(chip).toBeHidden();
+  await staff(backend, 'reply', ticketId, 'Antwort beim Lesen');
+  await expect(chip).toBeVisible();
+  await expect(bubble('Antwort beim Lesen')).not.toBeInViewport();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect(bubble('Nachricht 1:')).toBeInViewport();
+  await chip.click();
+  await expect(bubble('Antwort beim Lesen')).toBeInViewport();
+  await expect(chip).toBeHidden();
+
+  // A message sent here was followed at the tap: once stored it does not pull a reader back down.
+  await context.setOffline(true);
+  await page.getByRole('textbox', { name: 'Nachricht eingeben' }).fill('Später gespeichert');
+  await page.getByRole('button', { name: 'send', exact: true }).click();
+  await expect(bubble('Später gespeichert')).toBeInViewport();
+  await toTop();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(0);
+  await context.setOffline(false);
+  await expect(bubble('Später gespeichert').locator('[data-read-mark="sent"]')).toBeAttached({
+    timeout: 15_000,
+  });
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+});
+
 test('scan, gallery picture and PDF file arrive as PDF cards that open; a vanished file is reported', async ({
   page,
   context,
@@ -151,12 +241,7 @@ test('scan, gallery picture and PDF file arrive as PDF cards that open; a vanish
   // A scan from the fake camera.
   await attach.click();
   await page.getByRole('button', { name: 'Dokument scannen', exact: true }).click();
-  const automatic = page.getByRole('button', { name: 'Automatisch aufnehmen' });
-  await expect(automatic).toBeEnabled({ timeout: 30_000 });
-  if ((await automatic.getAttribute('aria-pressed')) === 'true') await automatic.click();
-  await page.getByRole('button', { name: 'Aufnehmen', exact: true }).click({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Behalten' }).click({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Fertig' }).click();
+  await scanOnePage(page);
   await expect(cards).toHaveCount(3, { timeout: 30_000 });
   await expect(cards.nth(2)).toContainText(/^Scan_\d{4}-\d\d-\d\d_\d\d-\d\d\.pdf\d+(\.\d)? [KM]B$/);
 

@@ -5,7 +5,7 @@
 // Otherwise the VITE_BACKEND_* settings of the environment are built in, as with `npm run build`.
 // --if-stale: keep the folder's build when it was made with the same settings from sources no newer.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -84,8 +84,9 @@ export async function buildFirebase(
   // Vite's lock refuses a second build of the project at the same time; these builds each write a
   // folder of their own (browser tests make several side by side), which is what the lock guards.
   const common = ['--outDir', out, '--logLevel', 'warn', '--bypass-lock'];
+  // A build that fails halfway leaves no stamp that would call the emptied folder current.
+  rmSync(stamp, { force: true });
   await run(['build', '--config', 'app/vite.config.ts', ...common], env, quiet);
-  await run(['build', '--config', 'app/vite.sw.config.ts', ...common], env, quiet);
 
   writeFileSync(stamp, JSON.stringify(chosen));
   return true;

@@ -14,6 +14,7 @@ import { cloud } from '@/platform/cloud';
 import type { BackendConfig, CloudService } from '@/platform/cloud/types';
 import { device } from '@/platform/device';
 import type { LocalNotifications, NotificationTapResponse } from '@/platform/device/types';
+import { startAppUpdates } from '@/platform/ui/app_updates';
 import { MessageBarHost } from '@/platform/ui/message_bars';
 import { Navigator } from '@/platform/ui/navigator';
 import { appNavigatorKey } from '@/platform/ui/navigator_key';
@@ -21,6 +22,8 @@ import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/pr
 import { appScreens, preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
 import { RouteErrorScreen } from '@/ui/screens/route_error_screen';
 import { SplashScreen, splashDurationMs } from '@/ui/screens/splash_screen';
+import { AppUpdateBar } from '@/ui/widgets/app_update_bar';
+import { UploadQueueReporter } from '@/ui/widgets/upload_queue_reporter';
 
 /** The global navigator handle; holds no navigator until the root has been shown. */
 export const navigatorKey = appNavigatorKey;
@@ -112,6 +115,7 @@ export async function main(container: HTMLElement): Promise<void> {
     console.log(`FirebaseMessaging.instance uebersprungen: ${String(error)}`);
   }
 
+  startAppUpdates();
   root.render(<MyApp platform={platform} />);
   void afterFirstScreen(splashDurationMs + 2_000).then(preloadScreensWhenIdle);
 }
@@ -135,6 +139,8 @@ function AppShell() {
       <CssBaseline />
       <HtmlLang />
       <MessageBarHost>
+        <AppUpdateBar />
+        <UploadQueueReporter />
         <ScreenRegistryScope screens={appScreens}>
           <Navigator
             initial={<SplashScreen />}

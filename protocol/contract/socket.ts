@@ -22,6 +22,8 @@ export interface OpShape {
 const path = Text(maxPathLength);
 const field = Text(maxPathLength);
 const recordErrors = ['unauthenticated', 'not-found'] as const;
+/** A write may also find the account's storage full. */
+const writeErrors = [...recordErrors, 'quota-exceeded'] as const;
 
 /** One filter or one ordering; both at once is refused by the server. */
 export const WireQueryShape = Type.Object({
@@ -41,10 +43,10 @@ export const socketShapes = {
   add: {
     args: Type.Object({ collection: path, data: EncodedDataShape }),
     answer: Type.Object({ id: Type.String(), path: Type.String() }),
-    errors: recordErrors,
+    errors: writeErrors,
   },
-  set: { args: Type.Object({ path, data: EncodedDataShape }), answer: EmptyShape, errors: recordErrors },
-  update: { args: Type.Object({ path, data: EncodedDataShape }), answer: EmptyShape, errors: recordErrors },
+  set: { args: Type.Object({ path, data: EncodedDataShape }), answer: EmptyShape, errors: writeErrors },
+  update: { args: Type.Object({ path, data: EncodedDataShape }), answer: EmptyShape, errors: writeErrors },
   delete: { args: Type.Object({ path }), answer: EmptyShape, errors: recordErrors },
   get: {
     args: Type.Object({ path }),

@@ -1,3 +1,4 @@
+import { AfterAnswer } from './after_answer.ts';
 import { Sessions } from './auth/sessions.ts';
 import { type Clock, systemClock } from './clock.ts';
 import type { ServerConfig } from './config.ts';
@@ -37,6 +38,8 @@ export interface ServerContext {
   push: PushService;
   /** Lines for the operator (mail links in outbox mode, start-up notes). */
   log: (line: string) => void;
+  /** Work still running after its answer; the database closes after it. */
+  afterAnswer: AfterAnswer;
 }
 
 export interface ContextOptions {
@@ -51,38 +54,47 @@ export async function createContext(
   const clock = options.clock ?? systemClock;
   const log = options.log ?? ((line: string) => console.log(line));
   const db = openDatabase(config.dataDir);
-  const records = new RecordStore(db, clock);
+  const records = new RecordStore(db, clock, { quotaBytes: config.storageQuotaBytes });
   const checkpointer = new Checkpointer(db);
   // Also after the staff tool's writes, which the change feed tells through the store.
   records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
   const liveQueries = new LiveQueries(records);
   const objects = await ObjectStore.open(config, db, clock);
+  const push = await PushService.open(config, db, clock, connections, log);
   return {
     config,
     db,
     checkpointer,
     clock,
-    // Every session that ends here closes its sockets at once.
+    // Every session that ends here closes its sockets at once and unregisters its push devices.
     sessions: new Sessions(db, clock, {
       idleMs: config.sessionIdleDays * 24 * 60 * 60 * 1000,
-      onEnded: (ended) => connections.endSessions(ended),
+      onEnded: (ended) => {
+        connections.endSessions(ended);
+        push.devices.sessionsEnded(ended);
+      },
     }),
     records,
     liveQueries,
-    recordService: new RecordService(records, liveQueries),
+    recordService: new RecordService(records, liveQueries, clock),
     changeFeed: new ChangeFeed(db, records),
     connections,
     objects,
     storage: new StorageService(config, objects, records, clock, log),
     unreferenced: new UnreferencedObjects(objects, records, clock, config.unreferencedGraceMs, log),
     mailer: createMailer(config, log),
-    push: await PushService.open(config, db, clock, connections, log),
+    push,
     log,
+    afterAnswer: new AfterAnswer(log),
   };
 }
 
+const afterAnswerDrainMs = 3000;
+
 export async function closeContext(ctx: ServerContext): Promise<void> {
+  // A mail server that does not answer must not hold up the stop for its whole timeout.
+  await ctx.afterAnswer.idle(afterAnswerDrainMs);
   ctx.changeFeed.stop();
   await ctx.unreferenced.stop();
   ctx.push.outbox.stop();

@@ -1,11 +1,13 @@
 import { createReadStream } from 'node:fs';
 import { open, stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
 import { PathError, type StoragePath } from '../../protocol/paths.ts';
 import { documentPath, newUploadId } from '../../protocol/storage_paths.ts';
 import { Timestamp } from '../../protocol/timestamp.ts';
 import { ObjectStore } from '../src/storage/object_store.ts';
-import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
+import { pdfBody } from './pdf_body.ts';
+import { type Account, accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine } from './terminal_text.ts';
 
 export interface FileRequest {
@@ -14,6 +16,14 @@ export interface FileRequest {
   category: string;
   name?: string | undefined;
   note?: string | undefined;
+}
+
+/** A document the firm files, whatever brought its bytes (a file on disk, the console's upload). */
+export interface FilingRequest {
+  category: string;
+  name: string;
+  note?: string | undefined;
+  body: Readable;
 }
 
 export async function isPdf(file: string): Promise<boolean> {
@@ -27,6 +37,24 @@ export async function isPdf(file: string): Promise<boolean> {
   }
 }
 
+/** The size of a readable file, or a clear error; refused past the upload limit before reading it. */
+export async function readablePdfSize(store: StaffStore, pdf: string): Promise<number> {
+  let size: number;
+  try {
+    const info = await stat(pdf);
+    if (!info.isFile()) throw new Error('not a file');
+    size = info.size;
+  } catch {
+    throw new StaffError(`Cannot read ${pdf}`);
+  }
+  if (size > store.config.uploadLimitBytes) throw new StaffError(`${pdf} is larger than the upload limit`);
+  return size;
+}
+
+/** The command line's own storage handle: the server's is not in this process. */
+export const openObjects = (store: StaffStore) =>
+  ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
+
 /**
  * Places a PDF from the firm into a client's files: the stored object and a document record
  * marked `fromAdmin`, laid out as the app lays out its own uploads.
@@ -36,21 +64,35 @@ export async function fileDocument(
   out: (line: string) => void,
   request: FileRequest,
 ): Promise<void> {
-  if (!/^[a-z][a-z0-9_]{0,40}$/.test(request.category))
-    throw new StaffError(`Not a category slug: ${request.category}`);
+  checkCategory(request.category);
   const account = accountByEmail(store, request.email);
-  const publicUrl = store.publicUrl();
-  let size: number;
-  try {
-    size = (await stat(request.pdf)).size;
-  } catch {
-    throw new StaffError(`Cannot read ${request.pdf}`);
-  }
+  await readablePdfSize(store, request.pdf);
   if (!(await isPdf(request.pdf))) throw new StaffError(`${request.pdf} is not a PDF`);
-  if (size > store.config.uploadLimitBytes)
-    throw new StaffError(`${request.pdf} is larger than the upload limit`);
+  await fileDocumentFor(store, await openObjects(store), out, account, {
+    category: request.category,
+    name: request.name ?? basename(request.pdf),
+    note: request.note,
+    body: createReadStream(request.pdf),
+  });
+}
 
-  const given = (request.name ?? basename(request.pdf)).trim();
+function checkCategory(category: string): void {
+  if (!/^[a-z][a-z0-9_]{0,40}$/.test(category)) throw new StaffError(`Not a category slug: ${category}`);
+}
+
+/** Stores the PDF (refused when it is none, empty or too large: then nothing is kept) and adds its record. */
+export async function fileDocumentFor(
+  store: StaffStore,
+  objects: ObjectStore,
+  out: (line: string) => void,
+  account: Account,
+  request: FilingRequest,
+): Promise<string> {
+  checkCategory(request.category);
+  // Before anything is stored: without a known address no link can be made.
+  const publicUrl = store.publicUrl();
+  const given = request.name.trim();
+  if (given === '') throw new StaffError('The document needs a name');
   const fileName = given.toLowerCase().endsWith('.pdf') ? given : `${given}.pdf`;
   let path: StoragePath;
   try {
@@ -65,9 +107,13 @@ export async function fileDocument(
     if (error instanceof PathError) throw new StaffError(`Not a usable file name: ${fileName}`);
     throw error;
   }
-  const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
   // What the firm files for a client is not held to the client's own quota.
-  const object = await objects.put(path, createReadStream(request.pdf), { quota: false });
+  const object = await objects.put(path, pdfBody(request.body, fileName), { quota: false });
+  // The account may have gone while the file came in: then the file goes too.
+  if (!store.accounts.byUid(account.uid)) {
+    await objects.delete(path);
+    throw new StaffError('The client account has been deleted', 'not-found');
+  }
   const record = store.records.add(`users/${account.uid}/documents`, {
     fileName,
     filePath: path,
@@ -82,4 +128,5 @@ export async function fileDocument(
   out(
     `Filed ${oneLine(fileName)} (${object.size} bytes) for ${oneLine(account.email ?? '')} as document ${record.id}.`,
   );
+  return record.id;
 }

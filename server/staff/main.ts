@@ -4,9 +4,10 @@ import { parseArgs } from 'node:util';
 import { DomainError } from '../src/errors.ts';
 import { isDiskFull } from '../src/storage/disk_space.ts';
 import { backup } from './backup.ts';
-import { listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
+import { listDocuments, listInbox, listTickets, listUsers, notify, reply } from './commands.ts';
 import { fileDocument } from './file_document.ts';
 import { queuePush } from './push.ts';
+import { addStaff, listStaff, removeStaff, staffLink } from './staff_members.ts';
 import { openStaffStore, StaffError } from './staff_store.ts';
 import { terminalSafe } from './terminal_text.ts';
 import { replyWithFile } from './ticket_attachment.ts';
@@ -16,6 +17,7 @@ const usage = `Usage: npm run staff -- <command>
   users                                   the accounts
   inbox [--limit N]                       notices for the firm, newest first
   tickets                                 support tickets, newest first
+  documents <email>                       a client's documents, newest first, with the fields read off them
   reply <ticketId> <text> [--push]        write a reply into a ticket's chat (--push: also a push to the client)
   reply <ticketId> --file PDF [<text>]    send a PDF into the chat (with an optional text)
   notify <email> <title> <body>           put a notification into a client's list
@@ -24,6 +26,11 @@ const usage = `Usage: npm run staff -- <command>
   file <email> <pdf> --category SLUG [--name NAME] [--note TEXT]
                                           place a document from the firm into a client's files
   backup <folder>                         a consistent copy of the data folder, also while the server runs
+  add-staff <email>                       a staff account for the console under /staff/ (prints a link to set
+                                          its password; the first account is the owner)
+  staff-link <email>                      a new link to set a staff account's password
+  remove-staff <email>                    remove a staff account; its sessions end
+  staff-list                              the staff accounts
 
 The data folder is DATA_DIR (default ./data), as for the server.`;
 
@@ -68,13 +75,19 @@ export async function runStaff(
       case 'tickets':
         listTickets(store, out);
         return 0;
+      case 'documents': {
+        const [email] = args;
+        if (!email) throw new StaffError('documents needs an e-mail address');
+        listDocuments(store, out, email);
+        return 0;
+      }
       case 'reply': {
         const [ticketId, ...words] = args;
         if (!ticketId || (words.length === 0 && !values.file))
           throw new StaffError('reply needs a ticket id and a text or --file PDF');
         const owner = values.file
           ? await replyWithFile(store, out, ticketId, values.file, words.join(' '))
-          : reply(store, out, ticketId, words.join(' '));
+          : reply(store, out, ticketId, words.join(' ')).owner;
         if (values.push) {
           await queuePush(
             store,
@@ -126,11 +139,24 @@ export async function runStaff(
         await backup(store, out, target);
         return 0;
       }
+      case 'add-staff':
+      case 'staff-link':
+      case 'remove-staff': {
+        const [email] = args;
+        if (!email) throw new StaffError(`${command} needs an e-mail address`);
+        const run = { 'add-staff': addStaff, 'staff-link': staffLink, 'remove-staff': removeStaff }[command];
+        run(store, out, email);
+        return 0;
+      }
+      case 'staff-list':
+        listStaff(store, out);
+        return 0;
       default:
         throw new StaffError(`Unknown command "${command}"\n\n${usage}`);
     }
   } catch (error) {
-    if (error instanceof StaffError) {
+    // A refusal of the store (a record too large) is the staff member's to fix, like our own.
+    if (error instanceof StaffError || error instanceof DomainError) {
       out(`Error: ${error.message}`);
       return 1;
     }

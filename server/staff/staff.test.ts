@@ -4,7 +4,8 @@ import { storagePath } from '@protocol/paths';
 import { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { QuerySnapshot } from '../../app/src/platform/cloud/types.ts';
-import { openAppAs, startServer, type TestServer } from '../test/harness.ts';
+import { sampleQrBill } from '../../app/src/test/bill_payload.ts';
+import { openAppAs, seedUser, startServer, type TestServer } from '../test/harness.ts';
 import { runStaff } from './main.ts';
 
 describe('the staff tool', () => {
@@ -129,11 +130,49 @@ describe('the staff tool', () => {
     stop();
   });
 
+  it("lists a client's documents with the fields read off them; records without fields list as before", async () => {
+    const { cloud } = await openAppAs(server, 'erik');
+    const documents = cloud.firestore().collection('users/erik/documents');
+    const record = (fileName: string, at: number) => ({
+      fileName,
+      filePath: `documents/erik/rechnungen/${fileName}.pdf`,
+      fileSize: 10,
+      fileUrl: '',
+      description: '',
+      category: 'rechnungen',
+      ocrText: '',
+      ocrStatus: 'done',
+      uploadedAt: Timestamp.fromMillis(at),
+    });
+    await documents.add(record('Alt.pdf', Date.now() - 5000));
+    await documents.add({
+      ...record('Beleg.pdf', Date.now()),
+      fields: JSON.stringify({
+        date: '2026-03-14',
+        total: '1199.95',
+        currency: 'CHF',
+        vat: [{ rate: '8.1', amount: '89.98' }],
+        supplier: 'Robert Schneider AG',
+        qrBill: sampleQrBill,
+      }),
+    });
+    await documents.add({ ...record('Kaputt.pdf', Date.now() - 9000), fields: '{"total":' });
+    lines.length = 0;
+    expect(await staff('documents', 'erik@example.test')).toBe(0);
+    expect(lines).toHaveLength(4);
+    expect(lines[0]).toContain('"Beleg.pdf"');
+    expect(lines[1]).toBe(
+      '    date 2026-03-14, total CHF 1199.95, VAT 8.1% 89.98, supplier "Robert Schneider AG", QR-bill CH4431999123000889012 to "Robert Schneider AG" QRR 210000000003139471430009017',
+    );
+    expect(lines[2]).toContain('"Alt.pdf"');
+    expect(lines[3]).toContain('"Kaputt.pdf"');
+  });
+
   it('sends a push through the running server to an open app, with the ticket in its data', async () => {
     await openAppAs(server, 'erin');
     const token = server.ctx.push.devices.register(
       { endpoint: 'https://push.example.test/erin', keys: { p256dh: 'x', auth: 'y' } },
-      'erin',
+      server.ctx.sessions.resolve(seedUser(server.ctx, 'erin').token),
     );
     const got: unknown[] = [];
     const app = { uid: 'erin', deviceToken: token, send: (m: unknown) => got.push(m) > 0 };
@@ -198,6 +237,7 @@ describe('the staff tool', () => {
     [['reply', '../x', 'x'], 'Not a ticket id'],
     [['notify', 'nobody@example.test', 't', 'b'], 'No account'],
     [['explode'], 'Unknown command'],
+    [['documents', 'nobody@example.test'], 'No account'],
   ])('refuses %j with a clear message', async (argv, message) => {
     lines.length = 0;
     expect(await staff(...argv)).toBe(1);
@@ -248,10 +288,14 @@ describe("client text in the staff tool's output", () => {
       time: Timestamp.now(),
     });
 
+    // An address that poses as another, made before sign-up refused such addresses.
+    seedUser(server.ctx, 'zed', { email: 'ad\u200bmin@example.test' });
+
     const users = await run('users');
-    expect(users).toHaveLength(2);
+    expect(users).toHaveLength(3);
     expect(users.find((l) => l.includes('mallory@'))).toContain('Mallory 2025-01-01 forged line');
-    expect(users.find((l) => l.includes('eve@'))).toContain('Eve');
+    expect(users.find((l) => l.includes('eve@'))).toContain('Eve‹U+202E›');
+    expect(users.find((l) => l.startsWith('zed '))).toContain('ad‹U+200B›min@example.test');
     const tickets = await run('tickets');
     expect(tickets).toHaveLength(1);
     expect(tickets[0]).toContain('"VAThere fake ticket"');

@@ -4,6 +4,7 @@ import { Timestamp } from '../../protocol/timestamp.ts';
 import { Accounts } from '../src/auth/accounts.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';
+import { DomainError, type ErrorCode } from '../src/errors.ts';
 import { readPublicUrl } from '../src/public_address.ts';
 import { RecordStore } from '../src/records/record_store.ts';
 
@@ -44,12 +45,25 @@ export interface Account {
   displayName: string | null;
 }
 
-export class StaffError extends Error {}
+/** A staff action that cannot be done, said plainly; the console hears it with its code. */
+export class StaffError extends DomainError {
+  constructor(message: string, code: ErrorCode = 'invalid-argument') {
+    super(code, message);
+    this.name = 'StaffError';
+  }
+}
 
 /** The account with this e-mail address (without regard to case), or a clear error. */
 export function accountByEmail(store: StaffStore, email: string): Account {
   const account = store.accounts.byEmail(email);
-  if (!account) throw new StaffError(`No account with the e-mail address ${email}`);
+  if (!account) throw new StaffError(`No account with the e-mail address ${email}`, 'not-found');
+  return { uid: account.uid, email: account.email, displayName: account.displayName };
+}
+
+/** The client account with this uid, or a clear error when it is gone. */
+export function accountByUid(store: StaffStore, uid: string): Account {
+  const account = store.accounts.byUid(uid);
+  if (!account) throw new StaffError(`No client account ${uid}: it may have been deleted`, 'not-found');
   return { uid: account.uid, email: account.email, displayName: account.displayName };
 }
 

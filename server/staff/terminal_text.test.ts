@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { oneLine, terminalSafe } from './terminal_text.ts';
+import { oneLine, oneLineMarked, terminalSafe } from './terminal_text.ts';
 
 describe('text for the terminal', () => {
   it.each([
@@ -25,5 +25,16 @@ describe('text for the terminal', () => {
     expect(oneLine('Steuer\r\n2025-01-01  fake entry\u2028\tmore')).toBe(
       'Steuer 2025-01-01  fake entry more',
     );
+  });
+
+  it.each([
+    ['a zero-width space in an address', 'anna\u200b@example.test', 'anna‹U+200B›@example.test'],
+    ['a name turned around', 'Eve\u202eknab', 'Eve‹U+202E›knab'],
+    ['a joiner, a byte order mark and a word joiner', 'A\u200dB\ufeffC\u2060', 'A‹U+200D›B‹U+FEFF›C‹U+2060›'],
+    ['a soft hyphen and a Hangul filler', 'Mül\u00adler\u3164', 'Mül‹U+00AD›ler‹U+3164›'],
+    ['an invisible tag character', 'x\u{e0041}', 'x‹U+E0041›'],
+    ['a plain name', 'Gül Yılmaz 😀', 'Gül Yılmaz 😀'],
+  ])('marks %s in a listing', (_name, input, shown) => {
+    expect(oneLineMarked(input)).toBe(shown);
   });
 });

@@ -32,3 +32,13 @@ export function terminalSafe(text: string): string {
 export function oneLine(text: string): string {
   return terminalSafe(text).replace(/[\t\n]+/g, ' ');
 }
+
+/** Characters that show as nothing (or as a blank), with which one name or address can pose as another. */
+const invisible = /[\p{Cf}\u115f\u1160\u3164\uffa0]/gu;
+
+const codePoint = (char: string) => char.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0');
+
+/** A name or address for a listing, where every invisible character shows as ‹U+XXXX›. */
+export function oneLineMarked(text: string): string {
+  return oneLine(text.replace(invisible, (char) => `‹U+${codePoint(char)}›`));
+}

@@ -1,17 +1,15 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { basename } from 'node:path';
+import type { Readable } from 'node:stream';
 import { ticketAttachmentPath } from '../../protocol/storage_paths.ts';
-import { ObjectStore } from '../src/storage/object_store.ts';
+import type { ObjectStore } from '../src/storage/object_store.ts';
 import { staffSender, ticketRecord, writeReply } from './commands.ts';
-import { isPdf } from './file_document.ts';
+import { isPdf, openObjects, readablePdfSize } from './file_document.ts';
+import { pdfBody } from './pdf_body.ts';
 import { StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine } from './terminal_text.ts';
 
-/**
- * The firm sends a PDF into a ticket's chat: stored under the ticket's attachments and announced by
- * an attachment message shaped as the app shapes its own.
- */
+/** The firm sends a PDF file from disk into a ticket's chat; returns the ticket's owner. */
 export async function replyWithFile(
   store: StaffStore,
   out: (line: string) => void,
@@ -19,32 +17,51 @@ export async function replyWithFile(
   pdf: string,
   message: string,
 ): Promise<string> {
-  const ticket = ticketRecord(store, ticketId);
-  const publicUrl = store.publicUrl();
-  let size: number;
-  try {
-    const info = await stat(pdf);
-    if (!info.isFile()) throw new Error('not a file');
-    size = info.size;
-  } catch {
-    throw new StaffError(`Cannot read ${pdf}`);
-  }
+  ticketRecord(store, ticketId);
+  await readablePdfSize(store, pdf);
   if (!(await isPdf(pdf))) throw new StaffError(`${pdf} is not a PDF`);
-  if (size > store.config.uploadLimitBytes) throw new StaffError(`${pdf} is larger than the upload limit`);
-
-  const path = ticketAttachmentPath(ticket.id, Date.now(), staffSender);
-  const objects = await ObjectStore.open(store.config, store.db, Date.now, { sweep: false });
-  // The firm's files are not held to a client's quota.
-  const object = await objects.put(path, createReadStream(pdf), { quota: false });
-  const name = basename(pdf);
-  const owner = writeReply(store, out, ticket, {
-    type: 'attachment',
-    attachmentUrl: objects.downloadUrl(publicUrl, object),
-    attachmentName: name,
-    attachmentSize: object.size,
-    storagePath: path,
+  const sent = await replyWithPdf(store, await openObjects(store), out, ticketId, {
+    name: basename(pdf),
     text: message,
+    body: createReadStream(pdf),
   });
+  return sent.owner;
+}
+
+/**
+ * A PDF into a ticket's chat: stored under the ticket's attachments (refused when it is none,
+ * empty or too large: then nothing is kept) and announced by an attachment message shaped as the
+ * app shapes its own.
+ */
+export async function replyWithPdf(
+  store: StaffStore,
+  objects: ObjectStore,
+  out: (line: string) => void,
+  ticketId: string,
+  attachment: { name: string; text: string; body: Readable },
+): Promise<{ owner: string; id: string }> {
+  const ticket = ticketRecord(store, ticketId);
+  // Before anything is stored: without a known address no link can be made.
+  const publicUrl = store.publicUrl();
+  const name = attachment.name.trim() || 'Anhang.pdf';
+  const path = ticketAttachmentPath(ticket.id, Date.now(), staffSender);
+  // The firm's files are not held to a client's quota.
+  const object = await objects.put(path, pdfBody(attachment.body, name), { quota: false });
+  // The ticket may have gone while the file came in: then the file goes too.
+  let sent: { owner: string; id: string };
+  try {
+    sent = writeReply(store, out, ticketRecord(store, ticketId), {
+      type: 'attachment',
+      attachmentUrl: objects.downloadUrl(publicUrl, object),
+      attachmentName: name,
+      attachmentSize: object.size,
+      storagePath: path,
+      text: attachment.text,
+    });
+  } catch (error) {
+    await objects.delete(path);
+    throw error;
+  }
   out(`Sent ${oneLine(name)} (${object.size} bytes) into ticket ${ticket.id}.`);
-  return owner;
+  return sent;
 }

@@ -5,6 +5,9 @@ import type { TestServer } from './harness.ts';
 export const mailLines = (server: TestServer, to: string) =>
   server.log.filter((line) => line.includes(` to ${to} `));
 
+/** Waits for the mails the server sends after answering (reset mails). */
+export const mailsSent = (server: TestServer) => server.ctx.afterAnswer.idle();
+
 /** The .eml file a log line names. */
 export const mailFile = (line: string | undefined) =>
   (line && / written to (\S+\.eml)\b/.exec(line)?.[1]) || null;

@@ -28,10 +28,12 @@ export interface SocketOptions {
   /** A Cookie header value, e.g. "velmora_session=…". */
   cookie?: string;
   headers?: Record<string, string>;
+  /** Another socket than the app's, e.g. the staff console's. */
+  path?: string;
 }
 
 export async function openSocket(server: TestServer, options: SocketOptions = {}): Promise<RawSocket> {
-  const socket = new WebSocket(`${server.url.replace('http', 'ws')}${webSocketPath}`, {
+  const socket = new WebSocket(`${server.url.replace('http', 'ws')}${options.path ?? webSocketPath}`, {
     headers: {
       origin: server.url,
       ...(options.cookie ? { cookie: options.cookie } : {}),

@@ -123,6 +123,7 @@ const table = {
   },
   'scanner.scan_failed': { de: 'Scan abgebrochen.', en: 'Scan cancelled.', tr: 'Tarama iptal edildi.' },
   'scanner.gallery_button': { de: 'Aus Galerie wählen', en: 'Choose from gallery', tr: 'Galeriden seç' },
+  'scanner.pdf_button': { de: 'PDF wählen', en: 'Choose a PDF', tr: 'PDF seç' },
   // files
   'files.title': { de: 'Meine Dateien', en: 'My files', tr: 'Dosyalarım' },
   'files.search_placeholder': { de: 'Dateien durchsuchen', en: 'Search files', tr: 'Dosyalarda ara' },
@@ -186,6 +187,35 @@ const table = {
     tr: 'Başarıyla yüklendi',
   },
   'pdf.upload_error': { de: 'Upload fehlgeschlagen', en: 'Upload failed', tr: 'Yükleme başarısız oldu' },
+  'pdf.fields_title': { de: 'Erkannte Angaben', en: 'Details found', tr: 'Bulunan bilgiler' },
+  'pdf.fields_reading': {
+    de: 'Beleg wird gelesen …',
+    en: 'Reading the receipt …',
+    tr: 'Fiş okunuyor …',
+  },
+  'pdf.fields_none': {
+    de: 'Keine Angaben erkannt. Du kannst sie selbst eintragen.',
+    en: 'No details found. You may fill them in yourself.',
+    tr: 'Bilgi bulunamadı. Kendiniz girebilirsiniz.',
+  },
+  'pdf.field_date': { de: 'Datum', en: 'Date', tr: 'Tarih' },
+  'pdf.field_total': { de: 'Betrag', en: 'Total', tr: 'Tutar' },
+  'pdf.field_currency': { de: 'Währung', en: 'Currency', tr: 'Para birimi' },
+  'pdf.field_supplier': { de: 'Lieferant', en: 'Supplier', tr: 'Tedarikçi' },
+  'pdf.field_invoice': { de: 'Rechnungsnummer', en: 'Invoice number', tr: 'Fatura numarası' },
+  'pdf.field_vat': { de: 'MWST', en: 'VAT', tr: 'KDV' },
+  'pdf.qr_bill': { de: 'QR-Rechnung', en: 'QR-bill', tr: 'QR fatura' },
+  'pdf.qr_problem': {
+    de: 'Der QR-Code der Rechnung ist fehlerhaft (Prüfziffer oder Inhalt) und wurde nicht übernommen.',
+    en: 'The bill’s QR code is faulty (check digit or content) and was not taken.',
+    tr: 'Faturanın QR kodu hatalı (kontrol hanesi veya içerik) ve alınmadı.',
+  },
+  'pdf.duplicate_title': { de: 'Schon hochgeladen?', en: 'Already uploaded?', tr: 'Zaten yüklendi mi?' },
+  'pdf.duplicate_message': {
+    de: 'Dieser Beleg scheint schon hochgeladen zu sein: «{name}» vom {date}. Trotzdem hochladen?',
+    en: 'This receipt seems to be uploaded already: “{name}” of {date}. Upload anyway?',
+    tr: 'Bu fiş zaten yüklenmiş görünüyor: “{name}”, {date}. Yine de yüklensin mi?',
+  },
   'pdf.open_failed': {
     de: 'Dieses PDF konnte nicht geöffnet werden.',
     en: 'This PDF could not be opened.',
@@ -307,6 +337,9 @@ const table = {
     tr: 'Tarama dosyası bulunamadı.',
   },
   'chat.attachment_failed': { de: 'Anhang fehlgeschlagen', en: 'Attachment failed', tr: 'Ek gönderilemedi' },
+  'chat.not_sent': { de: 'Nicht gesendet.', en: 'Not sent.', tr: 'Gönderilemedi.' },
+  'chat.send_again': { de: 'Erneut senden', en: 'Send again', tr: 'Tekrar gönder' },
+  'chat.new_message': { de: 'Neue Nachricht', en: 'New message', tr: 'Yeni mesaj' },
   'chat.today': { de: 'Heute', en: 'Today', tr: 'Bugün' },
   'chat.yesterday': { de: 'Gestern', en: 'Yesterday', tr: 'Dün' },
   // reset
@@ -455,6 +488,11 @@ const table = {
   },
   'scanner.device.adjust': { de: 'Ecken anpassen', en: 'Adjust the corners', tr: 'Köşeleri ayarlayın' },
   'scanner.device.saving': { de: 'PDF wird erstellt …', en: 'Creating the PDF …', tr: 'PDF oluşturuluyor …' },
+  'scanner.device.filters': { de: 'Filter', en: 'Filter', tr: 'Filtre' },
+  'scanner.device.filter_original': { de: 'Original', en: 'Original', tr: 'Orijinal' },
+  'scanner.device.filter_greyscale': { de: 'Graustufen', en: 'Greyscale', tr: 'Gri tonlama' },
+  'scanner.device.filter_black_white': { de: 'Schwarzweiss', en: 'Black and white', tr: 'Siyah beyaz' },
+  'scanner.device.filter_enhance': { de: 'Verbessert', en: 'Enhanced', tr: 'İyileştirilmiş' },
   'scanner.device.corner_top_left': { de: 'Ecke oben links', en: 'Top left corner', tr: 'Sol üst köşe' },
   'scanner.device.corner_top_right': { de: 'Ecke oben rechts', en: 'Top right corner', tr: 'Sağ üst köşe' },
   'scanner.device.corner_bottom_right': {
@@ -500,6 +538,69 @@ const table = {
   // Screen-reader names of the files screen's category bar and document list.
   'files.categories_label': { de: 'Kategorien', en: 'Categories', tr: 'Kategoriler' },
   'files.documents_label': { de: 'Dokumente', en: 'Documents', tr: 'Belgeler' },
+  // A new build, offline use and the device's queue of uploads.
+  'update.available': { de: 'Neue Version verfügbar', en: 'New version available', tr: 'Yeni sürüm mevcut' },
+  'update.reload': { de: 'Neu laden', en: 'Reload', tr: 'Yeniden yükle' },
+  'update.loaded': {
+    de: 'Velmora wurde auf die neue Version aktualisiert.',
+    en: 'Velmora was updated to the new version.',
+    tr: 'Velmora yeni sürüme güncellendi.',
+  },
+  'offline.files': {
+    de: 'Offline: die zuletzt geladene Liste, nur zum Lesen.',
+    en: 'Offline: the list as last loaded, read-only.',
+    tr: 'Çevrimdışı: son yüklenen liste, salt okunur.',
+  },
+  'offline.chat': {
+    de: 'Offline: der zuletzt geladene Stand.',
+    en: 'Offline: as last loaded.',
+    tr: 'Çevrimdışı: son yüklenen durum.',
+  },
+  'offline.needs_connection': {
+    de: 'Offline – das geht erst wieder mit Verbindung.',
+    en: 'Offline — this needs a connection.',
+    tr: 'Çevrimdışı — bunun için bağlantı gerekiyor.',
+  },
+  'queue.label': { de: 'Wartende Uploads', en: 'Waiting uploads', tr: 'Bekleyen yüklemeler' },
+  'queue.waiting': { de: 'wartet auf Verbindung', en: 'waiting for connection', tr: 'bağlantı bekleniyor' },
+  'queue.uploading': { de: 'wird hochgeladen', en: 'uploading', tr: 'yükleniyor' },
+  'queue.remove': { de: 'Nicht hochladen', en: 'Do not upload', tr: 'Yükleme' },
+  'queue.queued': {
+    de: 'Keine Verbindung: das Dokument wird hochgeladen, sobald sie zurück ist.',
+    en: 'No connection: the document will be uploaded once it is back.',
+    tr: 'Bağlantı yok: belge bağlantı geri geldiğinde yüklenecek.',
+  },
+  'queue.quota': {
+    de: 'Kein Platz mehr auf dem Gerät für wartende Dokumente. Entferne wartende Dokumente oder lade mit Verbindung hoch.',
+    en: 'No more room on this device for waiting documents. Remove waiting documents or upload with a connection.',
+    tr: 'Bu cihazda bekleyen belgeler için yer kalmadı. Bekleyen belgeleri kaldırın veya bağlantıyla yükleyin.',
+  },
+  'queue.file_missing': {
+    de: 'Die Datei eines wartenden Dokuments fehlt auf dem Gerät; es wurde nicht hochgeladen.',
+    en: 'The file of a waiting document is missing from the device; it was not uploaded.',
+    tr: 'Bekleyen bir belgenin dosyası cihazda yok; yüklenmedi.',
+  },
+  'queue.refused': {
+    de: 'Ein wartendes Dokument wurde vom Server abgelehnt und nicht hochgeladen:',
+    en: 'The server refused a waiting document; it was not uploaded:',
+    tr: 'Sunucu bekleyen bir belgeyi reddetti; yüklenmedi:',
+  },
+  'share.unsupported': {
+    de: 'Nur PDFs und Bilder können in Velmora geteilt werden.',
+    en: 'Only PDFs and pictures can be shared into Velmora.',
+    tr: "Velmora'ya yalnızca PDF ve resimler paylaşılabilir.",
+  },
+  'share.too_large': {
+    de: 'Die geteilte PDF ist größer, als ein Upload sein darf.',
+    en: 'The shared PDF is larger than an upload may be.',
+    tr: 'Paylaşılan PDF, bir yüklemenin olabileceğinden daha büyük.',
+  },
+  'share.pages_left_out': {
+    de: 'Nur die ersten Bilder wurden übernommen: ein Dokument hat höchstens so viele Seiten wie ein Scan.',
+    en: 'Only the first pictures were taken: a document has at most as many pages as a scan.',
+    tr: 'Yalnızca ilk resimler alındı: bir belge en fazla bir tarama kadar sayfa içerir.',
+  },
+  'share.nothing': { de: 'Es kam keine Datei an.', en: 'No file arrived.', tr: 'Hiçbir dosya gelmedi.' },
 } satisfies Record<string, Readonly<Record<LanguageCode, string>>>;
 
 /** A key of the table: `t()` takes no other. */

@@ -10,6 +10,8 @@ export interface FakeDevice extends DeviceServices {
   /** Text per page image path prefix order: the n-th recognised page gets texts[n]. */
   pageTexts: string[];
   pagesPerPdf: number;
+  /** The text each page holds of its own; none means pages of pictures only. */
+  embeddedTexts?: string[];
   played: string[];
 }
 
@@ -44,11 +46,22 @@ export function createFakeDevice(): FakeDevice {
             await image.toPixels();
             return fake.pageTexts[page++] ?? '';
           },
+          processPageWords: async (image: PageImage) => {
+            await image.toPixels();
+            const text = fake.pageTexts[page++] ?? '';
+            // One box per word, side by side along the top, enough for a layer to be laid.
+            const words = text
+              .split(/\s+/)
+              .filter((word) => word !== '')
+              .map((word, index) => ({ text: word, left: 10 + index * 60, top: 10, width: 50, height: 20 }));
+            return { text, width: image.width, height: image.height, words };
+          },
           close: async () => {},
         };
       },
       warmUp: () => {},
     },
+    qrCodes: { read: vi.fn(async () => []) },
     pdfRasterizer: {
       rasterize: (pdf: Uint8Array) =>
         (async function* () {
@@ -67,8 +80,19 @@ export function createFakeDevice(): FakeDevice {
             yield image;
           }
         })(),
+      embeddedText: async (pdf: Uint8Array) => {
+        if (pdf.length === 0) throw new Error('invalid pdf');
+        return fake.embeddedTexts ?? Array.from({ length: fake.pagesPerPdf }, () => '');
+      },
     },
-    pdfWriter: { singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])) },
+    pdfWriter: {
+      singleImagePage: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+      imagePages: vi.fn(async () => new Uint8Array([37, 80, 68, 70])),
+      // The layer is marked by a trailer the tests can look for; the bytes stay a "PDF".
+      addTextLayer: vi.fn(
+        async (pdf: Uint8Array) => new Uint8Array([...pdf, ...new TextEncoder().encode('%layer')]),
+      ),
+    },
     PdfViewer: FakePdfViewer,
     audio: {
       createPlayer: () => ({ play: async (name: string) => void fake.played.push(name), release: () => {} }),

@@ -49,11 +49,14 @@ const noticeClockSkewMs = 24 * 60 * 60 * 1000;
 const noticeFields = ['title', 'body', 'time', 'from', 'to', 'isRead', 'isIncoming'] as const;
 // Control characters would reach the staff's terminal as they are (the inbox command prints them).
 const controlCharacters = /\p{Cc}/u;
+// Blank: nothing but white space, Unicode's spaces and line separators and the byte-order mark
+// included; firebase/firestore.rules holds the same class.
+const blankText = /^[\s\p{Z}\uFEFF]*$/u;
 
 function isNoticeText(value: unknown, maxLength: number): boolean {
   return (
     typeof value === 'string' &&
-    value.trim() !== '' &&
+    !blankText.test(value) &&
     value.length <= maxLength &&
     !controlCharacters.test(value)
   );
@@ -133,6 +136,12 @@ export function canQuery(
 
 export type WriteKind = 'create' | 'update' | 'delete';
 
+/**
+ * What the device changes in an uploaded document's record: the recognition's outcome, the fields
+ * read off it, and the stored file's address and size once the searchable copy replaced it.
+ */
+const documentUpdateFields = ['ocrText', 'ocrStatus', 'fields', 'fileUrl', 'fileSize'];
+
 /** Creating, changing (updates and replacing sets) or deleting one record. */
 export function canWrite(
   viewer: Viewer,
@@ -150,7 +159,7 @@ export function canWrite(
     case 'document':
       if (place.owner !== uid) return false;
       if (kind === 'create') return after !== null && !Object.hasOwn(after, 'fromAdmin');
-      if (kind === 'update') return onlyChanges(before!, after!, ['ocrText', 'ocrStatus']);
+      if (kind === 'update') return onlyChanges(before!, after!, documentUpdateFields);
       return true;
     case 'notification':
       if (place.owner !== uid) return false;
@@ -162,8 +171,10 @@ export function canWrite(
       if (!ownsTicket(viewer, place.ticketId)) return false;
       if (kind === 'create') return after?.sender === uid;
       if (kind === 'update') {
-        // Only the firm's messages, and only to mark them read.
-        return before!.sender !== uid && onlyChanges(before!, after!, ['isRead']) && after!.isRead === true;
+        // Her own message written again unchanged: the repeat of a send whose answer was lost.
+        if (before!.sender === uid) return changedFields(before!, after!).length === 0;
+        // The firm's messages only to mark them read.
+        return onlyChanges(before!, after!, ['isRead']) && after!.isRead === true;
       }
       return false;
     }

@@ -14,6 +14,8 @@ export interface Account {
   photoURL: string | null;
   emailVerified: boolean;
   googleSub: string | null;
+  /** Whether the Google link was made by a token that vouched for the address. */
+  googleVerified: boolean;
 }
 
 interface Row {
@@ -24,6 +26,7 @@ interface Row {
   photo_url: string | null;
   email_verified: number;
   google_sub: string | null;
+  google_verified: number;
 }
 
 export interface GoogleProfile {
@@ -58,6 +61,7 @@ function fromRow(row: Row): Account {
     photoURL: row.photo_url,
     emailVerified: row.email_verified === 1,
     googleSub: row.google_sub,
+    googleVerified: row.google_verified === 1,
   };
 }
 
@@ -73,6 +77,16 @@ export function toWireUser(account: Account): WireUser {
 
 export const emailInUse = () =>
   new DomainError('email-already-in-use', 'The email address is already in use by another account.');
+
+/** A Google token that names an address Google has not verified: it proves nothing about it. */
+const unvouchedAddress = () =>
+  new DomainError(
+    'invalid-credential',
+    'Google has not verified the email address of this account. Verify it with Google first.',
+  );
+
+const sameAddress = (a: string | null, b: string | null) =>
+  a !== null && b !== null && emailKey(a) === emailKey(b);
 
 function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE';
@@ -91,22 +105,29 @@ export class Accounts {
       byAge: db.prepare('SELECT * FROM users ORDER BY created_at'),
       byGoogle: db.prepare('SELECT * FROM users WHERE google_sub = ?'),
       insert: db.prepare(
-        `INSERT INTO users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, google_sub, created_at)
-         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @emailVerified, @googleSub, @createdAt)`,
+        `INSERT INTO users (uid, email, email_key, password_hash, display_name, photo_url, email_verified, google_sub, google_verified, created_at)
+         VALUES (@uid, @email, @emailKey, @passwordHash, @displayName, @photoURL, @emailVerified, @googleSub, @googleVerified, @createdAt)`,
       ),
       setDisplayName: db.prepare('UPDATE users SET display_name = ? WHERE uid = ?'),
       setPhotoUrl: db.prepare('UPDATE users SET photo_url = ? WHERE uid = ?'),
       setPassword: db.prepare('UPDATE users SET password_hash = ? WHERE uid = ?'),
       markVerified: db.prepare('UPDATE users SET email_verified = 1 WHERE uid = ?'),
       linkGoogle: db.prepare(
-        `UPDATE users SET google_sub = ?, email_verified = 1,
+        `UPDATE users SET google_sub = ?, google_verified = 1, email_verified = 1,
            display_name = COALESCE(display_name, ?), photo_url = COALESCE(photo_url, ?) WHERE uid = ?`,
       ),
       // Whoever set the password or the profile never proved the address: none of it is kept.
       claimUnverified: db.prepare(
-        `UPDATE users SET google_sub = ?, email_verified = 1, password_hash = NULL,
+        `UPDATE users SET google_sub = ?, google_verified = 1, email_verified = 1, password_hash = NULL,
            display_name = ?, photo_url = ? WHERE uid = ? AND email_verified = 0`,
       ),
+      // The one who proved the address now: a link whose token never vouched for it, and the
+      // profile its holder set, go.
+      endUnverifiedGoogle: db.prepare(
+        `UPDATE users SET google_sub = NULL, display_name = NULL, photo_url = NULL
+         WHERE uid = ? AND google_sub IS NOT NULL AND google_verified = 0`,
+      ),
+      vouched: db.prepare('UPDATE users SET google_verified = 1 WHERE uid = ?'),
       delete: db.prepare('DELETE FROM users WHERE uid = ?'),
     };
   }
@@ -136,26 +157,36 @@ export class Accounts {
       photoURL: null,
       emailVerified: false,
       googleSub: null,
+      googleVerified: false,
     });
   }
 
   /**
    * The account of a Google sign-in: the one keyed by `sub`, else the e-mail account the token
-   * vouches for (only with a verified address), else a new one. An e-mail account whose address
-   * was never verified may have been made by anyone: it loses its password and profile, and the
-   * caller must end its sessions and links.
+   * vouches for, else a new one. A token that does not vouch for its address neither makes nor
+   * joins an account by it. An e-mail account whose address was never verified may have been
+   * made by anyone: it loses its password and profile, and the caller must end its sessions and
+   * links.
    */
   forGoogle(profile: GoogleProfile): GoogleAccount {
     const known = this.statements.byGoogle.get(profile.sub) as Row | undefined;
-    if (known) return { account: fromRow(known), claimed: false };
-    const sameEmail = profile.email ? this.byEmail(profile.email) : null;
-    if (sameEmail) {
-      if (!profile.emailVerified) {
-        throw new DomainError(
-          'account-exists-with-different-credential',
-          'An account already exists with the same email address but different sign-in credentials.',
-        );
+    if (known) {
+      const account = fromRow(known);
+      // A link from before tokens had to vouch counts as vouched for once a token does.
+      if (!account.googleVerified && profile.emailVerified && sameAddress(account.email, profile.email)) {
+        this.statements.vouched.run(account.uid);
       }
+      return { account, claimed: false };
+    }
+    const sameEmail = profile.email ? this.byEmail(profile.email) : null;
+    if (sameEmail && !profile.emailVerified) {
+      throw new DomainError(
+        'account-exists-with-different-credential',
+        'An account already exists with the same email address but different sign-in credentials.',
+      );
+    }
+    if (profile.email !== null && !profile.emailVerified) throw unvouchedAddress();
+    if (sameEmail) {
       const { sub, name, picture } = profile;
       const claimed =
         !sameEmail.emailVerified &&
@@ -170,8 +201,17 @@ export class Accounts {
       photoURL: profile.picture,
       emailVerified: profile.emailVerified,
       googleSub: profile.sub,
+      googleVerified: profile.email !== null,
     });
     return { account, claimed: false };
+  }
+
+  /**
+   * Ends the Google link of an account whose token never vouched for its address, with the name
+   * and picture that came with it; true when there was one. For whoever just proved the address.
+   */
+  endUnverifiedGoogle(uid: string): boolean {
+    return this.statements.endUnverifiedGoogle.run(uid).changes === 1;
   }
 
   setDisplayName(uid: string, name: string | null): void {
@@ -203,6 +243,7 @@ export class Accounts {
         uid,
         emailKey: fields.email === null ? null : emailKey(fields.email),
         emailVerified: fields.emailVerified ? 1 : 0,
+        googleVerified: fields.googleVerified ? 1 : 0,
         createdAt: this.clock(),
       });
     } catch (error) {

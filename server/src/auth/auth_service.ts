@@ -11,7 +11,10 @@ import { checkStrength, hashPassword, passwordMatches } from './passwords.ts';
 import type { Session } from './sessions.ts';
 import { mailLimit, SignInThrottle, SignUpThrottle, Throttle } from './throttle.ts';
 
-export type AuthContext = Pick<ServerContext, 'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log'>;
+export type AuthContext = Pick<
+  ServerContext,
+  'config' | 'db' | 'clock' | 'sessions' | 'mailer' | 'log' | 'afterAnswer' | 'records'
+>;
 
 /** A sign-in's outcome: the account and the new session's token for the cookie. */
 export interface SignedIn {
@@ -71,12 +74,13 @@ export class AuthService {
 
   async signInWithGoogle(idToken: string): Promise<SignedIn> {
     const profile = await this.google.verify(idToken);
-    const account = this.ctx.db.transaction(() => {
+    const claim = this.ctx.db.transaction(() => {
       const found = this.accounts.forGoogle(profile);
       if (found.claimed) this.endEarlierAccess(found.account.uid);
-      return found.account;
+      return found;
     })();
-    return this.startSession(account);
+    if (claim.claimed) this.resetPlantedProfile(claim.account);
+    return this.startSession(claim.account);
   }
 
   signOut(session: Session | null): void {
@@ -103,19 +107,20 @@ export class AuthService {
     }
   }
 
-  /** Quietly does nothing for unknown addresses: the answer must not tell whether one exists. */
-  async sendPasswordResetMail(email: string): Promise<void> {
-    const account = this.accounts.byEmail(email);
-    if (!account?.email) return;
-    const key = `reset:${account.uid}`;
-    if (this.mailThrottle.blocked(key)) return;
-    this.mailThrottle.note(key);
-    const link = this.link(authPages.reset, this.tokens.issue(account.uid, 'reset-password'));
-    try {
+  /**
+   * Quietly does nothing for unknown addresses: the answer must not tell whether one exists, not
+   * even by its time. So the address is looked up, and its link and mail made, after the answer.
+   */
+  sendPasswordResetMail(email: string): void {
+    this.ctx.afterAnswer.run('Could not send the password reset mail', async () => {
+      const account = this.accounts.byEmail(email);
+      if (!account?.email) return;
+      const key = `reset:${account.uid}`;
+      if (this.mailThrottle.blocked(key)) return;
+      this.mailThrottle.note(key);
+      const link = this.link(authPages.reset, this.tokens.issue(account.uid, 'reset-password'));
       await this.ctx.mailer.send(passwordResetMail(account.email, link));
-    } catch (error) {
-      this.ctx.log(`Could not send the password reset mail: ${(error as Error).message}`);
-    }
+    });
   }
 
   /** Proves the password again; the session then counts as freshly signed in. */
@@ -151,8 +156,10 @@ export class AuthService {
   /** Follows a verification link; false when it is used up, expired or unknown. */
   verifyEmail(token: string): boolean {
     const uid = this.tokens.consume(token, 'verify-email');
-    if (uid) this.accounts.markEmailVerified(uid);
-    return uid !== null;
+    if (!uid) return false;
+    this.accounts.markEmailVerified(uid);
+    if (this.endUnverifiedGoogle(uid)) this.endEarlierAccess(uid);
+    return true;
   }
 
   verifyLinkValid(token: string): boolean {
@@ -169,6 +176,7 @@ export class AuthService {
     const uid = this.tokens.consume(token, 'reset-password');
     if (!uid) return false;
     this.accounts.setPasswordHash(uid, await hashPassword(password));
+    this.endUnverifiedGoogle(uid);
     this.ctx.sessions.revokeAllOf(uid);
     this.tokens.revokeAll(uid, 'reset-password');
     const email = this.accounts.byUid(uid)?.email;
@@ -202,6 +210,27 @@ export class AuthService {
     this.ctx.sessions.revokeAllOf(uid);
     this.tokens.revokeAll(uid, 'reset-password');
     this.tokens.revokeAll(uid, 'verify-email');
+  }
+
+  /**
+   * Whoever just proved the address through the mailbox owns the account: a Google link that never
+   * vouched for it ends, with the profile that came with it. True when there was one.
+   */
+  private endUnverifiedGoogle(uid: string): boolean {
+    if (!this.accounts.endUnverifiedGoogle(uid)) return false;
+    this.resetPlantedProfile(this.accounts.byUid(uid)!);
+    return true;
+  }
+
+  /** The profile record of a taken-over account showed what its former holder put there. */
+  private resetPlantedProfile(account: Account): void {
+    const path = `users/${account.uid}`;
+    if (!this.ctx.records.get(path)) return;
+    this.ctx.records.update(path, {
+      fullName: account.displayName ?? '',
+      specialization: '',
+      photoUrl: account.photoURL,
+    });
   }
 
   private startSession(account: Account): SignedIn {

@@ -53,6 +53,19 @@ export function emailField(value: string): string {
   return email;
 }
 
+// Characters that show as nothing: an address holding one poses as another one.
+const invisible = /[\p{Cf}\u115f\u1160\u3164\uffa0]/u;
+
+/**
+ * The address of a new account: as `emailField`, and free of invisible characters. Only at
+ * sign-up, so that an account made before this rule still signs in.
+ */
+export function newAccountEmail(value: string): string {
+  const email = emailField(value);
+  if (invisible.test(email)) throw invalidEmail();
+  return email;
+}
+
 /** Addresses are unique without regard to case. */
 export function emailKey(email: string): string {
   return email.trim().toLowerCase();

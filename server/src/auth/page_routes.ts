@@ -12,7 +12,7 @@ import {
   weakPasswordText,
 } from './pages.ts';
 
-function send(reply: FastifyReply, page: Page): FastifyReply {
+export function sendPage(reply: FastifyReply, page: Page): FastifyReply {
   return (
     reply
       .code(page.status)
@@ -28,53 +28,57 @@ function send(reply: FastifyReply, page: Page): FastifyReply {
 }
 
 /** One text field of a query or form; repeated or missing fields count as empty. */
-function field(source: unknown, name: string): string {
+export function field(source: unknown, name: string): string {
   const value =
     typeof source === 'object' && source !== null ? (source as Record<string, unknown>)[name] : null;
   return typeof value === 'string' ? value : '';
 }
 
+/** The reset forms post as plain HTML forms; the parser lives only in the scope of their pages. */
+export function addFormParser(pages: FastifyInstance): void {
+  pages.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4 * maxPasswordLength },
+    (_request, body, done) => {
+      const params = new URLSearchParams(body as string);
+      const fields: Record<string, string> = {};
+      for (const key of new Set(params.keys())) {
+        const values = params.getAll(key);
+        if (values.length === 1) fields[key] = values[0]!;
+      }
+      done(null, fields);
+    },
+  );
+}
+
 export async function registerAuthPages(app: FastifyInstance, service: AuthService): Promise<void> {
   await app.register(async (pages) => {
-    // The reset form posts as a plain HTML form; the parser lives only in this scope.
-    pages.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 4 * maxPasswordLength },
-      (_request, body, done) => {
-        const params = new URLSearchParams(body as string);
-        const fields: Record<string, string> = {};
-        for (const key of new Set(params.keys())) {
-          const values = params.getAll(key);
-          if (values.length === 1) fields[key] = values[0]!;
-        }
-        done(null, fields);
-      },
-    );
+    addFormParser(pages);
 
     pages.get(authPages.verify, async (request, reply) => {
       const token = field(request.query, 'token');
       // Link checkers send HEAD first; only a real visit uses the link up.
       const verified =
         request.method === 'HEAD' ? service.verifyLinkValid(token) : service.verifyEmail(token);
-      return send(reply, verified ? emailVerifiedPage() : invalidLinkPage());
+      return sendPage(reply, verified ? emailVerifiedPage() : invalidLinkPage());
     });
 
     pages.get(authPages.reset, async (request, reply) => {
       const token = field(request.query, 'token');
-      return send(reply, service.resetLinkValid(token) ? resetFormPage(token) : invalidLinkPage());
+      return sendPage(reply, service.resetLinkValid(token) ? resetFormPage(token) : invalidLinkPage());
     });
 
     pages.post(authPages.reset, async (request, reply) => {
       const token = field(request.body, 'token');
       const password = field(request.body, 'password');
-      if (!service.resetLinkValid(token)) return send(reply, invalidLinkPage());
+      if (!service.resetLinkValid(token)) return sendPage(reply, invalidLinkPage());
       if (password.length < minPasswordLength || password.length > maxPasswordLength) {
-        return send(reply, resetFormPage(token, weakPasswordText));
+        return sendPage(reply, resetFormPage(token, weakPasswordText));
       }
       const changed = await service.resetPassword(token, password);
-      return send(reply, changed ? passwordChangedPage() : invalidLinkPage());
+      return sendPage(reply, changed ? passwordChangedPage() : invalidLinkPage());
     });
 
-    pages.get(authPages.googleCallback, async (_request, reply) => send(reply, googleCallbackPage()));
+    pages.get(authPages.googleCallback, async (_request, reply) => sendPage(reply, googleCallbackPage()));
   });
 }

@@ -12,7 +12,7 @@ export function escapeHtml(value: string): string {
 }
 
 /** One message in both languages. */
-interface Bilingual {
+export interface Bilingual {
   de: string;
   en: string;
 }
@@ -56,7 +56,7 @@ function layout(title: Bilingual, body: string): string {
 </html>`;
 }
 
-function message(title: Bilingual, text: Bilingual, status = 200): Page {
+export function message(title: Bilingual, text: Bilingual, status = 200): Page {
   const body = `<h1>${escapeHtml(title.de)}</h1><p>${escapeHtml(text.de)}</p>
 <div class="en" lang="en"><h1>${escapeHtml(title.en)}</h1><p>${escapeHtml(text.en)}</p></div>`;
   return { status, html: layout(title, body), csp: plainCsp };

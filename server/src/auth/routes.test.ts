@@ -58,6 +58,18 @@ describe('account routes', () => {
       '{"email": "a\\u001b[31m@b.test", "password": "secret-1"}',
       'invalid-email',
     ],
+    ...[
+      ['a zero-width space', '\\u200b'],
+      ['a right-to-left override', '\\u202e'],
+      ['a byte order mark', '\\ufeff'],
+      ['a soft hyphen', '\\u00ad'],
+      ['a Hangul filler', '\\u3164'],
+    ].map(([name, char]) => [
+      'sign-up',
+      `an address with ${name}`,
+      `{"email": "anna${char}@b.test", "password": "secret-1"}`,
+      'invalid-email',
+    ]),
     ['sign-in', 'a null password', '{"email": "a@b.test", "password": null}', 'invalid-argument'],
     ['sign-in', 'a null body', 'null', 'invalid-argument'],
     ['password-reset-mail', 'no address', '{}', 'invalid-email'],

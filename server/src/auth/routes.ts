@@ -6,7 +6,7 @@ import type { ServerContext } from '../context.ts';
 import { unauthenticated } from '../errors.ts';
 import { type Account, toWireUser } from './accounts.ts';
 import { AuthService } from './auth_service.ts';
-import { checkDisplayName, checkPhotoUrl, emailField } from './input.ts';
+import { checkDisplayName, checkPhotoUrl, emailField, newAccountEmail } from './input.ts';
 import { registerAuthPages } from './page_routes.ts';
 import { clearSessionCookie, setSessionCookie } from './session_cookie.ts';
 import type { Session } from './sessions.ts';
@@ -25,7 +25,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
 
   apiRoute(app, 'signUp', async (request, reply) => {
     const { email, password } = request.body;
-    const { account, token } = await service.signUp(emailField(email), password, request.ip);
+    const { account, token } = await service.signUp(newAccountEmail(email), password, request.ip);
     setSessionCookie(reply, ctx.config, token);
     return { user: toWireUser(account) };
   });
@@ -81,7 +81,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
   });
 
   apiRoute(app, 'passwordResetMail', async (request) => {
-    await service.sendPasswordResetMail(emailField(request.body.email));
+    service.sendPasswordResetMail(emailField(request.body.email));
     return ok;
   });
 

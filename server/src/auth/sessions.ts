@@ -19,6 +19,8 @@ export interface SessionOptions {
   idleMs?: number;
   /** Told of every session that ends here, so that its open sockets close with it. */
   onEnded?: (ended: EndedSessions) => void;
+  /** The table holding them: the firm's staff keep theirs apart from the clients'. */
+  table?: 'sessions' | 'staff_sessions';
 }
 
 export const defaultIdleMs = 30 * 24 * 60 * 60 * 1000;
@@ -60,20 +62,21 @@ export class Sessions {
     // Short idle limits (tests, strict sites) need finer steps, or sessions in use would lapse.
     this.seenStepMs = Math.min(seenStepMs, this.idleMs / 24);
     this.onEnded = options.onEnded ?? (() => {});
+    const table = options.table ?? 'sessions';
     this.statements = {
       insert: db.prepare(
-        'INSERT INTO sessions (token_hash, uid, created_at, signed_in_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
+        `INSERT INTO ${table} (token_hash, uid, created_at, signed_in_at, last_seen_at) VALUES (?, ?, ?, ?, ?)`,
       ),
       byHash: db.prepare(
-        'SELECT uid, token_hash, signed_in_at, last_seen_at FROM sessions WHERE token_hash = ?',
+        `SELECT uid, token_hash, signed_in_at, last_seen_at FROM ${table} WHERE token_hash = ?`,
       ),
-      seen: db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?'),
-      refresh: db.prepare('UPDATE sessions SET signed_in_at = ? WHERE token_hash = ?'),
-      revoke: db.prepare('DELETE FROM sessions WHERE token_hash = ? RETURNING token_hash'),
+      seen: db.prepare(`UPDATE ${table} SET last_seen_at = ? WHERE token_hash = ?`),
+      refresh: db.prepare(`UPDATE ${table} SET signed_in_at = ? WHERE token_hash = ?`),
+      revoke: db.prepare(`DELETE FROM ${table} WHERE token_hash = ? RETURNING token_hash`),
       revokeAllOf: db.prepare(
-        'DELETE FROM sessions WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash',
+        `DELETE FROM ${table} WHERE uid = ? AND token_hash IS NOT ? RETURNING token_hash`,
       ),
-      purge: db.prepare('DELETE FROM sessions WHERE last_seen_at <= ? RETURNING token_hash'),
+      purge: db.prepare(`DELETE FROM ${table} WHERE last_seen_at <= ? RETURNING token_hash`),
     };
   }
 

@@ -150,4 +150,74 @@ export const migrations: readonly Migration[] = [
         ON documents(collection, json_extract(data, '$.createdAt."$ts"'), path);
     `,
   },
+  {
+    version: 12,
+    name: 'whether a Google link was made by a token that vouched for the address',
+    // Before, a link on an address nobody verified could only come from a token that did not vouch.
+    sql: `
+      ALTER TABLE users ADD COLUMN google_verified INTEGER NOT NULL DEFAULT 0;
+      UPDATE users SET google_verified = 1 WHERE google_sub IS NOT NULL AND email_verified = 1;
+    `,
+  },
+  {
+    version: 13,
+    name: 'push registrations belong to the session that made them',
+    // Older ones name no session and get the user's pushes again once the app registers anew,
+    // as it does at every start.
+    sql: `
+      ALTER TABLE push_subscriptions ADD COLUMN session_hash TEXT;
+      CREATE INDEX push_subscriptions_session ON push_subscriptions(session_hash);
+    `,
+  },
+  {
+    version: 14,
+    name: "who wrote each record, and the bytes of each user's records",
+    // Before, the writer was not kept: a user's own records (their profile and documents, their
+    // tickets and what they wrote in them) count for them; the firm's and the notices count for nobody.
+    sql: `
+      ALTER TABLE documents ADD COLUMN owner TEXT;
+      CREATE TABLE record_bytes (owner TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+      CREATE INDEX documents_owner ON documents(owner, collection, created_at);
+      UPDATE documents SET owner = CASE
+          WHEN instr(substr(path, 7), '/') = 0 THEN substr(path, 7)
+          ELSE substr(path, 7, instr(substr(path, 7), '/') - 1)
+        END
+        WHERE path LIKE 'users/%' AND collection NOT LIKE 'users/%/notifications';
+      UPDATE documents SET owner = json_extract(data, '$.userId')
+        WHERE collection = 'tickets' AND json_type(data, '$.userId') = 'text';
+      UPDATE documents SET owner = json_extract(data, '$.sender')
+        WHERE collection LIKE 'tickets/%/messages' AND json_type(data, '$.sender') = 'text'
+          AND json_extract(data, '$.sender') = (
+            SELECT json_extract(t.data, '$.userId') FROM documents t
+            WHERE t.path = substr(documents.collection, 1, length(documents.collection) - 9));
+      INSERT INTO record_bytes (owner, bytes)
+        SELECT owner, SUM(length(CAST(data AS BLOB))) FROM documents WHERE owner IS NOT NULL GROUP BY owner;
+      `,
+  },
+  {
+    version: 15,
+    name: 'staff accounts and their sessions',
+    // Apart from the clients' accounts: a staff session never reaches the client API, nor the reverse.
+    sql: `
+      CREATE TABLE staff_accounts (
+        uid TEXT PRIMARY KEY,
+        email TEXT NOT NULL,
+        email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT,
+        role TEXT NOT NULL CHECK (role IN ('owner', 'member')),
+        setup_token_hash TEXT UNIQUE,
+        setup_expires_at INTEGER,
+        created_at INTEGER NOT NULL
+      );
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        uid TEXT NOT NULL REFERENCES staff_accounts(uid) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        signed_in_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_uid ON staff_sessions(uid);
+      CREATE INDEX staff_sessions_last_seen ON staff_sessions(last_seen_at);
+    `,
+  },
 ];

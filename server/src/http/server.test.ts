@@ -1,4 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, startServer, type TestServer } from '../../test/harness.ts';
 import { rawRequest, signUp, statusOf, unexpectedLines } from '../../test/test_clients.ts';
@@ -82,6 +85,16 @@ describe('POST routes with malformed bodies', () => {
     '/api/v1/messaging/devices',
     '/api/v1/messaging/topics/all',
     '/auth/reset',
+    '/staff/api/session',
+    '/staff/api/session/end',
+    '/staff/api/password',
+    '/staff/api/clients/x/notifications',
+    '/staff/api/push',
+    '/staff/api/tickets/x/read',
+    '/staff/api/tickets/x/messages',
+    '/staff/api/notices/x/read',
+    '/staff/api/staff',
+    '/staff/reset',
   ];
 
   it('covers every POST route the server has', () => {
@@ -164,5 +177,40 @@ describe('POST routes with malformed bodies', () => {
       else expect(status).toBe(expected);
       expect(unexpectedLines(server.log.slice(before))).toEqual([]);
     });
+  });
+});
+
+describe('the built app', () => {
+  let server: TestServer;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = mkdtempSync(join(tmpdir(), 'velmora-app-'));
+    mkdirSync(join(appDir, 'static'));
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'static', 'screen-NEW.js'), 'export {};');
+    server = await startServer({ config: { appDir } });
+  });
+  afterAll(async () => {
+    await server.stop();
+    rmSync(appDir, { recursive: true, force: true });
+  });
+
+  // An app of the previous build still asks for its own bundles: a page in their place would be
+  // run as a script and fail as a broken module.
+  it.each([
+    ['a bundle of this build', '/static/screen-NEW.js', 200, 'export'],
+    ['a bundle of an earlier build', '/static/screen-OLD.js', 404, null],
+    ['a vendor file of an earlier build', '/vendor/0123abcd/pdf.worker.mjs', 404, null],
+    ['a missing picture', '/assets/images/gone.png', 404, null],
+    ['a missing file at the root', '/gone.js', 404, null],
+    ['a screen address', '/chat', 200, '<title>app</title>'],
+    ['a nested screen address', '/some/screen', 200, '<title>app</title>'],
+    ['the root', '/', 200, '<title>app</title>'],
+  ])('answers %s', async (_name, path, status, body) => {
+    const response = await fetch(`${server.url}${path}`);
+    expect(response.status).toBe(status);
+    const text = await response.text();
+    if (body !== null) expect(text).toContain(body);
+    else expect(text).not.toContain('<title>app</title>');
   });
 });

@@ -20,6 +20,7 @@ import { badRequest, type ErrorCode, permissionDenied } from '../errors.ts';
 import { registerMessagingRoutes } from '../messaging/routes.ts';
 import { readCookie } from '../net/cookies.ts';
 import { registerStorageRoutes } from '../storage/routes.ts';
+import { registerStaffConsole } from './console/console.ts';
 import { describeError, errorBody, isExpected, statusOf, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { compileCheck } from './validation.ts';
@@ -60,6 +61,16 @@ function trustProxyOption(
 }
 
 const underApi = (path: string | undefined) => path?.startsWith(`${apiPrefix}/`) === true;
+
+/** The build's own folders; what they lack is missing, never a screen of the app. */
+const buildFolders = ['/static/', '/vendor/', '/assets/', '/icons/'];
+
+/** A screen's address: outside the build's folders and without a file name's extension. */
+export function isAppPath(path: string): boolean {
+  if (buildFolders.some((folder) => path.startsWith(folder))) return false;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !/\.[A-Za-z0-9]+$/.test(last);
+}
 
 /** One server, one port: the API under /api and the built app everywhere else. */
 export async function buildServer(
@@ -150,13 +161,20 @@ export async function buildServer(
   await registerStorageRoutes(app, ctx);
   await registerMessagingRoutes(app, ctx);
   await registerWebSocket(app, ctx);
+  await registerStaffConsole(app, ctx);
 
   app.setNotFoundHandler((request, reply) => {
-    if (pathOf(request.url).startsWith('/api/')) {
+    if (pathOf(request.url).startsWith('/api/') || pathOf(request.url).startsWith('/staff/api/')) {
       return reply.code(404).send(errorBody('not-found', `No route ${request.method} ${request.url}`));
     }
-    // Anything else is a path of the app itself: hand out its page.
-    if (config.appDir && request.method === 'GET' && existsSync(join(config.appDir, 'index.html'))) {
+    // A path of the app itself gets its page; a missing file does not: an open app of an older
+    // build asking for its old bundle must learn it is gone, not receive a page in its place.
+    if (
+      config.appDir &&
+      request.method === 'GET' &&
+      isAppPath(pathOf(request.url)) &&
+      existsSync(join(config.appDir, 'index.html'))
+    ) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).type('text/plain').send('Not found');

@@ -1,12 +1,15 @@
 // A socket must not outlive its session: every way a session ends closes its sockets at once, and
 // whoever kept the old cookie is signed out, over a socket and over HTTP.
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
-import { outboxLink } from '../../test/mail_outbox.ts';
+import { mailsSent, outboxLink } from '../../test/mail_outbox.ts';
+import { type OidcIssuer, startOidcIssuer } from '../../test/oidc_issuer.ts';
+import { BrowserKeys, type PushStandIn, startPushStandIn } from '../../test/push_stand_in.ts';
 import {
   type Account,
   api,
@@ -61,10 +64,31 @@ async function expectSignedOut(server: TestServer, victim: Account): Promise<voi
 
 describe('a socket whose session ends', () => {
   let server: TestServer;
+  let issuer: OidcIssuer;
+  let pushService: PushStandIn;
   beforeAll(async () => {
-    server = await startServer();
+    issuer = await startOidcIssuer({ clientId: 'velmora-web.test' });
+    pushService = await startPushStandIn();
+    server = await startServer({
+      config: { googleIssuer: issuer.url, googleClientId: 'velmora-web.test', signUpLimit: 1000 },
+    });
+    server.ctx.push.setDeliveryOptions({ agent: pushService.agent, allowedEndpointHosts: ['127.0.0.1'] });
   });
-  afterAll(() => server.stop());
+  afterAll(async () => {
+    await server.stop();
+    await pushService.close();
+    await issuer.close();
+  });
+
+  /** A device the session registers for pushes, as the app does after signing in. */
+  async function pushDevice(cookie: string) {
+    const path = `/push/${randomUUID()}`;
+    const subscription = new BrowserKeys().subscription(`${pushService.origin}${path}`);
+    const answer = await api(server, 'POST', '/messaging/devices', { cookie, body: subscription });
+    expect(answer.status).toBe(200);
+    const { token, secret } = answer.body as { token: string; secret: string };
+    return { path, token, secret, pushes: () => pushService.received.filter((r) => r.path === path).length };
+  }
 
   const endings: [string, (victim: Account) => Promise<unknown>][] = [
     ['signing out', (victim) => api(server, 'POST', '/auth/sign-out', { cookie: victim.cookie })],
@@ -83,6 +107,7 @@ describe('a socket whose session ends', () => {
       'a password reset',
       async (victim) => {
         await api(server, 'POST', '/auth/password-reset-mail', { body: { email: victim.email } });
+        await mailsSent(server);
         const token = new URL(outboxLink(server, victim.email)).searchParams.get('token')!;
         const page = await fetch(`${server.url}/auth/reset`, {
           method: 'POST',
@@ -95,6 +120,17 @@ describe('a socket whose session ends', () => {
       'deleting the account',
       async (victim) => {
         expect((await api(server, 'DELETE', '/auth/me', { cookie: victim.cookie })).status).toBe(200);
+      },
+    ],
+    [
+      'a takeover: the owner of the address signs in with Google',
+      async (victim) => {
+        const idToken = await issuer.sign({
+          sub: `sub-${victim.uid}`,
+          email: victim.email,
+          email_verified: true,
+        });
+        expect((await api(server, 'POST', '/auth/google', { body: { idToken } })).status).toBe(200);
       },
     ],
     [
@@ -121,17 +157,45 @@ describe('a socket whose session ends', () => {
     },
   );
 
-  it('keeps the sockets of the session that changed the password', async () => {
+  it.each(endings)('takes the push registration the session made with it: %s', async (_name, end) => {
+    const victim = await signUp(server);
+    const device = await pushDevice(victim.cookie);
+    // The browser signed out keeps its token and secret and names them on a signed-out socket.
+    const holder = await openSocket(server);
+    const named = { id: 1, op: 'device', token: device.token, secret: device.secret };
+    expect(await holder.ask(named)).toMatchObject({ type: 'result' });
+    expect(await server.ctx.push.sendToUser(victim.uid, { data: { n: '1' } })).toEqual({
+      foreground: 0,
+      webPush: 1,
+      failed: 0,
+    });
+
+    await end(victim);
+    const after = await server.ctx.push.sendToUser(victim.uid, { data: { n: '2' } });
+    expect(after).toEqual({ foreground: 0, webPush: 0, failed: 0 });
+    // Frames arrive in order: a push sent before the answer would have come first.
+    expect(await holder.ask({ id: 2, op: 'ping' })).toMatchObject({ result: 'pong' });
+    expect(holder.frames.filter((frame) => frame.type === 'push')).toEqual([]);
+    expect(device.pushes()).toBe(1);
+    expect(server.ctx.push.devices.get(device.token)?.uid).toBeNull();
+    holder.socket.close();
+  });
+
+  it('keeps the sockets and the push registration of the session that changed the password', async () => {
     const victim = await signUp(server);
     const other = await signIn(server, victim.email, victim.password);
     const kept = await openSocket(server, { cookie: other });
     const ended = await openSocket(server, { cookie: victim.cookie });
+    const keptDevice = await pushDevice(other);
+    const endedDevice = await pushDevice(victim.cookie);
     await api(server, 'POST', '/auth/password', { cookie: other, body: { password: 'secret-2' } });
     expect((await ended.closed).code).toBe(socketCloseCodes.sessionEnded);
     expect(await kept.ask({ id: 1, op: 'get', path: `users/${victim.uid}` })).toMatchObject({
       type: 'result',
     });
     kept.socket.close();
+    await server.ctx.push.sendToUser(victim.uid, { data: { n: '1' } });
+    expect([keptDevice.pushes(), endedDevice.pushes()]).toEqual([1, 0]);
   });
 
   describe('in another process (the staff tool shares the database)', () => {
@@ -167,6 +231,15 @@ describe('a socket whose session ends', () => {
       server.ctx.records.set(later, { note: 'after the end' });
       expect((await client.closed).code).toBe(socketCloseCodes.sessionEnded);
       expect(snapshotsOf(client, later)).toEqual([]);
+    });
+
+    it('takes the push registration the session made with it at once', async () => {
+      const victim = await signUp(server);
+      const device = await pushDevice(victim.cookie);
+      endElsewhere(victim);
+      const after = await server.ctx.push.sendToUser(victim.uid, { data: { n: '1' } });
+      expect(after).toEqual({ foreground: 0, webPush: 0, failed: 0 });
+      expect(device.pushes()).toBe(0);
     });
   });
 });

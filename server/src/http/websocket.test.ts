@@ -105,9 +105,31 @@ describe('the WebSocket endpoint with malformed input', () => {
     expect(server.log.slice(before)).toEqual([]);
   });
 
-  it('refuses a socket opened by a page of another site', async () => {
-    await expect(rawSocket(server, 'u1', 'https://evil.example')).rejects.toThrow(
+  it.each<[string, (url: URL) => string]>([
+    ['another site', () => 'https://evil.example'],
+    ['our host and port over https', (url) => `https://${url.host}`],
+    ['our host on another port', (url) => `http://${url.hostname}:${Number(url.port) + 1}`],
+    ['an opaque origin', () => 'null'],
+    ['no address at all', () => 'not a url'],
+  ])('refuses a socket opened by a page of %s', async (_name, origin) => {
+    await expect(rawSocket(server, 'u1', origin(new URL(server.url)))).rejects.toThrow(
       'Unexpected server response: 403',
     );
+  });
+
+  it('takes a socket of our own origin, written with or without the default port', async () => {
+    const own = await rawSocket(server, 'u1', server.url);
+    own.socket.close();
+    const url = new URL(server.url);
+    const scope = await startServer();
+    // As behind a TLS proxy that does not say which scheme it took.
+    scope.ctx.config.publicUrl = 'https://velmora.example';
+    try {
+      const behindProxy = await rawSocket(scope, 'u1', 'https://velmora.example:443');
+      behindProxy.socket.close();
+      await expect(rawSocket(scope, 'u1', `https://${url.host}`)).rejects.toThrow('403');
+    } finally {
+      await scope.stop();
+    }
   });
 });

@@ -34,15 +34,28 @@ export const maxSignedOutSocketsPerAddress = 64;
 /** How often open sockets are checked against sessions ended by another process (the staff tool). */
 const sessionSweepMs = 15_000;
 
-/** A page of another site could open a socket with our cookie: only our own origin may. */
-function sameOrigin(request: FastifyRequest): boolean {
+/** "scheme://host[:port]" as a browser writes it in Origin, default ports left out; null if malformed. */
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A page of another site could open a socket with our cookie: only our own origin may, scheme,
+ * host and port alike. Ours is the request's own (its scheme as a trusted proxy forwards it) or
+ * the public address.
+ */
+export function sameOrigin(request: FastifyRequest, publicUrl: string): boolean {
   const origin = request.headers.origin;
   if (!origin) return true; // not a browser
-  try {
-    return new URL(origin).host === request.headers.host;
-  } catch {
-    return false;
-  }
+  const given = originOf(origin);
+  if (given === null) return false;
+  const own = request.headers.host ? originOf(`${request.protocol}://${request.headers.host}`) : null;
+  return given === own || given === originOf(publicUrl);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -323,7 +336,7 @@ export function sweepSessions(ctx: ServerContext): void {
 
 export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const checkOrigin = async (request: FastifyRequest) => {
-    if (!sameOrigin(request)) throw permissionDenied('Origin not allowed');
+    if (!sameOrigin(request, ctx.config.publicUrl)) throw permissionDenied('Origin not allowed');
   };
   let sweep: ReturnType<typeof setInterval> | null = null;
   app.addHook('onReady', async () => {

@@ -1,6 +1,7 @@
 // Push subscriptions by device token, their signed-in user and their topics.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { EndedSessions } from '../auth/sessions.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { permissionDenied } from '../errors.ts';
@@ -50,15 +51,18 @@ export class DeviceStore {
   }
 
   /**
-   * The same subscription keeps its token. The same endpoint with other keys is a registration of
+   * Registers for the signed-in session (`signedIn`; null when signed out): the user's pushes reach
+   * the device only while that session lasts. The same subscription keeps its token. The same endpoint with other keys is a registration of
    * its own: whoever sent it may merely know the endpoint, so it leaves the other one alone unless
    * it proves with `replaces` that it holds that one's secret.
    */
   register(
     subscription: DeviceRegistration,
-    uid: string | null,
+    signedIn: { uid: string; tokenHash: string } | null,
     replaces: DeviceProof | null = null,
   ): string {
+    const uid = signedIn?.uid ?? null;
+    const sessionHash = signedIn?.tokenHash ?? null;
     return this.db
       .transaction(() => {
         const now = this.clock();
@@ -71,16 +75,18 @@ export class DeviceStore {
         const existing = this.tokenOf(subscription);
         if (existing !== null) {
           this.db
-            .prepare('UPDATE push_subscriptions SET uid = ?, updated_at = ? WHERE token = ?')
-            .run(uid, now, existing);
+            .prepare(
+              'UPDATE push_subscriptions SET uid = ?, session_hash = ?, updated_at = ? WHERE token = ?',
+            )
+            .run(uid, sessionHash, now, existing);
           return existing;
         }
         const token = randomBytes(24).toString('base64url');
         this.db
           .prepare(
-            'INSERT INTO push_subscriptions (token, uid, subscription, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+            'INSERT INTO push_subscriptions (token, uid, session_hash, subscription, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
           )
-          .run(token, uid, JSON.stringify(subscription), now, now);
+          .run(token, uid, sessionHash, JSON.stringify(subscription), now, now);
         return token;
       })
       .immediate(); // it reads before it writes, and the staff tool may write meanwhile
@@ -107,9 +113,18 @@ export class DeviceStore {
     return row ? toDevice(row) : null;
   }
 
+  /**
+   * The devices registered by a session of the user that still stands: one that ended (sign-out,
+   * a password change or reset, a takeover, the account's deletion), here or in another process,
+   * took its registrations with it.
+   */
   ofUser(uid: string): Device[] {
     const rows = this.db
-      .prepare('SELECT token, uid, subscription FROM push_subscriptions WHERE uid = ? ORDER BY created_at')
+      .prepare(
+        `SELECT p.token, p.uid, p.subscription FROM push_subscriptions p
+         JOIN sessions s ON s.token_hash = p.session_hash AND s.uid = p.uid
+         WHERE p.uid = ? ORDER BY p.created_at`,
+      )
       .all(uid) as Row[];
     return rows.map(toDevice);
   }
@@ -146,6 +161,24 @@ export class DeviceStore {
       .prepare('SELECT topic FROM topic_subscriptions WHERE token = ? ORDER BY topic')
       .all(token) as { topic: string }[];
     return rows.map((row) => row.topic);
+  }
+
+  /**
+   * The registrations of sessions that just ended no longer name their user. Those of sessions
+   * that ended elsewhere (the staff tool, idling) are left out of `ofUser` all the same.
+   */
+  sessionsEnded(ended: EndedSessions): void {
+    const unlink = this.db.prepare(
+      'UPDATE push_subscriptions SET uid = NULL, session_hash = NULL WHERE session_hash = ?',
+    );
+    this.db.transaction(() => {
+      for (const tokenHash of ended.tokenHashes) unlink.run(tokenHash);
+      if (ended.uid !== undefined) {
+        this.db
+          .prepare('UPDATE push_subscriptions SET uid = NULL, session_hash = NULL WHERE uid = ?')
+          .run(ended.uid);
+      }
+    })();
   }
 
   remove(token: string): void {

@@ -126,14 +126,19 @@ export class PushService {
   }
 
   sendToUser(uid: string, push: OutgoingPush): Promise<PushSummary> {
-    return this.sendToDevices(this.devices.ofUser(uid), push);
+    return this.sendToDevices(this.devices.ofUser(uid), push, uid);
   }
 
   sendToTopic(topic: string, push: OutgoingPush): Promise<PushSummary> {
     return this.sendToDevices(this.devices.ofTopic(topic), push);
   }
 
-  private async sendToDevices(devices: readonly Device[], push: OutgoingPush): Promise<PushSummary> {
+  /** `uid`: the user's own pushes, which only the user's signed-in apps get in the foreground. */
+  private async sendToDevices(
+    devices: readonly Device[],
+    push: OutgoingPush,
+    uid: string | null = null,
+  ): Promise<PushSummary> {
     const message = wireMessage(push);
     const payload = JSON.stringify(message);
     if (Buffer.byteLength(payload) > maxPayloadBytes) {
@@ -144,15 +149,20 @@ export class PushService {
     const worker = async () => {
       while (next < devices.length) {
         const device = devices[next++]!;
-        summary[await this.deliver(device, message, payload)]++;
+        summary[await this.deliver(device, message, payload, uid)]++;
       }
     };
     await Promise.all(Array.from({ length: Math.min(parallelSends, devices.length) }, worker));
     return summary;
   }
 
-  private async deliver(device: Device, message: WirePushMessage, payload: string): Promise<Outcome> {
-    if (this.connections.sendToDevice(device.token, { type: 'push', message }) > 0) return 'foreground';
+  private async deliver(
+    device: Device,
+    message: WirePushMessage,
+    payload: string,
+    uid: string | null,
+  ): Promise<Outcome> {
+    if (this.connections.sendToDevice(device.token, { type: 'push', message }, uid) > 0) return 'foreground';
     try {
       await webpush.sendNotification(device.subscription, payload, {
         TTL: ttlSeconds,

@@ -23,7 +23,7 @@ export async function registerMessagingRoutes(app: FastifyInstance, ctx: ServerC
       'registerDevice',
       async (request) => {
         const { subscription, replaces } = parseRegistration(request.body, ctx.push.registrationRules);
-        const token = ctx.push.devices.register(subscription, request.session?.uid ?? null, replaces);
+        const token = ctx.push.devices.register(subscription, request.session, replaces);
         return { token, secret: ctx.push.devices.secretOf(token) };
       },
       { config: { rateLimit: writeLimit } },

@@ -79,11 +79,15 @@ export class ConnectionRegistry {
     this.endSessions({ tokenHashes: stale });
   }
 
-  /** Sends to every open app that named this push token; returns how many got it. */
-  sendToDevice(token: string, message: ServerMessage): number {
+  /**
+   * Sends to every open app that named this push token (and, with `uid`, is signed in as that
+   * user); returns how many got it.
+   */
+  sendToDevice(token: string, message: ServerMessage, uid: string | null = null): number {
     let sent = 0;
     for (const connection of this.open) {
-      if (connection.deviceToken === token && connection.send(message)) sent++;
+      if (connection.deviceToken !== token || (uid !== null && connection.uid !== uid)) continue;
+      if (connection.send(message)) sent++;
     }
     return sent;
   }

@@ -243,7 +243,8 @@ export class LiveQueries {
   private readonly deliveries: Delivery[] = [];
   private scheduled = false;
 
-  constructor(private readonly records: RecordStore) {
+  /** Any source of records and their changes: the store, or a view the server derives from it. */
+  constructor(private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>) {
     records.onChange((changes) => this.later(changes));
   }
 

@@ -1,12 +1,22 @@
 import { collectionPath, PathError, recordPath } from '../../../protocol/paths.ts';
 import type { DocumentData } from '../../../protocol/values.ts';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
-import { badRequest, notFound, permissionDenied } from '../errors.ts';
+import type { Clock } from '../clock.ts';
+import { badRequest, DomainError, notFound, permissionDenied } from '../errors.ts';
 import { GroupCommit } from './group_commit.ts';
 import type { FrameListener, LiveQueries } from './live_queries.ts';
 import type { RecordQuery } from './query.ts';
 import type { RecordStore, StoredRecord } from './record_store.ts';
 import { ticketOwnerIn } from './ticket_owner.ts';
+
+const noticesCollection = 'admin_notifications';
+const hour = 60 * 60 * 1000;
+
+/** Notices for the firm one user may add: the app writes one per sign-up, ticket and uploaded file. */
+export const noticeLimits = [
+  { notices: 30, windowMs: hour },
+  { notices: 100, windowMs: 24 * hour },
+] as const;
 
 /**
  * The record operations of one signed-in user (or nobody), each checked against the access rules.
@@ -20,6 +30,7 @@ export class RecordService {
   constructor(
     private readonly store: RecordStore,
     private readonly live: LiveQueries,
+    private readonly clock: Clock,
   ) {
     this.group = new GroupCommit(store);
     this.ticketOwner = ticketOwnerIn(store);
@@ -53,7 +64,8 @@ export class RecordService {
     return this.group.run(() => {
       // The id is not known yet; the rules look only at the collection's place.
       if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
-      return this.store.add(collection, data);
+      if (collection === noticesCollection && uid !== null) this.checkNoticeRate(uid);
+      return this.store.add(collection, data, uid);
     });
   }
 
@@ -63,7 +75,7 @@ export class RecordService {
       const before = this.store.get(checked);
       const kind = before ? 'update' : 'create';
       if (!canWrite(this.viewer(uid), checked, kind, before?.data ?? null, data)) throw permissionDenied();
-      this.store.set(checked, data);
+      this.store.set(checked, data, uid);
     });
   }
 
@@ -79,7 +91,7 @@ export class RecordService {
       }
       if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields }))
         throw permissionDenied();
-      this.store.update(checked, fields);
+      this.store.update(checked, fields, uid);
     });
   }
 
@@ -95,6 +107,19 @@ export class RecordService {
       if (!canWrite(viewer, checked, 'delete', before.data, null)) throw permissionDenied();
       this.store.delete(checked);
     });
+  }
+
+  /** Counted in the database, inside the write's transaction: restarts and parallel writes alike. */
+  private checkNoticeRate(uid: string): void {
+    const now = this.clock();
+    for (const { notices, windowMs } of noticeLimits) {
+      if (this.store.countMadeSince(uid, noticesCollection, now - windowMs) >= notices) {
+        throw new DomainError(
+          'too-many-requests',
+          'This account has sent the firm too many notices. Try again later.',
+        );
+      }
+    }
   }
 
   private checkQuery(uid: string | null, query: RecordQuery): void {

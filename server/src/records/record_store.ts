@@ -18,7 +18,8 @@ import {
 } from '../../../protocol/values.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { notFound } from '../errors.ts';
+import { StoredBytes } from '../db/stored_bytes.ts';
+import { badRequest, DomainError, notFound } from '../errors.ts';
 import { compileQuery, type RecordQuery } from './query.ts';
 
 export interface StoredRecord {
@@ -32,6 +33,8 @@ export interface StoredRecord {
   readonly json: string;
   readonly createdAt: number;
   readonly updatedAt: number;
+  /** The signed-in user who made it, whose storage it counts towards; null for the firm's. */
+  readonly owner: string | null;
 }
 
 /** A record as a live result holds it. */
@@ -64,7 +67,27 @@ interface Row {
   data: string;
   created_at: number;
   updated_at: number;
+  owner: string | null;
 }
+
+/**
+ * The most a record takes, encoded as it is stored. Far above what the app writes (a chat message
+ * of 100,000 characters, a document's recognised text), and below what would let a few records
+ * fill the database.
+ */
+export const maxRecordBytes = 1024 * 1024;
+
+const tooLargeRecord = () =>
+  badRequest(`A record takes at most ${maxRecordBytes / 1024 / 1024} MB as stored`);
+
+const quotaExceeded = () =>
+  new DomainError(
+    'quota-exceeded',
+    'The records and files stored for this account would take more than its storage quota',
+  );
+
+/** Who makes a write: the signed-in user (held to their quota), or null for the firm's tools. */
+export type Writer = string | null;
 
 /** Thrown through a group's transaction to roll it back and run it again with savepoints. */
 const halfWritten = new Error('a write failed after it wrote');
@@ -97,6 +120,7 @@ function fromRow(row: Row): StoredRecord {
     json: row.data,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
+    owner: row.owner,
   };
 }
 
@@ -113,16 +137,23 @@ export class RecordStore {
    * `announce`: this store is another process than the server (the staff tool), so every write is
    * also put into the change log that the server follows.
    */
+  private readonly bytes: StoredBytes;
+
+  /** `quotaBytes`: the most a user keeps stored, records and files together. */
   constructor(
     private readonly db: Db,
     private readonly clock: Clock,
-    private readonly options: { announce?: boolean } = {},
+    private readonly options: { announce?: boolean; quotaBytes?: number } = {},
   ) {
+    this.bytes = new StoredBytes(db);
     this.statements = {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       insert: db.prepare(
-        'INSERT INTO documents (path, collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO documents (path, collection, id, data, created_at, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
+      countSince: db
+        .prepare('SELECT COUNT(*) FROM documents WHERE owner = ? AND collection = ? AND created_at > ?')
+        .pluck(),
       replace: db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?'),
       delete: db.prepare('DELETE FROM documents WHERE path = ?'),
       // In the order they were made, as before the ordering indexes gave the planner a choice.
@@ -179,31 +210,34 @@ export class RecordStore {
     }));
   }
 
-  add(collection: string, data: DocumentData): StoredRecord {
+  /** A new record with an auto id; `by` becomes its owner. */
+  add(collection: string, data: DocumentData, by: Writer = null): StoredRecord {
     const parent = collectionPath(collection);
     return this.commit((announce) => {
       for (;;) {
         const path = childRecord(parent, autoId());
-        if (!this.get(path)) return this.setIn(path, data, announce, null);
+        if (!this.get(path)) return this.setIn(path, data, announce, null, by);
       }
     });
   }
 
-  /** Creates the record or replaces it whole. */
-  set(path: string, data: DocumentData): StoredRecord {
+  /** Creates the record (owned by `by`) or replaces it whole (keeping its owner). */
+  set(path: string, data: DocumentData, by: Writer = null): StoredRecord {
     const checked = recordPath(path);
-    return this.commit((announce) => this.setIn(checked, data, announce, this.get(checked)));
+    return this.commit((announce) => this.setIn(checked, data, announce, this.get(checked), by));
   }
 
   /** Changes the named fields; a missing record is "not-found". */
-  update(path: string, fields: DocumentData): StoredRecord {
+  update(path: string, fields: DocumentData, by: Writer = null): StoredRecord {
     const checked = recordPath(path);
     return this.commit((announce) => {
       const before = this.get(checked);
       if (!before) throw notFound(`No record at ${checked}`);
       const merged: Record<string, FieldValue> = { ...before.data, ...fields };
+      const json = JSON.stringify(encodeData(merged));
+      this.count(before, json, by);
       this.mutations++;
-      this.statements.replace.run(JSON.stringify(encodeData(merged)), this.clock(), checked);
+      this.statements.replace.run(json, this.clock(), checked);
       const after = this.get(checked)!;
       announce({ path: checked, collection: after.collection, before, after });
       return after;
@@ -218,9 +252,35 @@ export class RecordStore {
       if (!before) return false;
       this.mutations++;
       this.statements.delete.run(checked);
+      if (before.owner !== null) this.bytes.recordsChanged(before.owner, -Buffer.byteLength(before.json));
       announce({ path: checked, collection: before.collection, before, after: null });
       return true;
     });
+  }
+
+  /** How many records `owner` made in the collection (not below it) after `since`. */
+  countMadeSince(owner: string, collection: string, since: number): number {
+    return this.statements.countSince.get(owner, collectionPath(collection), since) as number;
+  }
+
+  /**
+   * Holds a write to the record bound and, when a user makes it, their quota (only growth: a user
+   * over it can still shrink and delete), then counts its bytes towards the record's owner.
+   * Called before the write, inside its transaction, so that a refusal writes nothing.
+   */
+  private count(before: StoredRecord | null, json: string, by: Writer): string | null {
+    const size = Buffer.byteLength(json);
+    if (size > maxRecordBytes) throw tooLargeRecord();
+    const owner = before ? before.owner : by;
+    if (owner === null) return null;
+    const delta = size - (before ? Buffer.byteLength(before.json) : 0);
+    const quota = this.options.quotaBytes;
+    if (by !== null && delta > 0 && quota !== undefined && this.bytes.of(owner) + delta > quota) {
+      throw quotaExceeded();
+    }
+    this.mutations++;
+    this.bytes.recordsChanged(owner, delta);
+    return owner;
   }
 
   /** Told by the server's change feed: another process wrote these records. */
@@ -279,13 +339,15 @@ export class RecordStore {
     data: DocumentData,
     announce: (change: RecordChange) => void,
     before: StoredRecord | null,
+    by: Writer,
   ): StoredRecord {
     const encoded = encodeData(data);
     const json = JSON.stringify(encoded);
+    const owner = this.count(before, json, by);
     const now = this.clock();
     this.mutations++;
     if (before) this.statements.replace.run(json, now, path);
-    else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now);
+    else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now, owner);
     // What was just written, without reading it back.
     const after: StoredRecord = {
       path,
@@ -296,6 +358,7 @@ export class RecordStore {
       json,
       createdAt: before?.createdAt ?? now,
       updatedAt: now,
+      owner,
     };
     announce({ path, collection: after.collection, before, after });
     return after;

@@ -9,6 +9,7 @@ import { shownFileName, storageFolders } from '../../../protocol/storage_paths.t
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { StoredBytes } from '../db/stored_bytes.ts';
 import { DomainError } from '../errors.ts';
 import { isDiskFull, storageFull } from './disk_space.ts';
 import { Graveyard } from './graveyard.ts';
@@ -45,7 +46,7 @@ export function tooLarge(limit: number): DomainError {
 export function quotaExceeded(quota: number): DomainError {
   return new DomainError(
     'quota-exceeded',
-    `The files stored for this account would take more than ${formatBytes(quota)}`,
+    `The files and records stored for this account would take more than ${formatBytes(quota)}`,
   );
 }
 
@@ -107,6 +108,7 @@ export function objectFilesIn(db: Db): string[] {
 
 export class ObjectStore {
   private readonly statements;
+  private readonly storedBytes: StoredBytes;
 
   private constructor(
     /** The storage folder, on the data folder's disk. */
@@ -122,6 +124,7 @@ export class ObjectStore {
     /** Most bytes stored per owner. */
     readonly quotaBytes: number,
   ) {
+    this.storedBytes = new StoredBytes(db);
     this.statements = {
       get: db.prepare('SELECT path, file, size, created_at FROM objects WHERE path = ?'),
       byToken: db.prepare('SELECT path, file, size, created_at FROM objects WHERE download_token = ?'),
@@ -130,10 +133,6 @@ export class ObjectStore {
          ON CONFLICT (path) DO UPDATE SET file = excluded.file, size = excluded.size,
            download_token = excluded.download_token, created_at = excluded.created_at, owner = excluded.owner`,
       ),
-      // What the owner keeps besides the object at this path, which an upload there replaces.
-      usedBesides: db
-        .prepare('SELECT COALESCE(SUM(size), 0) FROM objects WHERE owner = ? AND path <> ?')
-        .pluck(),
       delete: db.prepare('DELETE FROM objects WHERE path = ? RETURNING file').pluck(),
       deleteStale: db.prepare('DELETE FROM objects WHERE path = ? AND created_at < ? RETURNING file').pluck(),
       // Where records name their files: documents and ticket attachments, not profile pictures.
@@ -220,7 +219,8 @@ export class ObjectStore {
     const owner = objectOwner(path);
     if (owner === null) return Number.POSITIVE_INFINITY;
     const old = (this.statements.get.get(path) as Row | undefined)?.size ?? 0;
-    return Math.max(this.quotaBytes - (this.statements.usedBesides.get(owner, path) as number), old);
+    // What the owner keeps besides the object at this path (which an upload there replaces).
+    return Math.max(this.quotaBytes - this.storedBytes.of(owner, path), old);
   }
 
   /**

@@ -18,7 +18,7 @@ const refusalLogEveryMs = 60_000;
 const megabytes = (bytes: number) => `${(bytes / 1024 ** 2).toFixed(1)} MB`;
 
 /** Reads and drops the rest of a refused upload so the client gets to read the answer. */
-function discardRest(raw: IncomingMessage, cap: number): void {
+export function discardRest(raw: IncomingMessage, cap: number): void {
   if (raw.complete || raw.destroyed) return;
   let dropped = 0;
   raw.on('data', (chunk: Buffer) => {

@@ -3,9 +3,11 @@ import { AppPreferences } from '@/core/preferences';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
+import { UploadQueue } from '@/core/providers/upload_queue';
+import { indexedDbPendingUploads } from '@/platform/pending_uploads';
 import { type PlatformServices, provide, ServiceRegistry } from '@/platform/ui/provider_scope';
 
-/** The root's four service objects, in the order it declares them; each made on first lookup. */
+/** The root's service objects, in the order it declares them; each made on first lookup. */
 export function createAppRegistry(platform: PlatformServices): ServiceRegistry {
   const { cloud, device } = platform;
   return new ServiceRegistry(platform, [
@@ -13,5 +15,15 @@ export function createAppRegistry(platform: PlatformServices): ServiceRegistry {
     provide(AuthProvider, (registry) => new AuthProvider(registry.read(NotificationProvider), platform)),
     provide(ThemeProvider, () => new ThemeProvider()),
     provide(LanguageProvider, () => new LanguageProvider(new AppPreferences(device.preferences))),
+    provide(
+      UploadQueue,
+      (registry) =>
+        new UploadQueue(
+          registry.read(AuthProvider),
+          registry.read(NotificationProvider),
+          cloud,
+          indexedDbPendingUploads(),
+        ),
+    ),
   ]);
 }

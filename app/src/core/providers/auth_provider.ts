@@ -1,6 +1,10 @@
 import { maxDisplayNameLength } from '@protocol/auth_api';
 import { profilePicturePath } from '@protocol/storage_paths';
-import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
+import {
+  type DocumentUpload,
+  DocumentUploadService,
+  type UploadDocumentRequest,
+} from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
 import { errorText } from '@/core/utils/error_text';
 import {
@@ -8,6 +12,7 @@ import {
   type CloudService,
   type CloudUser,
   type DocumentData,
+  type DocumentReference,
   type GoogleSignIn,
   type QueryDocumentSnapshot,
 } from '@/platform/cloud/types';
@@ -337,6 +342,25 @@ export class AuthProvider extends ChangeNotifier {
   /** Never throws: failures reach `onError`. */
   uploadDocument(request: UploadDocumentRequest): Promise<void> {
     return this._documents.uploadDocument(request);
+  }
+
+  /** Stores one upload under its id, the failure passed on (the device's upload queue sends this way). */
+  storeDocument(
+    upload: DocumentUpload,
+    onProgress: (fraction: number) => void,
+    options: { repeat: boolean },
+  ): Promise<DocumentReference> {
+    return this._documents.storeDocument(upload, onProgress, options);
+  }
+
+  /** The recognition of a stored upload whose bytes are at hand, into its record; detached. */
+  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
+    this._documents.recogniseInBackground(record, pdf);
+  }
+
+  /** The text of every page of the PDF; one page that cannot be read fails it all. */
+  recognisePdf(pdf: Uint8Array): Promise<string> {
+    return this._documents._extractPdfBytesOcrText(pdf);
   }
 
   /** Takes up the recognitions an app that closed too early left pending among `docs`. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { storagePath } from '@protocol/paths';
 import type { Timestamp } from '@protocol/timestamp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { CloudService } from '@/platform/cloud/types';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
@@ -82,6 +82,7 @@ describe('uploading a document', () => {
     fake.fileStore.set('/tmp/app/bad.pdf', new Uint8Array([1, 2, 3]));
     const draw = fake.pdfRasterizer.rasterize;
     fake.pdfRasterizer = {
+      ...fake.pdfRasterizer,
       rasterize: (bytes, options) => draw(bytes[0] === 1 ? new Uint8Array() : bytes, options),
     };
     const before = documents().length;
@@ -157,6 +158,132 @@ describe('uploading a document', () => {
     expect(progress).toEqual([]);
     expect(documents()).toHaveLength(before);
     expect(server.ctx.db.prepare('SELECT COUNT(*) AS n FROM objects').get()).toEqual(objects);
+  });
+});
+
+describe('the searchable copy and the fields', () => {
+  let server: TestServer;
+  let cloud: CloudService;
+  let fake: FakeDevice;
+  const scan = new Uint8Array(50_000).fill(3);
+  const layer = new TextEncoder().encode('%layer');
+  beforeAll(async () => {
+    server = await startServer();
+    cloud = (await openAppAs(server, 'u4')).cloud;
+  });
+  afterAll(() => server.stop());
+  beforeEach(() => {
+    fake = createFakeDevice();
+    fake.fileStore.set('/tmp/app/scan_1.pdf', scan);
+  });
+
+  const recordNamed = (fileName: string) =>
+    server.ctx.records.list('users/u4/documents').find((record) => record.data.fileName === fileName)!;
+  const finished = (fileName: string) =>
+    expect.poll(() => recordNamed(fileName)?.data.ocrStatus, { timeout: 5000 }).not.toBe('pending');
+  const download = async (url: unknown) =>
+    new Uint8Array(await (await fetch(String(url).replace(/^http:\/\/[^/]+/, server.url))).arrayBuffer());
+
+  it('replaces a scan by its searchable copy, with the new address and size in the record', async () => {
+    fake.pageTexts = ['Migros Zürich\nDatum 02.11.2025\nTotal CHF 5.35'];
+    const { done, outcome } = upload(cloud, fake, { fileName: 'scan.pdf', fileHash: 'ab'.repeat(32) });
+    await done;
+    expect(outcome.errors).toEqual([]);
+    const firstUrl = recordNamed('scan.pdf').data.fileUrl;
+    await finished('scan.pdf');
+    const { data } = recordNamed('scan.pdf');
+    expect(data).toMatchObject({
+      ocrStatus: 'done',
+      fileSize: scan.length + layer.length,
+      fileHash: 'ab'.repeat(32),
+    });
+    expect(JSON.parse(String(data.fields))).toMatchObject({
+      date: '2025-11-02',
+      total: '5.35',
+      currency: 'CHF',
+    });
+    expect(data.fileUrl).not.toBe(firstUrl);
+    const stored = await download(data.fileUrl);
+    expect(stored.length).toBe(data.fileSize);
+    expect([...stored.slice(-layer.length)]).toEqual([...layer]);
+  });
+
+  it('leaves a PDF with text of its own as it is and recognises nothing', async () => {
+    fake.embeddedTexts = ['Musterbau GmbH\nRechnungsdatum: 31.03.2026\nGesamtbetrag 1.190,00 €'];
+    const recognizer = vi.spyOn(fake.textRecognition, 'createRecognizer');
+    const { done } = upload(cloud, fake, { fileName: 'mail.pdf' });
+    await done;
+    await finished('mail.pdf');
+    const { data } = recordNamed('mail.pdf');
+    expect(recognizer).not.toHaveBeenCalled();
+    expect(fake.pdfWriter.addTextLayer).not.toHaveBeenCalled();
+    expect(data).toMatchObject({ ocrStatus: 'done', fileSize: scan.length });
+    expect(JSON.parse(String(data.fields))).toMatchObject({ total: '1190.00', currency: 'EUR' });
+    expect((await download(data.fileUrl)).length).toBe(scan.length);
+  });
+
+  it('lays the copy action’s words in before the upload and stores the file once', async () => {
+    const words = [{ text: 'Total', left: 10, top: 10, width: 50, height: 20 }];
+    const finishedReading = {
+      pages: [
+        {
+          text: 'Total CHF 9.90',
+          recognised: { text: 'Total CHF 9.90', width: 100, height: 100, words },
+          qrCodes: [],
+        },
+      ],
+      text: 'Total CHF 9.90',
+      recognised: true,
+      fields: { total: '9.90', currency: 'CHF' as const },
+    };
+    const { done } = upload(cloud, fake, {
+      fileName: 'kopiert.pdf',
+      finishedReading,
+      fields: { total: '9.95' },
+    });
+    await done;
+    expect(recordNamed('kopiert.pdf').data.fileSize).toBe(scan.length + layer.length);
+    await finished('kopiert.pdf');
+    expect(fake.pdfWriter.addTextLayer).toHaveBeenCalledTimes(1);
+    const { data } = recordNamed('kopiert.pdf');
+    // What the user confirmed in the dialog wins over what was read.
+    expect(JSON.parse(String(data.fields))).toEqual({ total: '9.95', currency: 'CHF' });
+    expect((await download(data.fileUrl)).length).toBe(scan.length + layer.length);
+  });
+
+  it('gives a blank four-page scan no fields', async () => {
+    fake.pagesPerPdf = 4;
+    const { done } = upload(cloud, fake, { fileName: 'leer.pdf' });
+    await done;
+    await finished('leer.pdf');
+    expect(recordNamed('leer.pdf').data).toMatchObject({ ocrStatus: 'empty' });
+    expect(recordNamed('leer.pdf').data.fields).toBeUndefined();
+  });
+
+  it('does not bring back the file of a record deleted while it was read', async () => {
+    fake.pageTexts = ['Total CHF 1.00'];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const draw = fake.pdfRasterizer.rasterize;
+    fake.pdfRasterizer = {
+      ...fake.pdfRasterizer,
+      rasterize: (bytes, options) =>
+        (async function* () {
+          await held;
+          yield* draw(bytes, options);
+        })(),
+    };
+    const { done } = upload(cloud, fake, { fileName: 'weg.pdf' });
+    await done;
+    const { path, data } = recordNamed('weg.pdf');
+    await cloud.storage().ref(String(data.filePath)).delete();
+    await cloud.firestore().doc(path).delete();
+    release();
+    await expect
+      .poll(() => vi.mocked(fake.pdfWriter.addTextLayer).mock.calls.length, { timeout: 5000 })
+      .toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.ctx.objects.get(storagePath(String(data.filePath)))).toBeNull();
   });
 });
 

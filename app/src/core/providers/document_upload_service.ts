@@ -3,9 +3,12 @@
 // closed too early left pending, taken up again.
 import { documentPath, extensionOf, newUploadId } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
+import type { DocumentFields } from '@/core/receipts/document_fields';
+import { type DocumentReading, withTextLayer } from '@/core/utils/document_reading';
 import { errorText } from '@/core/utils/error_text';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
-import type { DocumentReference, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
+import { CloudError, type DocumentReference, type QueryDocumentSnapshot } from '@/platform/cloud/types';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
 export interface UploadDocumentRequest {
@@ -22,6 +25,49 @@ export interface UploadDocumentRequest {
   onSuccess: () => void | Promise<void>;
   onError: (error: string) => void;
   onProgress: (fraction: number) => void;
+  /**
+   * The preview's reading of this PDF, when one ran or runs: the upload does not wait for it, the
+   * recognition after it uses it instead of reading again.
+   */
+  reading?: Promise<DocumentReading>;
+  /** A reading that already finished (the copy action): its text layer goes in before the upload. */
+  finishedReading?: DocumentReading;
+  /** The fields as the user confirmed them in the upload dialog. */
+  fields?: DocumentFields;
+  /** SHA-256 of the file, kept so that a second upload of the same bytes can be recognised. */
+  fileHash?: string;
+  /**
+   * The server could not be reached (before or during the transfer): the caller keeps the upload
+   * for later under the same id. Without it the failure goes to `onError`.
+   */
+  onUnreachable?: (upload: DocumentUpload) => void | Promise<void>;
+}
+
+/** One document on its way to the server: stored under its id, so repeating it makes no second. */
+export interface DocumentUpload {
+  readonly id: string;
+  readonly fileName: string;
+  readonly category: string;
+  readonly description: string;
+  readonly pdf: Uint8Array;
+  /** The record's upload time: a repeat writes the same record. */
+  readonly createdAt: number;
+  /** The text recognised on the device, when there is one. */
+  readonly ocrText?: string;
+  /** The local file's extension, without the dot; "pdf" when not given. */
+  readonly extension?: string;
+  /** SHA-256 of the original file, for the duplicate check. */
+  readonly fileHash?: string;
+}
+
+/** The failures that mean "no connection", as opposed to a refusal by the server. */
+export function isUnreachable(error: unknown): boolean {
+  return (
+    error instanceof CloudError &&
+    ['unavailable', 'network-request-failed', 'deadline-exceeded', 'retry-limit-exceeded'].includes(
+      error.code,
+    )
+  );
 }
 
 /** Below 1: the screen counts exactly 1 as stored. */
@@ -37,66 +83,143 @@ export class DocumentUploadService {
 
   /**
    * Stores the PDF under its category, adds its document record, and starts the text recognition
-   * that makes it searchable. Never throws: failures reach `onError`.
+   * that makes it searchable. Never throws: failures reach `onError` (or `onUnreachable`).
    */
   async uploadDocument(request: UploadDocumentRequest): Promise<void> {
     const { cloud, device } = this.platform;
+    let upload: DocumentUpload | null = null;
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
-      const objectPath = documentPath({
-        uid: user.uid,
-        category: request.category,
-        uploadId: request.uploadId ?? newUploadId(),
-        fileName: request.fileName,
-        extension: extensionOf(request.file),
-      });
-      const bytes = await device.files.readFile(request.file);
+      const local = await device.files.readFile(request.file);
       // An empty file would store nothing anyone can open, and its transfer never reaches 1.
-      if (bytes.length === 0) throw new Error('The file is empty');
-      const task = cloud
-        .storage()
-        .ref(objectPath)
-        .putFile(new Blob([bytes as BlobPart]));
-      let completed = false;
-      task.onProgress((p) => {
-        if (p.state === 'success') {
-          // Only the server's answer that the object is stored counts as complete, and only once.
-          if (completed) return;
-          completed = true;
-          request.onProgress(1);
-        } else if (p.state === 'running' && p.totalBytes > 0) {
-          // All bytes sent is not yet stored: the server may still refuse the file.
-          request.onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
-        }
-      });
-      const done = await task;
-      const fileUrl = await done.ref.getDownloadURL();
-      const record = await cloud
-        .firestore()
-        .collection(`users/${user.uid}/documents`)
-        .add({
-          fileName: request.fileName,
-          filePath: objectPath,
-          fileSize: await device.files.length(request.file),
-          fileUrl,
-          description: request.description,
-          category: request.category,
-          ocrText: '',
-          ocrStatus: 'pending',
-          uploadedAt: Timestamp.now(),
-        });
+      if (local.length === 0) throw new Error('The file is empty');
+      const layered = request.finishedReading
+        ? await withTextLayer(device, local, request.finishedReading).catch((error: unknown) => {
+            console.log(`The text layer could not be added: ${errorText(error)}`);
+            return null;
+          })
+        : null;
+      upload = {
+        id: request.uploadId ?? newUploadId(),
+        fileName: request.fileName,
+        category: request.category,
+        description: request.description,
+        pdf: layered ?? local,
+        createdAt: Date.now(),
+        extension: extensionOf(request.file),
+        ...(request.fileHash ? { fileHash: request.fileHash } : {}),
+      };
+      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
-      this._runOcrInBackground(request.file, record);
+      const bytes = upload.pdf;
+      this._runOcrInBackground(request.file, record, {
+        objectPath: this._objectPath(user.uid, upload),
+        read: async () => bytes,
+        reading: request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading,
+        layered: layered !== null,
+        confirmedFields: request.fields,
+      });
     } catch (error) {
       console.log(`Error uploading document: ${errorText(error)}`);
-      request.onError(errorText(error));
+      if (upload && request.onUnreachable && isUnreachable(error)) await request.onUnreachable(upload);
+      else request.onError(errorText(error));
     }
   }
 
+  private _objectPath(uid: string, upload: DocumentUpload): string {
+    return documentPath({
+      uid,
+      category: upload.category,
+      uploadId: upload.id,
+      fileName: upload.fileName,
+      extension: upload.extension ?? 'pdf',
+    });
+  }
+
+  /**
+   * Stores the PDF and its record under the upload's id, the progress up to 1 only once stored.
+   * A `repeat` first looks whether an earlier try got through; a record the server refuses takes
+   * its stored file with it. Throws the failure.
+   */
+  async storeDocument(
+    upload: DocumentUpload,
+    onProgress: (fraction: number) => void,
+    { repeat }: { repeat: boolean },
+  ): Promise<DocumentReference> {
+    const { cloud } = this.platform;
+    const user = cloud.auth().currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
+    if (repeat && (await record.get()).exists) {
+      onProgress(1);
+      return record;
+    }
+    const objectPath = this._objectPath(user.uid, upload);
+    const object = cloud.storage().ref(objectPath);
+    const task = object.putFile(new Blob([upload.pdf as BlobPart], { type: 'application/pdf' }));
+    let completed = false;
+    task.onProgress((p) => {
+      if (p.state === 'success') {
+        // Only the server's answer that the object is stored counts as complete, and only once.
+        if (completed) return;
+        completed = true;
+        onProgress(1);
+      } else if (p.state === 'running' && p.totalBytes > 0) {
+        // All bytes sent is not yet stored: the server may still refuse the file.
+        onProgress(Math.min(p.bytesTransferred / p.totalBytes, maxUnconfirmedFraction));
+      }
+    });
+    const done = await task;
+    const fileUrl = await done.ref.getDownloadURL();
+    const recognised = upload.ocrText;
+    try {
+      // A set under the upload's id: a repeat after a lost answer writes the same record again.
+      await record.set({
+        fileName: upload.fileName,
+        filePath: objectPath,
+        fileSize: upload.pdf.length,
+        fileUrl,
+        description: upload.description,
+        category: upload.category,
+        ocrText: recognised ?? '',
+        ocrStatus: recognised === undefined ? 'pending' : recognised !== '' ? 'done' : 'empty',
+        uploadedAt: Timestamp.fromMillis(upload.createdAt),
+        ...(upload.fileHash ? { fileHash: upload.fileHash } : {}),
+      });
+    } catch (error) {
+      // Refused for good: the file alone would only take up the client's quota.
+      if (!isUnreachable(error)) await object.delete().catch(() => {});
+      throw error;
+    }
+    return record;
+  }
+
+  /**
+   * The recognition of an upload whose bytes are at hand, into its record; detached. A second try
+   * follows a failed first: workers started while the device was offline fail once it is back.
+   */
+  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
+    void this._recogniseInto(record, async () => pdf, 2);
+  }
+
   /** Detached: nobody waits for it; the outcome goes only into the record. */
-  _runOcrInBackground(file: string, record: DocumentReference): void {
-    void this._recogniseInto(record, async () => this.platform.device.files.readFile(file));
+  _runOcrInBackground(
+    file: string,
+    record: DocumentReference,
+    job: Partial<SearchableDocumentJob> = {},
+  ): void {
+    const { cloud, device } = this.platform;
+    void makeSearchable({
+      cloud,
+      device,
+      record,
+      read: async () => device.files.readFile(file),
+      // Without the object's path there is no copy to replace: the text and fields still go in.
+      objectPath: '',
+      layered: job.objectPath === undefined,
+      ...job,
+    });
   }
 
   /** The text of every page, in page order, trimmed; one page that cannot be read fails it all. */
@@ -119,13 +242,23 @@ export class DocumentUploadService {
   }
 
   /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(record: DocumentReference, read: () => Promise<Uint8Array>): Promise<void> {
-    try {
-      const text = await this._extractPdfBytesOcrText(await read());
-      await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-    } catch (error) {
-      console.log(`OCR failed: ${errorText(error)}`);
-      await record.update({ ocrStatus: 'failed' }).catch(() => {});
+  private async _recogniseInto(
+    record: DocumentReference,
+    read: () => Promise<Uint8Array>,
+    attempts = 1,
+  ): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const text = await this._extractPdfBytesOcrText(await read());
+        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
+        return;
+      } catch (error) {
+        console.log(`OCR failed: ${errorText(error)}`);
+        if (attempt >= attempts) {
+          await record.update({ ocrStatus: 'failed' }).catch(() => {});
+          return;
+        }
+      }
     }
   }
 
@@ -152,7 +285,17 @@ export class DocumentUploadService {
         // Someone else may have finished it meanwhile (another tab, the upload's own task).
         const current = await doc.reference.get().catch(() => null);
         if (current?.data()?.ocrStatus === 'pending') {
-          await this._recogniseInto(doc.reference, async () => downloadBytes(url));
+          const { cloud, device } = this.platform;
+          const filePath = data.filePath;
+          const stored = typeof filePath === 'string' && filePath !== '';
+          await makeSearchable({
+            cloud,
+            device,
+            record: doc.reference,
+            read: async () => downloadBytes(url),
+            objectPath: stored ? filePath : '',
+            layered: !stored,
+          });
         }
         this._resuming.delete(doc.reference.path);
       });

@@ -29,7 +29,8 @@ describe('appRoutes', () => {
   it('"/chat" opens the chat of the record\'s ticket, whatever its userId', async () => {
     const { navigatorKey, container } = renderScreen(<div />);
     act(() => void navigatorKey.currentState!.pushNamed('/chat', { ticketId: 'T', userId: 'someone-else' }));
-    await screen.findByRole('heading', { name: 'Velmora' });
+    // The chat's module loads on first use: a loaded machine takes more than the default second.
+    await screen.findByRole('heading', { name: 'Velmora' }, { timeout: 5000 });
     expect(container.querySelector('[data-ticket-id="T"]')).not.toBeNull();
   });
 

@@ -31,6 +31,12 @@ export interface ScannerTexts {
   searching: string;
   adjust: string;
   saving: string;
+  /** The scan filters' names and the group's name. */
+  filters: string;
+  filterOriginal: string;
+  filterGreyscale: string;
+  filterBlackWhite: string;
+  filterEnhance: string;
   /** Top left, top right, bottom right, bottom left. */
   corners: readonly [string, string, string, string];
   cameraEnded: string;
@@ -66,11 +72,31 @@ export interface FilePicker {
 
 // ---------------------------------------------------------------- Text and PDF
 
+/** A recognised word and its box, in pixels of the picture it was read from (origin top left). */
+export interface RecognisedWord {
+  readonly text: string;
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A page's text with the boxes of its words, for a text layer laid over the page's picture. */
+export interface RecognisedPage {
+  readonly text: string;
+  /** Size of the picture the boxes are measured in. */
+  readonly width: number;
+  readonly height: number;
+  readonly words: readonly RecognisedWord[];
+}
+
 export interface TextRecognizer {
   /** The text found in the picture at `path`, as one text. */
   processImage(path: string): Promise<string>;
   /** The text of a page drawn in memory (a rasterised PDF page), with no file in between. */
   processPage(page: PageImage): Promise<string>;
+  /** As `processPage`, with where each word stands. */
+  processPageWords(page: PageImage): Promise<RecognisedPage>;
   close(): Promise<void>;
 }
 
@@ -97,9 +123,16 @@ export interface PageImage {
   toPixels(): Promise<PagePixels>;
 }
 
+export interface QrCodeReader {
+  /** The text of every QR code in the picture; none found gives an empty list. */
+  read(pixels: PagePixels): Promise<string[]>;
+}
+
 export interface PdfRasterizer {
   /** The pages in order; stopping the iteration cancels the remaining work. */
   rasterize(pdf: Uint8Array, options: { dpi: number }): AsyncIterable<PageImage>;
+  /** The text the PDF itself holds, page by page ("" for a page of pictures only). */
+  embeddedText(pdf: Uint8Array): Promise<string[]>;
 }
 
 export interface PdfPageLayout {
@@ -113,6 +146,14 @@ export interface PdfPageLayout {
 export interface PdfWriter {
   /** A one-page document with the picture centred and fitted inside the margins. */
   singleImagePage(image: Uint8Array, layout: PdfPageLayout): Promise<Uint8Array>;
+  /**
+   * The same document with each page's recognised words laid over it as invisible text at their
+   * boxes (the page's picture fills the page), so viewers can search and copy it. A page given as
+   * null is left as it is.
+   */
+  addTextLayer(pdf: Uint8Array, pages: readonly (RecognisedPage | null)[]): Promise<Uint8Array>;
+  /** One page per picture, in order, each centred and fitted as `singleImagePage` does. */
+  imagePages(images: readonly Uint8Array[], layout: PdfPageLayout): Promise<Uint8Array>;
 }
 
 export interface PdfViewerProps {
@@ -234,6 +275,7 @@ export interface DeviceServices {
   imagePicker: ImagePicker;
   filePicker: FilePicker;
   textRecognition: TextRecognition;
+  qrCodes: QrCodeReader;
   pdfRasterizer: PdfRasterizer;
   pdfWriter: PdfWriter;
   PdfViewer: ComponentType<PdfViewerProps>;

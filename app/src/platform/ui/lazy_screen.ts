@@ -23,11 +23,21 @@ export function retryFailedScreens(): void {
   retryEpoch++;
 }
 
+const loadFailureListeners = new Set<(error: unknown) => void>();
+
+/** Told of every screen whose code could not be fetched (offline, or its build replaced). */
+export function onScreenLoadFailed(listener: (error: unknown) => void): () => void {
+  loadFailureListeners.add(listener);
+  return () => loadFailureListeners.delete(listener);
+}
+
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   /** The retry epoch of the last failed fetch, null while none failed. */
   let failedAt: number | null = null;
+  /** A screen waits for the fetch under way (not only a preload): its failure is told. */
+  let opening = false;
   const start = () => {
     pending ??= load().then(
       (component) => {
@@ -39,14 +49,18 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         // failed screen more than once before its error boundary shows, which must not refetch.
         pending = null;
         failedAt = retryEpoch;
+        if (opening) for (const listener of loadFailureListeners) listener(error);
+        opening = false;
         throw error;
       },
     );
     return pending;
   };
-  let waiting: LazyExoticComponent<ComponentType<P>> = lazy(() =>
-    start().then((component) => ({ default: component })),
-  );
+  const open = () => {
+    opening = true;
+    return start().then((component) => ({ default: component }));
+  };
+  let waiting: LazyExoticComponent<ComponentType<P>> = lazy(open);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   const Screen = (props: P): ReactNode => {
     // An instance keeps the type it started with, so arriving code never remounts a shown screen.
@@ -54,7 +68,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       if (loaded) return loaded;
       if (failedAt !== null && failedAt !== retryEpoch) {
         failedAt = null;
-        waiting = lazy(() => start().then((component) => ({ default: component })));
+        waiting = lazy(open);
       }
       return waiting as unknown as ComponentType<P>;
     });

@@ -25,6 +25,8 @@ export interface MessageBarOptions {
   durationMs?: number;
   /** The plain bar's own background, where a screen gives one (e.g. red for a refused input). */
   background?: string;
+  /** The styled bar's accent, where a screen gives its own shade instead of the kind's. */
+  accent?: string;
 }
 
 export interface MessageBars {
@@ -39,7 +41,7 @@ export const standardMessageDurationMs = 4000;
 
 type QueuedBar =
   | { id: number; form: 'plain'; text: string; durationMs: number; background?: string }
-  | { id: number; form: 'styled'; message: StyledMessage; durationMs: number };
+  | { id: number; form: 'styled'; message: StyledMessage; durationMs: number; accent?: string };
 
 const MessageBarContext = createContext<MessageBars | null>(null);
 
@@ -91,6 +93,7 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
           form: 'styled',
           message,
           durationMs: options?.durationMs ?? standardMessageDurationMs,
+          ...(options?.accent ? { accent: options.accent } : {}),
         });
       },
       hideCurrent() {
@@ -127,7 +130,9 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
             : {}),
         }}
       >
-        {current?.form === 'styled' ? <StyledBar message={current.message} /> : undefined}
+        {current?.form === 'styled' ? (
+          <StyledBar message={current.message} accent={current.accent} />
+        ) : undefined}
       </Snackbar>
     </MessageBarContext.Provider>
   );
@@ -136,10 +141,12 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
 /** The bar's transition animates it: it takes the transition's ref and style. */
 function StyledBar({
   message,
+  accent: ownAccent,
   ref,
   style,
 }: {
   message: StyledMessage;
+  accent?: string | undefined;
   ref?: Ref<HTMLDivElement>;
   style?: CSSProperties;
 }) {
@@ -152,7 +159,7 @@ function StyledBar({
       sx={{
         width: '100%',
         maxWidth: 560,
-        bgcolor: accent[message.kind],
+        bgcolor: ownAccent ?? accent[message.kind],
         color: 'white',
         borderRadius: '16px',
         px: 2.5,

@@ -20,6 +20,13 @@ const poppins = 'Poppins, sans-serif';
 const purple = '#6A1B9A';
 const itemDelayMs = 100;
 const formItemCount = 17;
+// The e-mail keyboard on a text field: an e-mail input's browser strips blanks before the screen sees them.
+const emailKeyboard = {
+  inputMode: 'email',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
 
 const insertion = keyframes`
   from { opacity: 0; transform: translateY(20%); }
@@ -126,7 +133,14 @@ export function AccountDetailsScreen() {
     <Box key="g2" sx={{ height: 20 }} />,
     _buildTextField(name, setName, <PersonOutlined sx={{ fontSize: 18 }} />, labels.name, 'name'),
     <Box key="g3" sx={{ height: 20 }} />,
-    _buildTextField(email, setEmail, <EmailOutlined sx={{ fontSize: 18 }} />, labels.email, 'email'),
+    _buildTextField(
+      email,
+      setEmail,
+      <EmailOutlined sx={{ fontSize: 18 }} />,
+      labels.email,
+      'email',
+      emailKeyboard,
+    ),
     <Box key="g4" sx={{ height: 20 }} />,
     _buildTextField(
       profession,
@@ -239,6 +253,7 @@ export function AccountDetailsScreen() {
     icon: ReactNode,
     label: string,
     key: string,
+    htmlInput?: typeof emailKeyboard,
   ) {
     return (
       <TextField
@@ -248,7 +263,10 @@ export function AccountDetailsScreen() {
         value={value}
         onChange={(event) => onChange(event.target.value)}
         sx={{ '& .MuiOutlinedInput-root': { borderRadius: '6px' } }}
-        slotProps={{ input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> } }}
+        slotProps={{
+          ...(htmlInput ? { htmlInput } : {}),
+          input: { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> },
+        }}
       />
     );
   }

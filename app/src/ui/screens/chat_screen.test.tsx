@@ -2,6 +2,7 @@ import { Timestamp } from '@protocol/timestamp';
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudService, DocumentData } from '@/platform/cloud/types';
+import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
 import { ChatScreen } from '@/ui/screens/chat_screen';
@@ -126,20 +127,47 @@ describe('the ticket chat against the real server', () => {
     expect(device.played).toEqual(['sounds/new_message.mp3']);
   });
 
-  it('keeps a text that could not be sent in the field', async () => {
-    const { open, ticketId } = await chat([]);
-    open();
-    await screen.findByText('Schreibe die erste Nachricht.');
-    const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
-    // A text past what a record may hold is refused by the server.
-    const huge = 'x'.repeat(2_000_000);
-    fireEvent.change(field, { target: { value: huge } });
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    fireEvent.click(screen.getByRole('button', { name: 'send' }));
-    await waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /)));
-    expect(field).toHaveValue(huge);
-    expect(stored(ticketId)).toEqual([]);
-  });
+  it.each([
+    // A text past what a record may hold is refused by the server, and again on a second try.
+    ['a text too large for a record', 'x'.repeat(2_000_000), false],
+    // A ticket that is gone for a moment refuses the write; once it is back the same message goes out.
+    ['a text for a ticket that is gone for a moment', 'Hallo', true],
+  ] as const)(
+    'shows %s as not sent at once and sends it again under its id',
+    async (_name, text, ticketComesBack) => {
+      const { open, ticketId } = await chat([]);
+      open();
+      await screen.findByText('Schreibe die erste Nachricht.');
+      const ticket = server.ctx.records.get(`tickets/${ticketId}`)!.data;
+      if (ticketComesBack) server.ctx.records.delete(`tickets/${ticketId}`);
+      const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
+      fireEvent.change(field, { target: { value: text } });
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      fireEvent.click(screen.getByRole('button', { name: 'send' }));
+      expect(field).toHaveValue('');
+      expect(bubbles()).toHaveLength(1);
+      expect(marks()).toEqual(['pending']);
+      await screen.findByText('Nicht gesendet.');
+      expect(marks()).toEqual(['failed']);
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /));
+      expect(stored(ticketId)).toEqual([]);
+
+      if (ticketComesBack) server.ctx.records.set(`tickets/${ticketId}`, ticket);
+      fireEvent.click(screen.getByRole('button', { name: 'Erneut senden' }));
+      if (!ticketComesBack) {
+        await waitFor(() =>
+          expect(log.mock.calls.filter(([line]) => /^Error sending/.test(line))).toHaveLength(2),
+        );
+        await screen.findByText('Nicht gesendet.');
+        expect(stored(ticketId)).toEqual([]);
+        return;
+      }
+      await waitFor(() => expect(marks()).toEqual(['sent']));
+      expect(screen.queryByText('Nicht gesendet.')).toBeNull();
+      expect(bubbles()).toHaveLength(1);
+      expect(stored(ticketId).map((m) => m.data.text)).toEqual(['Hallo']);
+    },
+  );
 
   it('draws day headers, the tapped time, and whatever the firm wrote without breaking', async () => {
     const now = Date.now();
@@ -256,4 +284,18 @@ describe('the ticket chat against the real server', () => {
     expect(device.played).toEqual([]);
     if (owner !== null) expect(stored(ticketId).map((m) => m.data.isRead)).toEqual([false]);
   });
+});
+
+it('keeps the text in the field where no backend runs to name a record in', () => {
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  renderScreen(<ChatScreen ticketId="T" />, {
+    cloud: createFakeCloud(fakeUser({ uid: 'u1' })),
+    device: createFakeDevice(),
+  });
+  const field = screen.getByRole('textbox', { name: 'Nachricht eingeben' });
+  fireEvent.change(field, { target: { value: 'Hallo' } });
+  fireEvent.click(screen.getByRole('button', { name: 'send' }));
+  expect(field).toHaveValue('Hallo');
+  expect(document.querySelectorAll('[data-bubble]')).toHaveLength(0);
+  expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Error sending message: /));
 });

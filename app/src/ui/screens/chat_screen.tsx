@@ -1,4 +1,5 @@
-import { Box, CircularProgress, Typography } from '@mui/material';
+import ArrowDownward from '@mui/icons-material/ArrowDownward';
+import { Box, Chip, CircularProgress, Typography } from '@mui/material';
 import { ticketAttachmentPath } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
@@ -12,11 +13,13 @@ import {
   readChatMessage,
   showsDayHeader,
 } from '@/core/utils/chat_format';
-import type { QueryDocumentSnapshot, QuerySnapshot } from '@/platform/cloud/types';
+import type { DocumentData, QueryDocumentSnapshot, QuerySnapshot } from '@/platform/cloud/types';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
+import { useFollowEnd } from '@/ui/screens/chat/follow_end';
+import { type Delivery, useOutgoingMessages } from '@/ui/screens/chat/outgoing_messages';
 import { type AttachmentChoice, AttachmentSheet } from '@/ui/widgets/chat/attachment_sheet';
 import { ChatEntry } from '@/ui/widgets/chat/chat_bubble';
 import { ChatComposer } from '@/ui/widgets/chat/chat_composer';
@@ -30,6 +33,8 @@ interface DrawnMessage {
   id: string;
   message: ChatMessage;
   time: Date;
+  /** Set on the user's own messages until their record is stored. */
+  delivery?: Exclude<Delivery, 'sent'>;
 }
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
@@ -67,9 +72,14 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
   const modalContainer = useCallback(() => root.current, []);
   const uid = cloud.auth().currentUser?.uid ?? null;
 
-  const messagesOf = useCallback(
-    () => cloud.firestore().collection(`tickets/${ticketId}/messages`).orderBy('createdAt', 'asc'),
+  const messageCollection = useCallback(
+    () => cloud.firestore().collection(`tickets/${ticketId}/messages`),
     [cloud, ticketId],
+  );
+  const messagesOf = useCallback(() => messageCollection().orderBy('createdAt', 'asc'), [messageCollection]);
+  const { outgoing, lastSentId, sentHere, send, retry, settle } = useOutgoingMessages(
+    messageCollection,
+    isMounted,
   );
 
   const _playNotificationSound = useCallback(async () => {
@@ -155,24 +165,56 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
     if (result) void _markIncomingMessagesAsRead(result.docs);
   }, [result, _markIncomingMessagesAsRead]);
 
-  // Unchanged messages keep their objects, so only changed bubbles are drawn again.
+  // Stored messages leave the list of outgoing ones once the live result shows them (which may be
+  // before the write is confirmed, where the backend shows its own writes at once).
+  useEffect(() => {
+    if (result && outgoing.size > 0) settle(new Set(result.docs.map((doc) => doc.id)));
+  }, [result, outgoing, settle]);
+
+  // Unchanged messages keep their objects, so only changed bubbles are drawn again. The user's
+  // messages on their way come after the stored ones, as the newest.
   const messages = useMemo((): DrawnMessage[] => {
     if (!result) return [];
     const previous = drawn.current;
     const next = new Map<string, DrawnMessage>();
-    const list = result.docs.map((doc) => {
-      const read = readChatMessage(doc.data(), uid);
-      const before = previous.get(doc.id);
+    const entryOf = (id: string, data: DocumentData): DrawnMessage => {
+      const read = readChatMessage(data, uid);
+      const state = outgoing.get(id)?.delivery;
+      const delivery = state === 'pending' || state === 'failed' ? state : undefined;
+      const before = previous.get(id);
       const entry =
-        before && sameMessage(before.message, read)
+        before && before.delivery === delivery && sameMessage(before.message, read)
           ? before
-          : { id: doc.id, message: read, time: read.createdAt ?? before?.time ?? new Date() };
-      next.set(doc.id, entry);
+          : {
+              id,
+              message: read,
+              time: read.createdAt ?? before?.time ?? new Date(),
+              ...(delivery ? { delivery } : {}),
+            };
+      next.set(id, entry);
       return entry;
-    });
+    };
+    const list = result.docs.map((doc) => entryOf(doc.id, doc.data()));
+    for (const entry of outgoing.values()) {
+      if (!next.has(entry.id)) list.push(entryOf(entry.id, entry.data));
+    }
     drawn.current = next;
     return list;
-  }, [result, uid]);
+  }, [result, uid, outgoing]);
+
+  const newestStored = result?.docs[result.docs.length - 1];
+  const follow = useFollowEnd({
+    // The user's own records from elsewhere (an attachment, another device) are followed when they
+    // arrive; a text sent here was followed from the tap.
+    stored: newestStored
+      ? { id: newestStored.id, mine: newestStored.data().sender === uid && !sentHere(newestStored.id) }
+      : null,
+    sent: lastSentId,
+  });
+
+  const notSent = lang.t('chat.not_sent');
+  const sendAgain = lang.t('chat.send_again');
+  const retryLabels = useMemo(() => ({ notSent, sendAgain }), [notSent, sendAgain]);
 
   const onTap = useCallback((index: number) => {
     setSelected((current) => (current === index ? null : index));
@@ -194,22 +236,13 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
   openAttachment.current = _openAttachment;
   const onOpenAttachment = useCallback((url: string) => void openAttachment.current(url), []);
 
-  const _sendMessage = async () => {
+  // Shown at once with a pending mark and the field emptied, so a second tap has nothing to send;
+  // a message that cannot be stored says so in its bubble and is sent again from there.
+  const _sendMessage = () => {
     const text = message;
     if (text === '' || !uid) return;
-    try {
-      await cloud.firestore().collection(`tickets/${ticketId}/messages`).add({
-        text,
-        sender: uid,
-        createdAt: Timestamp.now(),
-        isRead: false,
-      });
-    } catch (error) {
-      // The text stays in the field for another try.
-      console.log(`Error sending message: ${String(error)}`);
-      return;
-    }
-    if (isMounted()) setMessage((current) => (current === text ? '' : current));
+    // Without a backend to name a record in, the text stays in the field.
+    if (send({ text, sender: uid, createdAt: Timestamp.now(), isRead: false })) setMessage('');
   };
 
   const _uploadAttachment = async (file: string, displayName: string, language: LanguageProvider) => {
@@ -303,6 +336,8 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
       >
         <Box
           data-chat-list
+          ref={follow.list}
+          onScroll={follow.onScroll}
           sx={{
             flex: 1,
             minHeight: 0,
@@ -322,27 +357,45 @@ export function ChatScreen({ ticketId }: { ticketId: string }) {
               <Typography color="text.secondary">{lang.t('chat.empty')}</Typography>
             </Box>
           ) : (
-            messages.map((entry, index) => (
-              <ChatEntry
-                key={entry.id}
-                index={index}
-                message={entry.message}
-                time={entry.time}
-                dayHeader={showsDayHeader(
-                  index === 0 ? undefined : messages[index - 1]?.message.createdAt,
-                  entry.time,
-                )}
-                selected={selected === index}
-                onTap={onTap}
-                onOpenAttachment={onOpenAttachment}
-              />
-            ))
+            <div ref={follow.content}>
+              {messages.map((entry, index) => (
+                <ChatEntry
+                  key={entry.id}
+                  id={entry.id}
+                  index={index}
+                  message={entry.message}
+                  time={entry.time}
+                  dayHeader={showsDayHeader(
+                    index === 0 ? undefined : messages[index - 1]?.message.createdAt,
+                    entry.time,
+                  )}
+                  selected={selected === index}
+                  onTap={onTap}
+                  onOpenAttachment={onOpenAttachment}
+                  {...(entry.delivery ? { delivery: entry.delivery } : {})}
+                  onRetry={retry}
+                  retryLabels={retryLabels}
+                />
+              ))}
+            </div>
           )}
         </Box>
+        {follow.newBelow ? (
+          <Box sx={{ position: 'relative', height: 0 }}>
+            <Chip
+              data-new-message
+              icon={<ArrowDownward />}
+              label={lang.t('chat.new_message')}
+              onClick={follow.scrollToEnd}
+              color="primary"
+              sx={{ position: 'absolute', bottom: 8, left: '50%', transform: 'translateX(-50%)', zIndex: 1 }}
+            />
+          </Box>
+        ) : null}
         <ChatComposer
           value={message}
           onChange={setMessage}
-          onSend={() => void _sendMessage()}
+          onSend={_sendMessage}
           onAttach={() => void _showAttachmentSheet()}
           uploading={uploading}
           placeholder={lang.t('chat.input_placeholder')}

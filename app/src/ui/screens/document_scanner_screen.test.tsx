@@ -146,9 +146,10 @@ describe('the scanner home screen', () => {
       const [options] = vi.mocked(fake.documentScanner.scanToPdf).mock.calls[0]!;
       expect(options.texts).toMatchObject({ cancel, removePage, cameraDenied: denied });
       expect(options.texts?.corners?.[0]).toBe(corner);
-      // All nineteen words and the four corners, each with a text of its own in every language.
+      // All twenty-four words (the filters' five among them) and the four corners, each with a text
+      // of its own in every language.
       const words = Object.values(options.texts ?? {}).flat();
-      expect(words).toHaveLength(23);
+      expect(words).toHaveLength(28);
       expect(words.every((word) => typeof word === 'string' && word !== '')).toBe(true);
     });
 
@@ -199,6 +200,20 @@ describe('the scanner home screen', () => {
     if (opened) await waitFor(() => expect(previewPath(container)).toBe(opened));
     else expect(container.querySelector('[data-screen="pdf_viewer_screen"]')).toBeNull();
     if (message) expect(await screen.findByRole('alert')).toHaveTextContent(message);
+  });
+
+  it.each([
+    ['a cancelled pick', null, null],
+    ['a picked PDF', '/tmp/system/Rechnung.pdf', '/tmp/system/Rechnung.pdf'],
+  ])('a PDF file: %s', async (_name, picked, opened) => {
+    vi.mocked(fake.filePicker.pickFile).mockResolvedValue(
+      picked ? { name: 'Rechnung.pdf', path: picked } : null,
+    );
+    const { container } = renderHome();
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'PDF wählen' })));
+    if (opened) await waitFor(() => expect(previewPath(container)).toBe(opened));
+    else expect(container.querySelector('[data-screen="pdf_viewer_screen"]')).toBeNull();
+    expect(fake.filePicker.pickFile).toHaveBeenCalledWith({ allowedExtensions: ['pdf'] });
   });
 
   describe('the side menu', () => {

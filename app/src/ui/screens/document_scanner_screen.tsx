@@ -6,6 +6,7 @@ import Logout from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import NotificationsOutlined from '@mui/icons-material/NotificationsOutlined';
 import PhotoLibrary from '@mui/icons-material/PhotoLibrary';
+import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
 import UploadFile from '@mui/icons-material/UploadFile';
 import { AppBar, Badge, Box, Button, Card, IconButton, Toolbar, Tooltip, Typography } from '@mui/material';
 import { useState } from 'react';
@@ -18,6 +19,7 @@ import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { useOpenSharedFiles } from '@/ui/screens/home/open_shared_files';
 import { LogoutDialog } from '@/ui/widgets/logout_dialog';
 import { SideMenu } from '@/ui/widgets/side_menu';
 
@@ -46,6 +48,7 @@ export function DocumentScannerScreen() {
   const auth = useRead(AuthProvider);
   const [menuOpen, setMenuOpen] = useState(false);
   const [logoutOpen, setLogoutOpen] = useState(false);
+  useOpenSharedFiles((path) => void navigator.push(<PdfViewerScreen pdfPath={path} />));
 
   const _showSnackbar = (message: string) => {
     if (!isMounted()) return;
@@ -67,6 +70,18 @@ export function DocumentScannerScreen() {
       if (error instanceof PlatformError)
         _showSnackbar(`Failed to get scanned documents: ${error.message || 'null'}`);
       else _showSnackbar(`An unexpected error occurred: ${String(error)}`);
+    }
+  };
+
+  /** A PDF from the device, such as an invoice that came by mail: its own text is read, not recognised. */
+  const pickPdf = async () => {
+    try {
+      const path = await AttachmentHelpers.pickPdfFile(device);
+      if (!path) return;
+      if (!isMounted()) return;
+      void navigator.push(<PdfViewerScreen pdfPath={path} />);
+    } catch (error) {
+      _showSnackbar(`An unexpected error occurred: ${String(error)}`);
     }
   };
 
@@ -193,6 +208,15 @@ export function DocumentScannerScreen() {
             >
               {lang.t('scanner.gallery_button')}
             </Button>
+            <Button
+              variant="text"
+              fullWidth
+              startIcon={<PictureAsPdf />}
+              sx={buttonText}
+              onClick={() => void pickPdf()}
+            >
+              {lang.t('scanner.pdf_button')}
+            </Button>
           </Card>
         </Box>
       </Box>
@@ -255,6 +279,11 @@ export function scannerTexts(lang: LanguageProvider): ScannerTexts {
     searching: lang.t('scanner.device.searching'),
     adjust: lang.t('scanner.device.adjust'),
     saving: lang.t('scanner.device.saving'),
+    filters: lang.t('scanner.device.filters'),
+    filterOriginal: lang.t('scanner.device.filter_original'),
+    filterGreyscale: lang.t('scanner.device.filter_greyscale'),
+    filterBlackWhite: lang.t('scanner.device.filter_black_white'),
+    filterEnhance: lang.t('scanner.device.filter_enhance'),
     corners: [
       lang.t('scanner.device.corner_top_left'),
       lang.t('scanner.device.corner_top_right'),

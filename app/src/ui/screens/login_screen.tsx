@@ -12,6 +12,7 @@ import { AssetImage } from '@/ui/widgets/asset_image';
 import { PasswordVisibilityToggle } from '@/ui/widgets/password_visibility_toggle';
 import { Screen } from '@/ui/widgets/screen';
 
+const loginErrorRed = '#E5484D';
 const emailPattern = /^[a-zA-Z0-9._%+-]+@[a-zA-Z0-9.-]+\.[a-zA-Z]{2,}$/;
 
 /** True when the address has the usual form and the password at least 6 characters. */
@@ -60,7 +61,6 @@ export function LoginScreen() {
         <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>{t('login.subtitle')}</Typography>
         <TextField
           label={t('login.email')}
-          type="email"
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           slotProps={{
@@ -171,6 +171,6 @@ export function LoginScreen() {
   }
 
   function _showErrorSnackbar(message: string) {
-    messageBars.showStyled({ title: t('error.title'), message, kind: 'failure' });
+    messageBars.showStyled({ title: t('error.title'), message, kind: 'failure' }, { accent: loginErrorRed });
   }
 }

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import type { UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import { NotificationProvider } from '@/core/providers/notification_provider';
+import { billPayload } from '@/test/bill_payload';
 import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
 import { renderScreen } from '@/test/render_screen';
 import { PdfViewerScreen } from '@/ui/screens/pdf_viewer_screen';
@@ -99,7 +100,7 @@ describe('the PDF preview screen', () => {
       fireEvent.change(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' }), {
         target: { value: 'x'.repeat(300) },
       });
-      fireEvent.mouseDown(within(dialog).getByRole('combobox'));
+      fireEvent.mouseDown(within(dialog).getByRole('combobox', { name: 'Category' }));
       const options = (await screen.findAllByRole('option')).map((o) => o.textContent);
       expect(options).toEqual([
         'EC Ausgaben / bezahlte Rechnungen',
@@ -118,7 +119,34 @@ describe('the PDF preview screen', () => {
       expect(within(dialog).getByRole('textbox', { name: 'Kurze Notiz zum Inhalt (optional)' })).toHaveValue(
         'x'.repeat(280),
       );
-      expect(within(dialog).getByRole('combobox')).toHaveTextContent('Personal');
+      expect(within(dialog).getByRole('combobox', { name: 'Category' })).toHaveTextContent('Personal');
+    });
+  });
+
+  describe('what was read off the document', () => {
+    const bill = billPayload;
+
+    it.each([
+      ['a sound QR-bill', bill, 'QR-Rechnung: Robert Schneider AG · CH4431999123000889012', '1199.95'],
+      ['a bill with a wrong reference check digit', bill.replace('009017', '009018'), 'fehlerhaft', '12.50'],
+      ['a code that is no bill', 'https://example.com', 'Datum', '12.50'],
+    ])('with %s shows it in the dialog', async (_name, code, shown, total) => {
+      fake.pageTexts = ['Kiosk\nTotal CHF 12.50'];
+      fake.qrCodes.read = vi.fn(async () => [code]);
+      renderPreview();
+      const dialog = await openDialog();
+      await waitFor(() => expect(within(dialog).getByRole('textbox', { name: 'Betrag' })).toHaveValue(total));
+      expect(dialog).toHaveTextContent(shown);
+    });
+
+    it('says so when nothing was found, and the fields stay open to be filled in', async () => {
+      fake.pageTexts = [''];
+      renderPreview();
+      const dialog = await openDialog();
+      expect(
+        await within(dialog).findByText('Keine Angaben erkannt. Du kannst sie selbst eintragen.'),
+      ).toBeInTheDocument();
+      expect(within(dialog).getByRole('textbox', { name: 'Betrag' })).toHaveValue('');
     });
   });
 

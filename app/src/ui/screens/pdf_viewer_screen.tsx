@@ -4,13 +4,20 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
-import { recognisePdfPages } from '@/core/utils/pdf_text';
+import { type NewQueuedUpload, QueueFullError, UploadQueue } from '@/core/providers/upload_queue';
+import { type Duplicate, findDuplicate } from '@/core/receipts/duplicates';
+import { confirmedFields, type FieldEdits } from '@/core/receipts/field_edits';
+import { type DocumentReading, readDocument } from '@/core/utils/document_reading';
+import { knownDocuments, sha256Hex } from '@/core/utils/known_documents';
 import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { AudioPlayer } from '@/platform/device/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
-import { useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { useCloud, useDevice, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { deviceOnline } from '@/platform/ui/use_online';
 import { AssetImage } from '@/ui/widgets/asset_image';
+import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
+import type { ReadingState } from '@/ui/widgets/receipt_fields_form';
 import { TitleBar } from '@/ui/widgets/title_bar';
 import { UploadDialog } from '@/ui/widgets/upload_dialog';
 
@@ -27,8 +34,10 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const isMounted = useIsMounted();
   const bars = useMessageBars();
   const device = useDevice();
+  const cloud = useCloud();
   const auth = useRead(AuthProvider);
   const notifications = useRead(NotificationProvider);
+  const queue = useRead(UploadQueue);
   const [extracting, setExtracting] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [progress, setProgress] = useState(0);
@@ -38,26 +47,54 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const [note, setNote] = useState('');
   const [category, setCategory] = useState('sonstiges');
   const player = useRef<AudioPlayer | null>(null);
+  // The document is read as soon as it is shown: its fields are suggested in the upload dialog, the
+  // copy action takes its text, and the upload's recognition goes on from it instead of starting over.
+  const reading = useRef<Promise<DocumentReading> | null>(null);
+  const fileHash = useRef<Promise<string | null> | null>(null);
+  const [readingState, setReadingState] = useState<ReadingState>({ kind: 'reading' });
+  const [fieldEdits, setFieldEdits] = useState<FieldEdits>({});
+  const [duplicate, setDuplicate] = useState<Duplicate | null>(null);
+
+  const startReading = useCallback(() => {
+    const started = device.files.readFile(pdfPath).then((bytes) => readDocument(device, bytes));
+    reading.current = started;
+    setReadingState({ kind: 'reading' });
+    started.then(
+      (done) => {
+        if (isMounted() && reading.current === started) setReadingState({ kind: 'read', reading: done });
+      },
+      (error: unknown) => {
+        console.log(`Reading the document failed: ${String(error)}`);
+        if (isMounted() && reading.current === started) setReadingState({ kind: 'failed' });
+      },
+    );
+    return started;
+  }, [device, pdfPath, isMounted]);
 
   useEffect(() => {
     // The copy action and the upload's recognition then find a worker ready.
     device.textRecognition.warmUp();
     player.current = device.audio.createPlayer();
+    fileHash.current = device.files
+      .readFile(pdfPath)
+      .then(sha256Hex)
+      .catch(() => null);
+    startReading();
     return () => {
       player.current?.release();
       player.current = null;
     };
-  }, [device]);
+  }, [device, pdfPath, startReading]);
 
   const warmForPages = useCallback((pages: number) => device.textRecognition.warmUp(pages), [device]);
 
-  const _extractTextFromPdf = async (pdf: Uint8Array): Promise<string> => {
-    const pages = await recognisePdfPages(device, pdf);
-    if (pages.length === 0) throw new Exception('No images extracted from PDF.');
+  const _extractTextFromPdf = async (): Promise<string> => {
+    // A reading that failed (a page the recogniser could not read) is tried once more.
+    const done = await (reading.current ?? startReading()).catch(() => startReading());
+    if (done.pages.length === 0) throw new Exception('No images extracted from PDF.');
     let text = '';
-    for (const page of pages) {
-      if (page.status === 'rejected') console.log(`Error extracting text from image: ${String(page.reason)}`);
-      else if (page.value !== '') text += `${page.value}\n`;
+    for (const page of done.pages) {
+      if (page.text !== '') text += `${page.text}\n`;
       else console.log('No text extracted from image.');
     }
     return text;
@@ -66,7 +103,7 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
   const _extractImagesAndText = async () => {
     setExtracting(true);
     try {
-      const text = await _extractTextFromPdf(await device.files.readFile(pdfPath));
+      const text = await _extractTextFromPdf();
       if (text === '') throw new Exception('No text extracted from images');
       await device.clipboard.setText(text);
       if (!isMounted()) return;
@@ -89,18 +126,55 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     bars.showStyled({ title: 'Error', message, kind: 'failure' });
   };
 
+  /** Without a connection the document waits on the device; the files screen shows it waiting. */
+  const _keepForLater = async (upload: NewQueuedUpload) => {
+    try {
+      await queue.enqueue(upload);
+    } catch (error) {
+      if (!isMounted()) return;
+      setUploading(false);
+      setProgress(0);
+      const message = error instanceof QueueFullError ? lang.t('queue.quota') : String(error);
+      bars.showStyled({ title: 'Error', message, kind: 'failure' });
+      return;
+    }
+    if (!isMounted()) return;
+    setUploading(false);
+    bars.showPlain(lang.t('queue.queued'));
+    navigator.pushReplacement(<UploadFilesScreen />);
+  };
+
   const _saveAndUploadImage = async (typedName: string, description: string, slug: string) => {
     setUploading(true);
     setProgress(0);
     let completed = false;
+    if (!deviceOnline()) {
+      try {
+        const pdf = await device.files.readFile(pdfPath);
+        await _keepForLater({
+          fileName: `${typedName}.pdf`,
+          category: slug,
+          description: description.trim(),
+          pdf,
+        });
+      } catch (error) {
+        _handleUploadError(`Failed to upload PDF: ${String(error)}`);
+      }
+      return;
+    }
     try {
       const user = auth.currentUser;
       const displayName = user?.displayName ?? 'Unknown User';
+      const hash = await fileHash.current;
       await auth.uploadDocument({
         file: pdfPath,
         fileName: `${typedName}.pdf`,
         category: slug,
         description: description.trim(),
+        reading: reading.current ?? undefined,
+        finishedReading: readingState.kind === 'read' ? readingState.reading : undefined,
+        fields: confirmedFields(fieldEdits),
+        fileHash: hash ?? undefined,
         onSuccess: async () => {
           if (isMounted()) {
             setUploading(false);
@@ -109,6 +183,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
           await notifications.sendNewFileNotification(displayName, typedName);
         },
         onError: (error) => _handleUploadError(`Failed to upload PDF: ${error}`),
+        // The connection went during the transfer: the same upload waits, under the same id.
+        onUnreachable: (upload) => _keepForLater(upload),
         onProgress: (fraction) => {
           if (!isMounted() || completed) return;
           setProgress(fraction);
@@ -126,14 +202,30 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     }
   };
 
-  const onUploadPressed = () => {
+  const startUpload = () => {
+    void _saveAndUploadImage(fileName, note, category);
+    setDialogOpen(false);
+  };
+
+  /** The earlier document this one repeats, as far as is known now; never waits for the reading. */
+  const earlierCopy = async (): Promise<Duplicate | null> => {
+    const [hash, documents] = await Promise.all([fileHash.current, knownDocuments(cloud)]);
+    if (documents.length === 0) return null;
+    const read = readingState.kind === 'read' ? readingState.reading : null;
+    const fields = { ...read?.fields, ...confirmedFields(fieldEdits) };
+    return findDuplicate({ fileHash: hash ?? '', text: read?.text ?? '', fields }, documents);
+  };
+
+  const onUploadPressed = async () => {
     // Only an empty field is refused; a name of blanks is a name.
     if (fileName.length === 0) {
       bars.showPlain(lang.t('pdf.error_filename'), { background: '#D32F2F' });
       return;
     }
-    void _saveAndUploadImage(fileName, note, category);
-    setDialogOpen(false);
+    const earlier = await earlierCopy();
+    if (!isMounted()) return;
+    if (earlier) setDuplicate(earlier);
+    else startUpload();
   };
 
   return (
@@ -203,11 +295,35 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
           category={category}
           onCategory={setCategory}
           onCancel={() => setDialogOpen(false)}
-          onUpload={onUploadPressed}
+          onUpload={() => void onUploadPressed()}
+          reading={readingState}
+          fieldEdits={fieldEdits}
+          onFieldEdits={setFieldEdits}
         />
       </Dialog>
+      <ConfirmationDialog
+        open={duplicate !== null}
+        title={lang.t('pdf.duplicate_title')}
+        message={lang
+          .t('pdf.duplicate_message')
+          .replace('{name}', duplicate?.document.fileName ?? '')
+          .replace('{date}', duplicate ? shownDate(duplicate.document.uploadedAt) : '')}
+        onConfirm={() => {
+          setDuplicate(null);
+          startUpload();
+        }}
+        onClose={() => setDuplicate(null)}
+      />
     </Box>
   );
+}
+
+/** "14.03.2026", the day an earlier upload was made; "?" when its record holds no time. */
+function shownDate(millis: number | null): string {
+  if (millis === null) return '?';
+  const date = new Date(millis);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}.${date.getFullYear()}`;
 }
 
 /** Eases from `from` to `to` over `durationMs`, one step per frame. */

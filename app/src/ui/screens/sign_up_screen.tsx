@@ -158,7 +158,6 @@ export function SignUpScreen() {
         />
         <TextField
           label={t('login.email')}
-          type="email"
           value={email}
           onChange={(event) => setEmail(event.target.value)}
           slotProps={{

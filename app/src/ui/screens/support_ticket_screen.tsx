@@ -27,8 +27,11 @@ import { NotificationProvider } from '@/core/providers/notification_provider';
 import { formatDateTime, matchesIssueType, sortTickets, textOf } from '@/core/utils/chat_format';
 import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { useMessageBars } from '@/platform/ui/message_bars';
 import { useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useRead, useWatch } from '@/platform/ui/provider_scope';
+import { deviceOnline, useOnline } from '@/platform/ui/use_online';
+import { OfflineNote } from '@/ui/widgets/offline_note';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
@@ -156,7 +159,13 @@ export function SupportTicketScreen() {
     await notifications.sendNewTicketNotification(user.email ?? '', issueType);
   };
 
-  const _showAddTicketDialog = () => setDialogOpen(true);
+  const online = useOnline();
+  const bars = useMessageBars();
+  // A new ticket needs the server: offline the list is the last one loaded, and adding is refused.
+  const _showAddTicketDialog = () => {
+    if (!deviceOnline()) bars.showPlain(lang.t('offline.needs_connection'));
+    else setDialogOpen(true);
+  };
 
   return (
     <Screen titleBar={<TitleBar title={lang.t('support.title')} />} scroll={false}>
@@ -165,7 +174,8 @@ export function SupportTicketScreen() {
         data-screen="support_ticket_screen"
         sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
       >
-        <Box sx={{ p: 2, pb: 1 }}>
+        <Box sx={{ p: 2, pb: 1, display: 'flex', flexDirection: 'column', gap: 1 }}>
+          {online ? null : <OfflineNote text={lang.t('offline.chat')} />}
           <TextField
             fullWidth
             size="small"

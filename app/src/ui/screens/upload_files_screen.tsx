@@ -2,13 +2,14 @@ import Clear from '@mui/icons-material/Clear';
 import Search from '@mui/icons-material/Search';
 import { Box, CircularProgress, IconButton, InputBase, Typography } from '@mui/material';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
+import { UploadQueue } from '@/core/providers/upload_queue';
 import type { LanguageCode } from '@/core/translations';
 import { useMessageBars } from '@/platform/ui/message_bars';
 import { useIsMounted } from '@/platform/ui/navigator';
 import { useCloud, useDevice, useWatch } from '@/platform/ui/provider_scope';
+import { deviceOnline, useOnline } from '@/platform/ui/use_online';
 import { DocumentCard } from '@/ui/screens/upload_files/document_card';
 import {
   type CategoryFilter,
@@ -17,8 +18,10 @@ import {
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
 import { notePiecesWhenIdle } from '@/ui/screens/upload_files/idle_pieces';
-import { CategoryChip } from '@/ui/widgets/category_chip';
+import { QueuedUploadCard } from '@/ui/screens/upload_files/queued_upload_card';
+import { CategoryFilterChips } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
+import { OfflineNote } from '@/ui/widgets/offline_note';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;
@@ -38,6 +41,8 @@ export function UploadFilesScreen() {
   const bars = useMessageBars();
   const isMounted = useIsMounted();
   const uid = auth.currentUser?.uid ?? null;
+  const online = useOnline();
+  const queue = useWatch(UploadQueue);
 
   const [list, setList] = useState<ListState>({ state: 'loading' });
   const [searchField, setSearchField] = useState('');
@@ -96,10 +101,23 @@ export function UploadFilesScreen() {
     (id: string, filePath: string) => setConfirmation({ kind: 'delete', id, filePath }),
     [],
   );
-  const onOpen = useCallback((item: DocumentItem) => _downloadFile(item.fileUrl), [_downloadFile]);
+  // Offline the list is the last one loaded, to read: opening and deleting need the server.
+  const refuseOffline = useCallback(() => {
+    if (deviceOnline()) return false;
+    bars.showPlain(lang.t('offline.needs_connection'));
+    return true;
+  }, [bars, lang]);
+  const onOpen = useCallback(
+    (item: DocumentItem) => {
+      if (!refuseOffline()) _downloadFile(item.fileUrl);
+    },
+    [_downloadFile, refuseOffline],
+  );
   const onDelete = useCallback(
-    (item: DocumentItem) => _confirmDeleteFile(item.id, item.filePath),
-    [_confirmDeleteFile],
+    (item: DocumentItem) => {
+      if (!refuseOffline()) _confirmDeleteFile(item.id, item.filePath);
+    },
+    [_confirmDeleteFile, refuseOffline],
   );
 
   const _launch = async (url: string) => {
@@ -146,6 +164,7 @@ export function UploadFilesScreen() {
         }
       />
       <Box sx={{ px: 2, pt: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        {online ? null : <OfflineNote text={lang.t('offline.files')} />}
         <Box
           sx={{
             display: 'flex',
@@ -189,18 +208,36 @@ export function UploadFilesScreen() {
             '& > *': { flex: 'none' },
           }}
         >
-          <CategoryChip label="Alle" selected={category === null} onSelect={() => setCategory(null)} />
-          {documentCategories.map((c) => (
-            <CategoryChip
-              key={c.slug}
-              label={labelForCategorySlugLocalized(c.slug, lang.code)}
-              selected={category === c.slug}
-              onSelect={() => setCategory(c.slug)}
-            />
-          ))}
+          <CategoryFilterChips
+            allLabel="Alle"
+            languageCode={lang.code}
+            category={category}
+            onChange={setCategory}
+          />
         </Box>
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+        {queue.items.length > 0 ? (
+          <Box
+            component="section"
+            aria-label={lang.t('queue.label')}
+            sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mb: 1.5 }}
+          >
+            {queue.items.map((item) => (
+              <QueuedUploadCard
+                key={item.upload.id}
+                item={item}
+                languageCode={lang.code}
+                labels={{
+                  waiting: lang.t('queue.waiting'),
+                  uploading: lang.t('queue.uploading'),
+                  remove: lang.t('queue.remove'),
+                }}
+                onRemove={(id) => void queue.remove(id)}
+              />
+            ))}
+          </Box>
+        ) : null}
         {list.state === 'loading' ? (
           <Centred>
             <CircularProgress aria-label={lang.t('common.loading')} />
@@ -210,9 +247,12 @@ export function UploadFilesScreen() {
             <Typography>{lang.t('files.load_error')}</Typography>
           </Centred>
         ) : list.items.length === 0 ? (
-          <Centred>
-            <Typography>{lang.t('files.empty')}</Typography>
-          </Centred>
+          // Documents waiting above are files too: "no files yet" would contradict them.
+          queue.items.length > 0 ? null : (
+            <Centred>
+              <Typography>{lang.t('files.empty')}</Typography>
+            </Centred>
+          )
         ) : shown.length === 0 ? (
           <Centred>
             <Typography>{lang.t('files.no_results')}</Typography>

@@ -12,7 +12,9 @@ import {
 } from '@mui/material';
 import { documentCategories, labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import { LanguageProvider } from '@/core/i18n';
+import type { FieldEdits } from '@/core/receipts/field_edits';
 import { useRead } from '@/platform/ui/provider_scope';
+import { type ReadingState, ReceiptFieldsForm } from '@/ui/widgets/receipt_fields_form';
 
 const noteLimit = 280;
 
@@ -26,6 +28,10 @@ export function UploadDialog(props: {
   onCategory: (slug: string) => void;
   onCancel: () => void;
   onUpload: () => void;
+  /** The document's reading and the user's changes to its suggested fields; no section without. */
+  reading?: ReadingState;
+  fieldEdits?: FieldEdits;
+  onFieldEdits?: (edits: FieldEdits) => void;
 }) {
   const lang = useRead(LanguageProvider);
   const hint = { fontStyle: 'italic', fontSize: 12 } as const;
@@ -66,6 +72,13 @@ export function UploadDialog(props: {
           maxRows={3}
           slotProps={{ htmlInput: { maxLength: noteLimit, 'aria-label': lang.t('pdf.note'), style: hint } }}
         />
+        {props.reading ? (
+          <ReceiptFieldsForm
+            state={props.reading}
+            edits={props.fieldEdits ?? {}}
+            onEdit={(edits) => props.onFieldEdits?.(edits)}
+          />
+        ) : null}
       </DialogContent>
       <DialogActions sx={{ justifyContent: 'space-evenly', pb: 2 }}>
         <Button variant="text" onClick={props.onCancel}>

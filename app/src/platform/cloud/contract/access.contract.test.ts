@@ -112,6 +112,13 @@ describeEachBackend('access to records', (backend) => {
         'store the recognised text',
         () => alice.doc(`users/${a}/documents/doc1`).update({ ocrText: 'x', ocrStatus: 'done' }),
       ],
+      [
+        'store the searchable copy and the fields read off it',
+        () =>
+          alice
+            .doc(`users/${a}/documents/doc1`)
+            .update({ fileUrl: 'https://x/y', fileSize: 12, fields: '{"total":"1.00"}' }),
+      ],
       ['mark a notification read', () => alice.doc(`users/${a}/notifications/n1`).update({ isRead: true })],
       [
         'mark the firm reply read',
@@ -139,6 +146,19 @@ describeEachBackend('access to records', (backend) => {
     ];
     it.each(allowed)('may %s', async (_name, attempt) => {
       await attempt();
+    });
+
+    it('writes a message twice under an id chosen on the device: one record', async () => {
+      const ref = alice.collection(`tickets/${ticketId}/messages`).doc();
+      expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const message = { text: 'twice', sender: a, createdAt: Timestamp.now(), isRead: false };
+      await ref.set(message);
+      await ref.set(message);
+      const stored = (await alice.collection(`tickets/${ticketId}/messages`).get()).docs.filter(
+        (doc) => doc.data().text === 'twice',
+      );
+      expect(stored.map((doc) => doc.id)).toEqual([ref.id]);
+      expect(stored[0]!.data()).toEqual(message);
     });
 
     it('gets "not-found" for an update of her own missing record', async () => {
@@ -196,6 +216,14 @@ describeEachBackend('access to records', (backend) => {
         () => alice.doc(`tickets/${ticketId}/messages/m2`).update({ isRead: false }),
       ],
       ['change her own message', () => alice.doc(`tickets/${ticketId}/messages/m1`).update({ isRead: true })],
+      [
+        'replace her own message with another text',
+        () => alice.doc(`tickets/${ticketId}/messages/m1`).set({ text: 'edited', sender: a, isRead: false }),
+      ],
+      [
+        'replace the firm reply with her own',
+        () => alice.doc(`tickets/${ticketId}/messages/m2`).set({ text: 'reply', sender: a, isRead: true }),
+      ],
       ['delete a firm reply', () => alice.doc(`tickets/${ticketId}/messages/m2`).delete()],
       ['read the staff notices', () => alice.collection('admin_notifications').get()],
       ['write outside the known collections', () => alice.collection('secrets').add({ x: 1 })],
@@ -210,6 +238,18 @@ describeEachBackend('access to records', (backend) => {
     const cases: [string, () => DocumentData][] = [
       ['an empty title', () => ({ ...staffNotice(), title: '' })],
       ['a blank title', () => ({ ...staffNotice(), title: '   ' })],
+      ...(
+        [
+          ['no-break spaces', '\u00A0\u00A0'],
+          ['an ideographic space', '\u3000'],
+          ['a line separator', '\u2028'],
+          ['a byte-order mark', '\uFEFF'],
+          ['mixed spaces', ' \u2003\u202F '],
+        ] as const
+      ).map(([name, blank]): [string, () => DocumentData] => [
+        `a title of ${name}`,
+        () => ({ ...staffNotice(), title: blank }),
+      ]),
       ['a title of 201 characters', () => ({ ...staffNotice(), title: 'x'.repeat(201) })],
       ['a body of 2001 characters', () => ({ ...staffNotice(), body: 'x'.repeat(2001) })],
       ['a control character in the title', () => ({ ...staffNotice(), title: 'New\u001b[2J User' })],

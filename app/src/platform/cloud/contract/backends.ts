@@ -3,6 +3,7 @@
 import type { Timestamp } from '@protocol/timestamp';
 import type { DocumentData } from '@protocol/values';
 import { setLogLevel } from 'firebase/app';
+import { setLogLevel as setFirestoreLogLevel } from 'firebase/firestore';
 import { afterAll, beforeAll, beforeEach, describe } from 'vitest';
 import { createFirebaseCloud, type FirebaseCloudService } from '@/platform/cloud/firebase';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
@@ -112,8 +113,10 @@ const collectionNames = [
 ];
 
 async function firebase(emulators: Emulators): Promise<Backend> {
-  // Refusals are what many cases expect; the SDK would log each one.
+  // Refusals are what many cases expect; the SDK would log each one. Firestore's logger is made when
+  // its module loads, after the app's level was set: it takes its own.
   setLogLevel('silent');
+  setFirestoreLogLevel('silent');
   const apps: FirebaseCloudService[] = [];
   const owner = { authorization: 'Bearer owner', 'content-type': 'application/json' };
   const openApp = async () => {
@@ -173,8 +176,8 @@ async function firebase(emulators: Emulators): Promise<Backend> {
   };
 }
 
+// Said once for the whole run by missing_emulator_line.ts.
 const firebaseMissing = missingEmulator();
-if (firebaseMissing) console.log(firebaseMissing);
 
 /** The backends of this machine: always our own server, the emulators where Java and the jar are. */
 export const backendNames = ['self-hosted', 'Firebase emulators'] as const;

@@ -150,8 +150,11 @@ export function createFirebaseCloud(options: FirebaseOptions = {}): FirebaseClou
       return starting;
     },
     ...handlesAfterStart(requireApp, { auth: cloudAuth, firestore, storage, messaging }),
-    // The handler runs in the messaging worker.
-    onBackgroundMessage: () => registerBackgroundWorker(messagingWorkerUrl, messagingWorkerScope),
+    // The handler runs in the messaging worker, which an app that never started has no use for.
+    onBackgroundMessage: async () => {
+      requireApp();
+      await registerBackgroundWorker(messagingWorkerUrl, messagingWorkerScope);
+    },
     googleSignIn: (signInOptions) =>
       createGoogleSignIn(theAuth, signInOptions, (user, idToken) =>
         cloudAuth.rememberPopupSignIn(user, idToken),

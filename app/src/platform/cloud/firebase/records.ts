@@ -11,6 +11,7 @@ import { fromStoredData, toStored, toStoredData } from '@/platform/cloud/firebas
 import {
   documentSnapshot,
   liveQueryFailure,
+  newRecordId,
   pathOf,
   queryDocumentSnapshot,
   querySnapshotOf,
@@ -138,7 +139,7 @@ export function createFirestore(open: () => Promise<FirestoreHandle>): CloudFire
       ...query({ collection: full }),
       id,
       path: full,
-      doc: (id: string) => docRef(`${full}/${id}`),
+      doc: (id = newRecordId()) => docRef(`${full}/${id}`),
       add: (data) =>
         guarded(async ({ sdk, db }) => {
           const added = await sdk.addDoc(sdk.collection(db, full), toStoredData(data, sdk.Timestamp));

@@ -1,5 +1,6 @@
 // Files on Cloud Storage for Firebase: resumable uploads with the SDK's progress, download URLs, deletes.
 import type { FirebaseStorage } from 'firebase/storage';
+import { uploadContentType } from '@/platform/cloud/firebase/content_type';
 import { storageError } from '@/platform/cloud/firebase/errors';
 import { checkedStoragePath, uploadProgress } from '@/platform/cloud/shared/uploads';
 import {
@@ -90,12 +91,13 @@ export function createStorage(open: () => Promise<StorageHandle>): CloudStorage 
       const reference: StorageReference = {
         fullPath,
         name: fullPath.slice(fullPath.lastIndexOf('/') + 1),
-        // No metadata: the object keeps the bytes as they are.
+        // The bytes as they are, declared as what they are (the rules take PDFs and pictures only).
         putFile: (file) =>
           uploadTaskOf(
             async () => {
               const { sdk, ref } = await stored();
-              return { task: sdk.uploadBytesResumable(ref, file) };
+              const contentType = await uploadContentType(file);
+              return { task: sdk.uploadBytesResumable(ref, file, contentType ? { contentType } : undefined) };
             },
             reference,
             file.size,

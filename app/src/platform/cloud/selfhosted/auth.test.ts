@@ -14,6 +14,7 @@ import {
   linkIn,
   mailFile,
   mailLines,
+  mailsSent,
   outboxLink,
 } from '../../../../../server/test/mail_outbox.ts';
 import { type OidcIssuer, startOidcIssuer } from '../../../../../server/test/oidc_issuer.ts';
@@ -316,6 +317,7 @@ describe('accounts', () => {
       const { app, email, password } = await signedUp(server);
       const stranger = await openApp(server);
       await auth(stranger).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const link = outboxLink(server, email);
       const token = new URL(link).searchParams.get('token')!;
 
@@ -350,6 +352,7 @@ describe('accounts', () => {
       const files = () => (existsSync(outbox) ? readdirSync(outbox).length : 0);
       const before = { lines: server.log.length, files: files() };
       await auth(app).sendPasswordResetEmail(freshEmail('nobody'));
+      await mailsSent(server);
       expect({ lines: server.log.length, files: files() }).toEqual(before);
       expect(await failure(auth(app).sendPasswordResetEmail('nobody at all'))).toBe('invalid-email');
     });
@@ -373,7 +376,14 @@ describe('accounts', () => {
 
     it.each([
       ['verification', 3 * 24 * 60, (app: TestApp) => auth(app).currentUser!.sendEmailVerification()],
-      ['reset', 60, (app: TestApp, email: string) => auth(app).sendPasswordResetEmail(email)],
+      [
+        'reset',
+        60,
+        async (app: TestApp, email: string) => {
+          await auth(app).sendPasswordResetEmail(email);
+          await mailsSent(server);
+        },
+      ],
     ])('expire: the %s link after %i minutes', async (_kind, minutes, send) => {
       const { app, email } = await signedUp(server);
       await send(app, email);
@@ -431,11 +441,19 @@ describe('accounts', () => {
         .firestore()
         .doc(`users/${attacker.user.uid}/documents/kept`)
         .set({ title: 'Steuer 2024' });
+      await attacker.app.cloud.firestore().doc(`users/${attacker.user.uid}`).set({
+        fullName: 'Velmora Support',
+        email,
+        specialization: 'Velmora GmbH',
+        photoUrl: 'https://attacker.example.test/pixel.png',
+        deviceId: attacker.user.uid,
+      });
       await attacker.user.updateDisplayName('Velmora Support');
       await attacker.user.updatePhotoURL('https://attacker.example.test/pixel.png');
       await attacker.user.sendEmailVerification();
       const verifyLink = outboxLink(server, email);
       await auth(attacker.app).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const resetLink = outboxLink(server, email);
 
       const victim = await openApp(server);
@@ -459,17 +477,120 @@ describe('accounts', () => {
 
       await user.reload();
       expect(user.displayName).toBe('Eva Kaya');
+      expect((await victim.cloud.firestore().doc(`users/${user.uid}`).get()).data()).toMatchObject({
+        fullName: 'Eva Kaya',
+        specialization: '',
+        photoUrl: null,
+      });
       const kept = await victim.cloud.firestore().doc(`users/${user.uid}/documents/kept`).get();
       expect(kept.data()).toEqual({ title: 'Steuer 2024' });
 
       // The owner gets a password of their own through the mailbox.
       await auth(victim).sendPasswordResetEmail(email);
+      await mailsSent(server);
       const ownLink = outboxLink(server, email);
       const resetToken = new URL(ownLink).searchParams.get('token')!;
       expect((await postForm(ownLink, { token: resetToken, password: 'owner-own-1' })).status).toBe(200);
       passwordsUsed.add('owner-own-1');
       const { user: again } = await auth(elsewhere).signInWithEmailAndPassword(email, 'owner-own-1');
       expect(again.uid).toBe(user.uid);
+    });
+
+    it('with an address Google did not verify makes no account, and the owner signs up with it', async () => {
+      const email = freshEmail('unvouched');
+      const attacker = await openApp(server);
+      const token = await issuer.sign({
+        sub: 'sub-unvouched',
+        email,
+        email_verified: false,
+        name: 'Support',
+      });
+      expect(await failure(auth(attacker).signInWithCredential(googleCredential(token)))).toBe(
+        'invalid-credential',
+      );
+      expect(auth(attacker).currentUser).toBeNull();
+      const owner = await signedUp(server, email);
+      expect(await failure(auth(attacker).signInWithCredential(googleCredential(token)))).toBe(
+        'account-exists-with-different-credential',
+      );
+      expect(owner.user.email).toBe(email);
+    });
+
+    describe('of an account an unvouched token made before such tokens were refused', () => {
+      /** The account as such a sign-in left it, with what its holder planted in the profile. */
+      async function plantedAccount(sub: string) {
+        const email = freshEmail('planted');
+        const uid = `planted${addressCount}`;
+        server.ctx.db
+          .prepare(
+            `INSERT INTO users (uid, email, email_key, display_name, photo_url, email_verified, google_sub, created_at)
+             VALUES (?, ?, ?, 'Velmora Support', 'https://attacker.example.test/p.png', 0, ?, 0)`,
+          )
+          .run(uid, email, email, sub);
+        const attacker = await openApp(server);
+        const token = await issuer.sign({ sub, email, email_verified: false });
+        await auth(attacker).signInWithCredential(googleCredential(token));
+        await attacker.cloud.firestore().doc(`users/${uid}`).set({
+          fullName: 'Velmora Support',
+          email,
+          specialization: 'Velmora GmbH',
+          photoUrl: 'https://attacker.example.test/p.png',
+          deviceId: uid,
+        });
+        return { uid, email, attacker, token };
+      }
+
+      it.each([
+        [
+          'a password reset',
+          async (email: string, attacker: TestApp) => {
+            await auth(attacker).sendPasswordResetEmail(email);
+            await mailsSent(server);
+            const link = outboxLink(server, email);
+            const token = new URL(link).searchParams.get('token')!;
+            expect((await postForm(link, { token, password: 'owner-reset-1' })).status).toBe(200);
+          },
+        ],
+        [
+          'a verification',
+          async (email: string, attacker: TestApp) => {
+            await auth(attacker).currentUser!.sendEmailVerification();
+            expect((await page(outboxLink(server, email))).text).toContain('E-Mail-Adresse bestätigt');
+          },
+        ],
+      ])('ends its Google link and planted profile after %s by the owner', async (_case, prove) => {
+        const { uid, email, attacker, token } = await plantedAccount(`sub-planted-${addressCount}`);
+        await prove(email, attacker);
+
+        expect(await failure(auth(attacker).currentUser!.reload())).toBe('user-token-expired');
+        const again = await openApp(server);
+        expect(await failure(auth(again).signInWithCredential(googleCredential(token)))).toBe(
+          'account-exists-with-different-credential',
+        );
+        expect(server.ctx.records.get(`users/${uid}`)?.data).toMatchObject({
+          fullName: '',
+          specialization: '',
+          photoUrl: null,
+          email,
+        });
+        const row = server.ctx.db.prepare('SELECT display_name, photo_url FROM users WHERE uid = ?').get(uid);
+        expect(row).toEqual({ display_name: null, photo_url: null });
+      });
+
+      it('keeps it once a token of it vouches for the address, through a reset', async () => {
+        const sub = `sub-vouched-${addressCount}`;
+        const { uid, email } = await plantedAccount(sub);
+        const app = await openApp(server);
+        const vouching = await issuer.sign({ sub, email, email_verified: true });
+        await auth(app).signInWithCredential(googleCredential(vouching));
+        await auth(app).sendPasswordResetEmail(email);
+        await mailsSent(server);
+        const link = outboxLink(server, email);
+        const token = new URL(link).searchParams.get('token')!;
+        expect((await postForm(link, { token, password: 'own-reset-1' })).status).toBe(200);
+        const again = await openApp(server);
+        expect((await auth(again).signInWithCredential(googleCredential(vouching))).user.uid).toBe(uid);
+      });
     });
 
     it('on a verified address keeps its password, sessions and profile', async () => {
@@ -694,25 +815,34 @@ describe('too many failed sign-ins', () => {
   });
 });
 
+/** A mail server on this machine that takes each mail once `take` is done with it. */
+async function startMailSink(take: (mail: string) => Promise<void>) {
+  const sink = new SMTPServer({
+    authOptional: true,
+    logger: false,
+    onData(stream, _session, done) {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        void take(Buffer.concat(chunks).toString('latin1')).then(() => done());
+      });
+    },
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `smtp://127.0.0.1:${(sink.server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((resolve) => sink.close(() => resolve())),
+  };
+}
+
 describe('mail delivery', () => {
   it.each(['outbox', 'smtp'] as const)('sends the link through the %s', async (mode) => {
     const received: string[] = [];
-    const sink = new SMTPServer({
-      authOptional: true,
-      logger: false,
-      onData(stream, _session, done) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          received.push(Buffer.concat(chunks).toString('latin1'));
-          done();
-        });
-      },
+    const sink = await startMailSink(async (mail) => {
+      received.push(mail);
     });
-    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-    const port = (sink.server.address() as AddressInfo).port;
     const server = await startServer({
-      config: mode === 'smtp' ? { smtpUrl: `smtp://127.0.0.1:${port}` } : {},
+      config: mode === 'smtp' ? { smtpUrl: sink.url } : {},
     });
     try {
       const { app, email } = await signedUp(server);
@@ -745,7 +875,44 @@ describe('mail delivery', () => {
       expect(auth(app).currentUser!.emailVerified).toBe(true);
     } finally {
       await server.stop();
-      await new Promise<void>((resolve) => sink.close(() => resolve()));
+      await sink.close();
+    }
+  });
+});
+
+describe('a password reset request', () => {
+  it('is answered before its mail is sent, as for an unknown address', async () => {
+    // A mail server that takes each mail only when the test lets it.
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let arrived: () => void = () => {};
+    const arriving = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
+    const received: string[] = [];
+    const sink = await startMailSink(async (mail) => {
+      arrived();
+      await released;
+      received.push(mail);
+    });
+    const server = await startServer({ config: { smtpUrl: sink.url } });
+    try {
+      const { app, email } = await signedUp(server);
+      await auth(app).sendPasswordResetEmail(freshEmail('nobody'));
+      // Answered while the mail server still holds back: nothing of the sending is in the answer.
+      await auth(app).sendPasswordResetEmail(email);
+      expect(received).toEqual([]);
+      await arriving;
+      release();
+      await mailsSent(server);
+      expect(received).toHaveLength(1);
+      expect(decodeQuotedPrintable(received[0]!)).toContain(`${server.url}${authPages.reset}?token=`);
+    } finally {
+      release();
+      await server.stop();
+      await sink.close();
     }
   });
 });

@@ -2,6 +2,7 @@
 import type { HttpAnswer } from '@protocol/contract/http';
 import type { RouteName } from '@protocol/contract/routes';
 import type { WireUser } from '@protocol/wire';
+import type { DeviceCache } from '@/platform/cloud/selfhosted/device_cache';
 import type { HttpClient, RouteArgs } from '@/platform/cloud/selfhosted/http';
 import { sessionEnded } from '@/platform/cloud/shared/auth_errors';
 import {
@@ -16,6 +17,10 @@ import {
 export interface SelfHostedAuth extends CloudAuth {
   /** Learns who is signed in (the session cookie survives restarts). */
   initialize(): Promise<void>;
+  /** With the server out of reach: who was signed in last on this device; false when nobody. */
+  initializeFromDevice(): Promise<boolean>;
+  /** After a start from the device: asks the server again and follows it; a failure changes nothing. */
+  confirm(): Promise<void>;
 }
 
 export interface AuthEvents {
@@ -104,9 +109,23 @@ class SelfHostedUser implements CloudUser {
   }
 }
 
-export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth {
+export function createAuth(http: HttpClient, events: AuthEvents, cache?: DeviceCache): SelfHostedAuth {
   let current: SelfHostedUser | null = null;
+  /** The current user came from the device and the server has not confirmed them yet. */
+  let fromDevice = false;
   const listeners = new Set<(user: CloudUser | null) => void>();
+
+  // Writes to the device in the order the changes happened.
+  let kept: Promise<void> = Promise.resolve();
+  const keep = (step: (cache: DeviceCache) => Promise<void>) => {
+    if (!cache) return;
+    kept = kept.then(() => step(cache)).catch(() => {});
+  };
+  /** The device follows who is signed in; whoever signed out leaves nothing behind. */
+  const remember = (previous: SelfHostedUser | null, wire: WireUser | null) => {
+    if (previous && previous.uid !== wire?.uid) keep((c) => c.forgetUser(previous.uid));
+    if (wire) keep((c) => c.writeUser(wire));
+  };
 
   const tell = () => {
     for (const listener of [...listeners]) {
@@ -133,6 +152,8 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
     },
     adopt(wire) {
       if (wire === null && current === null) return;
+      remember(current, wire);
+      fromDevice = false;
       current = wire ? new SelfHostedUser(host, wire) : null;
       events.onSessionChange();
       tell();
@@ -152,6 +173,33 @@ export function createAuth(http: HttpClient, events: AuthEvents): SelfHostedAuth
     async initialize() {
       const { user } = await http.request('me');
       current = user ? new SelfHostedUser(host, user) : null;
+      fromDevice = false;
+      if (user) keep((c) => c.writeUser(user));
+      else {
+        // The session ended while the app was closed: what the device kept for it goes too.
+        keep(async (c) => {
+          const last = await c.readUser();
+          if (last) await c.forgetUser(last.uid);
+        });
+      }
+    },
+    async initializeFromDevice() {
+      const wire = await cache?.readUser().catch(() => null);
+      if (!wire) return false;
+      current = new SelfHostedUser(host, wire);
+      fromDevice = true;
+      return true;
+    },
+    async confirm() {
+      if (!fromDevice) return;
+      const { user } = await http.request('me');
+      if (!fromDevice) return;
+      if (user && current && user.uid === current.uid) {
+        fromDevice = false;
+        current.apply(user);
+        keep((c) => c.writeUser(user));
+        tell();
+      } else host.adopt(user);
     },
     authStateChanges(listener) {
       listeners.add(listener);

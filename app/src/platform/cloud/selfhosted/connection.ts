@@ -35,6 +35,10 @@ export interface Connection {
   setDeviceToken(token: string | null, secret?: string): void;
   /** Reconnects, e.g. after sign-in or sign-out, so the server sees the new session. */
   restart(): void;
+  /** Whether the last socket reached the server; null before the first one settled. */
+  readonly reachable: boolean | null;
+  /** Told each time the server is reached or lost. */
+  onReachability(listener: (reachable: boolean) => void): () => void;
   close(): void;
 }
 
@@ -54,8 +58,8 @@ interface Watch {
 const socketOpen = 1;
 const maxBackoffMs = 5000;
 
-function socketUrl(baseUrl: string): string {
-  const url = new URL(webSocketPath, baseUrl);
+function socketUrl(baseUrl: string, path: string): string {
+  const url = new URL(path, baseUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return url.toString();
 }
@@ -63,6 +67,12 @@ function socketUrl(baseUrl: string): string {
 export interface ConnectionEvents {
   /** The server closed the socket because its session ended (signed out, revoked elsewhere, idle). */
   onSessionEnded?(): void;
+  /** A socket opened: the server is reachable (again). */
+  onOpen?(): void;
+  /** Where the environment reports the device's network: a socket need not wait to time out. */
+  watchNetwork?(listener: (online: boolean) => void): void;
+  /** Another socket than the app's, e.g. the staff console's; the app's by default. */
+  path?: string;
 }
 
 export function createConnection(
@@ -81,6 +91,14 @@ export function createConnection(
   const pending = new Map<number, Pending>();
   const watches = new Map<string, Watch>();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
+  const reachabilityListeners = new Set<(reachable: boolean) => void>();
+  let reachable: boolean | null = null;
+
+  const setReachable = (value: boolean) => {
+    if (reachable === value) return;
+    reachable = value;
+    for (const listener of [...reachabilityListeners]) listener(value);
+  };
 
   const isOpen = () => socket !== null && socket.readyState === socketOpen;
 
@@ -157,9 +175,13 @@ export function createConnection(
     }
   };
 
+  /** The environment says the device has no network: no reconnect is tried until it says otherwise. */
+  let networkDown = false;
+
   const scheduleReconnect = () => {
     if (
       closed ||
+      networkDown ||
       reconnectTimer !== null ||
       (pending.size === 0 && watches.size === 0 && deviceToken === null)
     )
@@ -189,18 +211,21 @@ export function createConnection(
 
   function connect(): void {
     if (closed || socket !== null) return;
-    const opened = openSocket(socketUrl(baseUrl));
+    const opened = openSocket(socketUrl(baseUrl, events.path ?? webSocketPath));
     socket = opened;
     opened.onopen = () => {
       if (socket !== opened) return;
       backoffMs = 250;
       rewatch();
       sendPending();
+      setReachable(true);
+      events.onOpen?.();
     };
     opened.onmessage = (event) => onMessage(event.data);
     opened.onclose = (event) => {
       const ended = (event as { code?: unknown } | null)?.code === socketCloseCodes.sessionEnded;
       onLost(opened);
+      setReachable(false);
       // The next socket is signed out, and the watches run again under that: tell the owner too.
       if (ended) events.onSessionEnded?.();
     };
@@ -210,8 +235,32 @@ export function createConnection(
   }
 
   const ensureConnected = () => {
-    if (socket === null && reconnectTimer === null) connect();
+    if (socket === null && reconnectTimer === null && !networkDown) connect();
   };
+
+  // A socket open when the network went may stay "open" without carrying anything: it is let go at
+  // once, and a new one tried as soon as the network is back.
+  events.watchNetwork?.((online) => {
+    if (closed) return;
+    networkDown = !online;
+    if (!online) {
+      if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+      reconnectTimer = null;
+      const old = socket;
+      if (old) {
+        socket = null;
+        old.onclose = null;
+        old.close(1000, 'offline');
+        rejectSent();
+      }
+      setReachable(false);
+      return;
+    }
+    if (reconnectTimer !== null) clearTimeout(reconnectTimer);
+    reconnectTimer = null;
+    backoffMs = 250;
+    if (socket === null && (pending.size > 0 || watches.size > 0 || deviceToken !== null)) connect();
+  });
 
   return {
     request<Op extends ClientOp>(op: Op, ...args: OpArgs<Op>): Promise<SocketAnswer<Op>> {
@@ -261,6 +310,15 @@ export function createConnection(
       reconnectTimer = null;
       backoffMs = 250;
       connect();
+    },
+
+    get reachable() {
+      return reachable;
+    },
+
+    onReachability(listener) {
+      reachabilityListeners.add(listener);
+      return () => reachabilityListeners.delete(listener);
     },
 
     close() {

@@ -2,9 +2,11 @@
 import { decodeData, encodeData, encodeValue } from '@protocol/values';
 import type { WireChange, WireDocument, WireQuery } from '@protocol/wire';
 import type { Connection, SnapshotMessage } from '@/platform/cloud/selfhosted/connection';
+import type { DeviceCache } from '@/platform/cloud/selfhosted/device_cache';
 import {
   documentSnapshot,
   liveQueryFailure,
+  newRecordId,
   pathOf,
   queryDocumentSnapshot,
   querySnapshotOf,
@@ -83,7 +85,14 @@ export function changesBetween(before: WireDocument[], after: WireDocument[]): W
   ];
 }
 
-export function createFirestore(connection: Connection): CloudFirestore {
+/** Where live-query results are kept for offline use, and whose they are. */
+export interface KeptResults {
+  cache: DeviceCache;
+  /** The signed-in user's uid when a watch starts: its results are kept under it. */
+  uid(): string | null;
+}
+
+export function createFirestore(connection: Connection, kept?: KeptResults): CloudFirestore {
   const recordSnapshot = (ref: DocumentReference, wire: WireDocument | null): DocumentSnapshot =>
     documentSnapshot(ref, wire !== null, wire ? decodeData(wire.data) : undefined);
 
@@ -191,6 +200,10 @@ export function createFirestore(connection: Connection): CloudFirestore {
         let last: WireDocument[] | null = null;
         let lastDocs: QueryDocumentSnapshot[] = [];
         let cancelled = false;
+        // Each result the server sends is kept, so an app started offline shows the last one.
+        const keptUid = kept?.uid() ?? null;
+        const keptKey = JSON.stringify(wire);
+        let showingKept = false;
         const deliver = (
           docs: WireDocument[],
           snapshots: QueryDocumentSnapshot[],
@@ -198,7 +211,19 @@ export function createFirestore(connection: Connection): CloudFirestore {
         ) => {
           last = docs;
           lastDocs = snapshots;
+          if (kept && keptUid !== null && !showingKept) {
+            kept.cache.writeResult(keptUid, keptKey, docs).catch(() => {});
+          }
           onNext({ docs: snapshots, docChanges: changes });
+        };
+        /** The server is out of reach and has sent nothing yet: the last result kept stands in. */
+        const showKept = async () => {
+          if (!kept || keptUid === null || last !== null) return;
+          const docs = await kept.cache.readResult(keptUid, keptKey).catch(() => null);
+          if (!docs || last !== null || cancelled) return;
+          showingKept = true;
+          onMessage({ type: 'snapshot', watchId: '', docs });
+          showingKept = false;
         };
         const onMessage = (message: SnapshotMessage) => {
           if (message.type === 'snapshot') {
@@ -228,8 +253,13 @@ export function createFirestore(connection: Connection): CloudFirestore {
         };
         const start = () => connection.watch(wire, onMessage, liveQueryFailure(wire.collection, onError));
         let stop = start();
+        const stopReachability = connection.onReachability((reachable) => {
+          if (!reachable) void showKept();
+        });
+        if (connection.reachable === false) void showKept();
         return () => {
           cancelled = true;
+          stopReachability();
           stop();
         };
       },
@@ -242,7 +272,7 @@ export function createFirestore(connection: Connection): CloudFirestore {
       ...query({ collection: full }),
       id,
       path: full,
-      doc: (id: string) => docRef(`${full}/${id}`),
+      doc: (id = newRecordId()) => docRef(`${full}/${id}`),
       add: async (data: DocumentData) => {
         const { path: added } = await connection.request('add', {
           collection: full,

@@ -33,6 +33,8 @@ export interface Transport {
   fetch: typeof fetch;
   openSocket: SocketFactory;
   upload: UploadFunction;
+  /** Told when the device loses or gets back its network, where the environment says so. */
+  onNetworkChange?(listener: (online: boolean) => void): void;
 }
 
 /** XMLHttpRequest reports upload progress from the transfer itself; fetch cannot (over HTTP/1.1). */
@@ -56,5 +58,9 @@ export function browserTransport(): Transport {
     fetch: (input, init) => globalThis.fetch(input, init),
     openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
     upload: xhrUpload,
+    onNetworkChange(listener) {
+      window.addEventListener('online', () => listener(true));
+      window.addEventListener('offline', () => listener(false));
+    },
   };
 }

@@ -9,6 +9,22 @@ import {
   type QuerySnapshot,
 } from '@/platform/cloud/types';
 
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// The largest multiple of the alphabet's size below 256: bytes past it are drawn again, so that
+// every character is equally likely.
+const unbiasedBelow = 256 - (256 % idAlphabet.length);
+
+/** A 20-character record id like the backends' own: unguessable and URL-safe. */
+export function newRecordId(): string {
+  let id = '';
+  while (id.length < 20) {
+    for (const byte of crypto.getRandomValues(new Uint8Array(32))) {
+      if (byte < unbiasedBelow && id.length < 20) id += idAlphabet[byte % idAlphabet.length];
+    }
+  }
+  return id;
+}
+
 /** A path's id and its normal form; a record path has an even number of segments, a collection's odd. */
 export function pathOf(path: string, kind: 'record' | 'collection'): { id: string; full: string } {
   const segments = path.split('/').filter((s) => s.length > 0);

@@ -13,6 +13,7 @@ import { webPdfRasterizer } from '@/platform/device/web/pdf_rasterizer';
 import { PdfViewer } from '@/platform/device/web/pdf_viewer';
 import { webPdfWriter } from '@/platform/device/web/pdf_writer';
 import { webPreferences } from '@/platform/device/web/preferences';
+import { webQrCodeReader } from '@/platform/device/web/qr_code_reader';
 import { webShare } from '@/platform/device/web/share';
 import { webTextRecognition } from '@/platform/device/web/text_recognition/index';
 import { webToast } from '@/platform/device/web/toast';
@@ -22,6 +23,7 @@ export const webDevice = {
   imagePicker: webImagePicker,
   filePicker: webFilePicker,
   textRecognition: webTextRecognition,
+  qrCodes: webQrCodeReader,
   pdfRasterizer: webPdfRasterizer,
   pdfWriter: webPdfWriter,
   PdfViewer,

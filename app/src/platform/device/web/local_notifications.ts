@@ -16,7 +16,8 @@ import {
 
 const iconUrl = '/icons/icon-192.png';
 
-let registration: ServiceWorkerRegistration | null = null;
+/** The worker's registration once it is active; start-up does not wait for it (its install caches the build). */
+let registration: Promise<ServiceWorkerRegistration> | null = null;
 let tapListener: ((event: MessageEvent<unknown>) => void) | null = null;
 let permissionRequest: Promise<NotificationPermission> | null = null;
 
@@ -58,7 +59,7 @@ async function initialize(
   container.startMessages();
   try {
     await container.register(serviceWorkerUrl, { scope: '/' });
-    registration = await container.ready;
+    registration = container.ready;
     return true;
   } catch (error) {
     container.removeEventListener('message', listener);
@@ -85,7 +86,7 @@ async function show(
     return;
   }
   const data: LocalNotificationData = { kind: 'local', id, payload: payload ?? null };
-  await registration.showNotification(title, {
+  await (await registration).showNotification(title, {
     body,
     tag: localNotificationTag(id),
     data,

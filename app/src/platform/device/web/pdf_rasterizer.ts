@@ -67,4 +67,31 @@ async function* rasterize(pdf: Uint8Array, options: { dpi: number }): AsyncGener
   }
 }
 
-export const webPdfRasterizer: PdfRasterizer = { rasterize };
+/** Each page's own text as pdf.js extracts it, lines ended where the PDF ends them. */
+async function embeddedText(pdf: Uint8Array): Promise<string[]> {
+  const opened = openPdf(pdf);
+  try {
+    const document = await opened.document;
+    const pages: string[] = [];
+    for (let number = 1; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      try {
+        const content = await page.getTextContent();
+        let text = '';
+        for (const item of content.items) {
+          if (!('str' in item)) continue;
+          text += item.str;
+          if (item.hasEOL) text += '\n';
+        }
+        pages.push(text.trim());
+      } finally {
+        page.cleanup();
+      }
+    }
+    return pages;
+  } finally {
+    await opened.destroy();
+  }
+}
+
+export const webPdfRasterizer: PdfRasterizer = { rasterize, embeddedText };

@@ -87,6 +87,20 @@ describe('PDF writer', () => {
     expect(written.box.height).toBeCloseTo(595.2756, 3);
   });
 
+  it('puts several pictures on a page each, in the order given', async () => {
+    const pdf = await webPdfWriter.imagePages([fixture('wide.jpg'), fixture('tall.png')], a4);
+    const document = await PDFDocument.load(pdf);
+    const pixels = document.getPages().map((page) => {
+      const xObjects = page.node.Resources()!.lookup(PDFName.of('XObject'), PDFDict);
+      const image = xObjects.lookup(xObjects.keys()[0]!, PDFStream);
+      return ['Width', 'Height'].map((key) => image.dict.lookup(PDFName.of(key), PDFNumber).asNumber());
+    });
+    expect(pixels).toEqual([
+      [300, 100],
+      [100, 300],
+    ]);
+  });
+
   it.each([
     ['text', new TextEncoder().encode('not a picture')],
     ['a cut-off JPEG', fixture('wide.jpg').subarray(0, 300)],

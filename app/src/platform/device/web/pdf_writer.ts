@@ -122,13 +122,22 @@ async function embedPicture(document: PDFDocument, picture: Uint8Array): Promise
   return document.embedJpg(await pictureToJpeg(new Blob([picture.slice()]), 0.92));
 }
 
-async function singleImagePage(image: Uint8Array, layout: PdfPageLayout): Promise<Uint8Array> {
+async function imagePages(images: readonly Uint8Array[], layout: PdfPageLayout): Promise<Uint8Array> {
   const { PDFDocument } = await import('pdf-lib');
   const document = await PDFDocument.create();
-  const picture = await embedPicture(document, image);
-  const page = document.addPage([layout.width, layout.height]);
-  page.drawImage(picture, fitInside(picture, layout));
+  for (const image of images) {
+    const picture = await embedPicture(document, image);
+    const page = document.addPage([layout.width, layout.height]);
+    page.drawImage(picture, fitInside(picture, layout));
+  }
   return document.save();
 }
 
-export const webPdfWriter: PdfWriter = { singleImagePage };
+const singleImagePage = (image: Uint8Array, layout: PdfPageLayout) => imagePages([image], layout);
+
+export const webPdfWriter: PdfWriter = {
+  singleImagePage,
+  imagePages,
+  addTextLayer: async (pdf, pages) =>
+    (await import('@/platform/device/web/pdf_text_layer')).addTextLayer(pdf, pages),
+};

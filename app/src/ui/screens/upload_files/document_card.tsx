@@ -8,7 +8,13 @@ import { Box, Button, CircularProgress, Tooltip, Typography } from '@mui/materia
 import { memo } from 'react';
 import { labelForCategorySlugLocalized } from '@/core/constants/document_categories';
 import type { LanguageCode } from '@/core/translations';
-import { type DocumentItem, formatUploadTime, sizeInMegabytes } from './document_item';
+import {
+  type DocumentItem,
+  fieldDetails,
+  formatUploadTime,
+  receiptSummary,
+  sizeInMegabytes,
+} from './document_item';
 
 const fadeAndRise = keyframes`
   from { opacity: 0; transform: translateY(16px); }
@@ -38,10 +44,15 @@ export const DocumentCard = memo(function DocumentCard(props: {
   openLabel: string;
   deleteLabel: string;
   onOpen: (item: DocumentItem) => void;
-  onDelete: (item: DocumentItem) => void;
+  /** Without it the card offers no delete (the firm's console). */
+  onDelete?: (item: DocumentItem) => void;
+  /** Also the rest of what was read off it (supplier, invoice number, VAT, QR-bill): for the firm. */
+  showAllFields?: boolean;
 }) {
   const { item } = props;
   const note = item.description.trim();
+  const summary = receiptSummary(item.fields, props.languageCode);
+  const details = props.showAllFields ? fieldDetails(item.fields) : null;
   return (
     <Box
       component="article"
@@ -92,6 +103,19 @@ export const DocumentCard = memo(function DocumentCard(props: {
           <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
             {`${sizeInMegabytes(item.fileSize)} MB · ${formatUploadTime(item.uploadedAt)}`}
           </Typography>
+          {summary !== null ? (
+            <Typography data-receipt-summary sx={{ fontSize: 13, fontWeight: 600, color: '#37474F' }}>
+              {summary}
+            </Typography>
+          ) : null}
+          {details ? (
+            <Typography
+              data-receipt-details
+              sx={{ fontSize: 12, color: '#37474F', overflowWrap: 'anywhere' }}
+            >
+              {details}
+            </Typography>
+          ) : null}
           <Box
             component="span"
             data-category={item.category}
@@ -139,14 +163,16 @@ export const DocumentCard = memo(function DocumentCard(props: {
         >
           {props.openLabel}
         </Button>
-        <Button
-          variant="outlined"
-          color="error"
-          startIcon={<DeleteOutline />}
-          onClick={() => props.onDelete(item)}
-        >
-          {props.deleteLabel}
-        </Button>
+        {props.onDelete ? (
+          <Button
+            variant="outlined"
+            color="error"
+            startIcon={<DeleteOutline />}
+            onClick={() => props.onDelete?.(item)}
+          >
+            {props.deleteLabel}
+          </Button>
+        ) : null}
       </Box>
     </Box>
   );

@@ -1,12 +1,15 @@
 import { Timestamp } from '@protocol/timestamp';
 import { describe, expect, it } from 'vitest';
 import type { DocumentData, QueryDocumentSnapshot } from '@/platform/cloud/types';
+import { sampleQrBill } from '@/test/bill_payload';
 import {
   type DocumentItem,
+  fieldDetails,
   filterDocuments,
   formatUploadTime,
   notePieces,
   readDocument,
+  receiptSummary,
   sizeInMegabytes,
 } from '@/ui/screens/upload_files/document_item';
 
@@ -29,6 +32,38 @@ describe('reading a document record', () => {
     ['a number as description', { description: 7 }, { description: '' }],
   ])('with %s shows its defaults', (_name, data, expected) => {
     expect(readDocument(snapshot('d', data as DocumentData), () => now)).toMatchObject(expected);
+  });
+
+  it.each([
+    [
+      'date and total',
+      '{"date":"2026-03-14","total":"1234.50","currency":"CHF"}',
+      'de',
+      /^14\.03\.2026 · CHF 1['’]234\.50$/,
+    ],
+    ['a total in lira', '{"total":"1234.50","currency":"TRY"}', 'tr', /^TRY 1\.234,50$/],
+    ['a date alone', '{"date":"2026-03-14","supplier":"Migros"}', 'en', /^14\.03\.2026$/],
+    ['no fields (an older record)', undefined, 'de', null],
+    ['fields that are not JSON', '{"total":', 'de', null],
+  ] as const)('with %s the card shows its summary', (_name, fields, language, summary) => {
+    const item = readDocument(snapshot('d', fields === undefined ? {} : { fields }));
+    const shown = receiptSummary(item.fields, language);
+    // The grouping mark is the platform's (Node and Chromium differ on the Swiss apostrophe).
+    if (summary === null) expect(shown).toBeNull();
+    else expect(shown).toMatch(summary);
+  });
+
+  it('lists the other fields for the firm, and nothing for a record without them', () => {
+    const fields = JSON.stringify({
+      supplier: 'Robert Schneider AG',
+      invoiceNumber: 'R-9',
+      vat: [{ rate: '8.1', amount: '89.98' }],
+      qrBill: sampleQrBill,
+    });
+    expect(fieldDetails(readDocument(snapshot('d', { fields })).fields)).toBe(
+      'Robert Schneider AG · Nr. R-9 · MWST 8.1% 89.98 · QR CH4431999123000889012 QRR 210000000003139471430009017',
+    );
+    expect(fieldDetails(readDocument(snapshot('d', {})).fields)).toBeNull();
   });
 
   it('formats size and time as the list shows them', () => {

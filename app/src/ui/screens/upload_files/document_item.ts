@@ -1,5 +1,7 @@
 // A document record as the files list reads it: every field checked for its kind, with defaults,
 // and the lower-cased texts the search looks through, made once per record and not once per key.
+
+import { type DocumentFields, readDocumentFields } from '@protocol/document_fields';
 import { Timestamp } from '@protocol/timestamp';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
 import { containsByPieces, searchBits, type TextPieces, textPieces } from './text_pieces';
@@ -17,6 +19,8 @@ export interface DocumentItem {
   readonly fileUrl: string;
   readonly ocrStatus: string;
   readonly fromAdmin: boolean;
+  /** What was read off the document; empty for older records and the firm's files. */
+  readonly fields: DocumentFields;
   /** Lower-cased `fileName` ("" when missing), `description` and `ocrText`, for the search. */
   readonly searchName: string;
   readonly searchNote: string;
@@ -44,6 +48,7 @@ export function readDocument(doc: QueryDocumentSnapshot, now: () => Date = () =>
     fileUrl: text(data.fileUrl) ?? '',
     ocrStatus: text(data.ocrStatus) ?? '',
     fromAdmin: data.fromAdmin === true,
+    fields: readDocumentFields(data.fields),
     searchName: (fileName ?? '').toLowerCase(),
     searchNote: description.toLowerCase(),
     searchText,
@@ -130,6 +135,39 @@ export function sizeInMegabytes(bytes: number | null): string {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
+
+const numberLocales = { de: 'de-CH', en: 'en-GB', tr: 'tr-TR' } as const;
+
+/**
+ * The receipt's date and total as the card shows them ("14.03.2026 · CHF 1’234.50"); none when
+ * neither is known.
+ */
+export function receiptSummary(fields: DocumentFields, language: keyof typeof numberLocales): string | null {
+  const parts: string[] = [];
+  if (fields.date) {
+    const [year, month, day] = fields.date.split('-');
+    parts.push(`${day}.${month}.${year}`);
+  }
+  if (fields.total) {
+    const amount = new Intl.NumberFormat(numberLocales[language], {
+      minimumFractionDigits: 2,
+      maximumFractionDigits: 2,
+    }).format(Number(fields.total));
+    parts.push(fields.currency ? `${fields.currency} ${amount}` : amount);
+  }
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
+
+/** Supplier, invoice number, VAT and a QR-bill's account and reference, on one line; none without. */
+export function fieldDetails(fields: DocumentFields): string | null {
+  const parts: string[] = [];
+  if (fields.supplier) parts.push(fields.supplier);
+  if (fields.invoiceNumber) parts.push(`Nr. ${fields.invoiceNumber}`);
+  for (const vat of fields.vat ?? []) parts.push(`MWST ${vat.rate}% ${vat.amount}`);
+  const bill = fields.qrBill;
+  if (bill) parts.push(`QR ${bill.iban}${bill.reference ? ` ${bill.referenceType} ${bill.reference}` : ''}`);
+  return parts.length > 0 ? parts.join(' · ') : null;
+}
 
 /** "yyyy-MM-dd HH:mm" in the device's time zone. */
 export function formatUploadTime(date: Date): string {

@@ -1,5 +1,6 @@
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import PictureAsPdf from '@mui/icons-material/PictureAsPdf';
-import { Box, ButtonBase, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, Typography } from '@mui/material';
 import { type CSSProperties, memo, type ReactNode } from 'react';
 import {
   _formatBytes,
@@ -58,9 +59,36 @@ const bubbleFirm: CSSProperties = {
   border: `1px solid ${firmBorder}`,
 };
 const timeStyle: CSSProperties = { fontSize: 12, marginTop: 2, opacity: 0.7 };
+const notSentRowStyle: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4, marginTop: 2 };
+const notSentStyle: CSSProperties = { fontSize: 12, color: '#D32F2F' };
 
-function ReadMark({ isRead }: { isRead: boolean }) {
-  // The Material "done" and "done all" shapes.
+/** A message of the user's that is not stored yet: on its way, or refused or lost on the way. */
+export type OutgoingDelivery = 'pending' | 'failed';
+
+const failedMarkStyle: CSSProperties = { ...markStyle, color: '#FFD7D7' };
+
+function ReadMark({ isRead, delivery }: { isRead: boolean; delivery?: OutgoingDelivery | undefined }) {
+  // The Material "schedule", "error", "done" and "done all" shapes.
+  if (delivery === 'pending') {
+    return (
+      <svg data-read-mark="pending" aria-label="pending" role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
+        <path d="M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z" />
+      </svg>
+    );
+  }
+  if (delivery === 'failed') {
+    return (
+      <svg
+        data-read-mark="failed"
+        aria-label="not sent"
+        role="img"
+        viewBox="0 0 24 24"
+        style={failedMarkStyle}
+      >
+        <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
+      </svg>
+    );
+  }
   return isRead ? (
     <svg data-read-mark="read" aria-label="read" role="img" viewBox="0 0 24 24" style={readMarkStyle}>
       <path d="M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z" />
@@ -87,8 +115,9 @@ export function _buildBubbleContent(
   mine: boolean,
   isRead: boolean,
   onOpenAttachment: (url: string) => void,
+  delivery?: OutgoingDelivery,
 ): ReactNode {
-  const mark = mine ? <ReadMark isRead={isRead} /> : null;
+  const mark = mine ? <ReadMark isRead={isRead} delivery={delivery} /> : null;
   if (message.kind !== 'attachment') return <TextLine text={message.text} mark={mark} />;
   const size = _formatBytes(message.attachmentSize);
   const url = message.attachmentUrl;
@@ -135,6 +164,8 @@ export function _buildBubbleContent(
 }
 
 export interface ChatEntryProps {
+  /** The record id; a message that could not be sent is sent again under it. */
+  id?: string;
   index: number;
   message: ChatMessage;
   /** The time shown for it: its "createdAt", or the time it was drawn. */
@@ -143,10 +174,15 @@ export interface ChatEntryProps {
   selected: boolean;
   onTap: (index: number) => void;
   onOpenAttachment: (url: string) => void;
+  /** Set on the user's messages that are not stored yet; lists that send nothing leave these out. */
+  delivery?: OutgoingDelivery;
+  onRetry?: (id: string) => void;
+  retryLabels?: { notSent: string; sendAgain: string };
 }
 
 /** One message: its day header when it opens a day, the bubble, and its time when selected. */
 export const ChatEntry = memo(function ChatEntry({
+  id,
   index,
   message,
   time,
@@ -154,10 +190,13 @@ export const ChatEntry = memo(function ChatEntry({
   selected,
   onTap,
   onOpenAttachment,
+  delivery,
+  onRetry,
+  retryLabels,
 }: ChatEntryProps) {
   const mine = message.mine;
   return (
-    <div data-chat-entry={index} style={entryStyle}>
+    <div data-chat-entry={index} data-delivery={delivery} style={entryStyle}>
       {dayHeader ? (
         <div style={headerRowStyle}>
           <span data-day-header style={headerStyle}>
@@ -166,19 +205,33 @@ export const ChatEntry = memo(function ChatEntry({
         </div>
       ) : null}
       <div style={mine ? columnMine : columnFirm}>
-        {/* biome-ignore lint/a11y/useSemanticElements: a bubble holds a card button of its own */}
+        {/* biome-ignore lint/a11y/noStaticElementInteractions: a tap on any bubble shows its time; an attachment's card is its control */}
         <div
           data-bubble={mine ? 'mine' : 'firm'}
-          role="button"
-          tabIndex={0}
+          // An attachment's card is its control: a button inside a button is lost to screen readers.
+          role={message.kind === 'attachment' ? 'group' : 'button'}
+          tabIndex={message.kind === 'attachment' ? undefined : 0}
           onClick={() => onTap(index)}
           onKeyDown={(event) => {
-            if (event.key === 'Enter') onTap(index);
+            if (event.key === 'Enter' && event.target === event.currentTarget) onTap(index);
           }}
           style={mine ? bubbleMine : bubbleFirm}
         >
-          {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment)}
+          {_buildBubbleContent(message, mine, message.isRead, onOpenAttachment, delivery)}
         </div>
+        {delivery === 'failed' && id !== undefined && onRetry && retryLabels ? (
+          <div style={notSentRowStyle}>
+            <ErrorOutline sx={{ fontSize: 16, color: '#D32F2F' }} />
+            <span style={notSentStyle}>{retryLabels.notSent}</span>
+            <Button
+              size="small"
+              onClick={() => onRetry(id)}
+              sx={{ minWidth: 0, py: 0, textTransform: 'none' }}
+            >
+              {retryLabels.sendAgain}
+            </Button>
+          </div>
+        ) : null}
         {selected ? (
           <span data-message-time style={timeStyle}>
             {formatHoursMinutes(time)}

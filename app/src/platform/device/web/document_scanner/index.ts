@@ -5,6 +5,7 @@
 import { backActions } from '@/platform/back_actions';
 import { type DocumentScanner, PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { canPickPhoto } from './camera';
+import type { ScanFilter } from './filters';
 import type { ScanOutcome } from './session';
 
 // The user's last choice of automatic capture, for this run of the app: the device keeps only the
@@ -14,6 +15,13 @@ let autoCapture = true;
 /** Sets the automatic-capture choice, as the overlay's switch does. */
 export function setAutoCapture(on: boolean): void {
   autoCapture = on;
+}
+
+// The last scan's filter, offered again by the next scan of this run.
+let scanFilter: ScanFilter = 'original';
+
+function setScanFilter(filter: ScanFilter): void {
+  scanFilter = filter;
 }
 
 let open = false;
@@ -28,6 +36,7 @@ function run(
   initialAuto: boolean,
   onAutoChange: (on: boolean) => void,
 ) {
+  const initialFilter = scanFilter;
   return new Promise<string | null>((resolve, reject) => {
     let close: (() => void) | null = null;
     let settled = false;
@@ -43,7 +52,17 @@ function run(
     const back = backActions().register(() => finish({ uri: null }));
     import('./session').then(
       ({ openScanner }) => {
-        if (!settled) close = openScanner({ pageLimit, texts, initialAuto, onAutoChange, onFinish: finish });
+        if (!settled) {
+          close = openScanner({
+            pageLimit,
+            texts,
+            initialAuto,
+            onAutoChange,
+            initialFilter,
+            onFilterChange: setScanFilter,
+            onFinish: finish,
+          });
+        }
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);

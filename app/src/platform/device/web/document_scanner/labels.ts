@@ -3,6 +3,7 @@
 import { createContext, useContext } from 'react';
 import type { ScannerTexts } from '@/platform/device/types';
 import type { CameraProblem } from './camera';
+import type { ScanFilter } from './filters';
 
 export const germanScannerTexts: ScannerTexts = {
   cancel: 'Abbrechen',
@@ -18,6 +19,11 @@ export const germanScannerTexts: ScannerTexts = {
   searching: 'Dokument ins Bild halten',
   adjust: 'Ecken anpassen',
   saving: 'PDF wird erstellt …',
+  filters: 'Filter',
+  filterOriginal: 'Original',
+  filterGreyscale: 'Graustufen',
+  filterBlackWhite: 'Schwarzweiss',
+  filterEnhance: 'Verbessert',
   corners: ['Ecke oben links', 'Ecke oben rechts', 'Ecke unten rechts', 'Ecke unten links'],
   cameraEnded: 'Die Kamera ist nicht mehr verfügbar.',
   unreadablePhoto: 'Das Foto konnte nicht gelesen werden.',
@@ -51,6 +57,13 @@ export function scannerLabels(given: Partial<ScannerTexts> = {}) {
     searching: texts.searching,
     adjust: texts.adjust,
     saving: texts.saving,
+    filters: texts.filters,
+    filter: {
+      original: texts.filterOriginal,
+      greyscale: texts.filterGreyscale,
+      blackWhite: texts.filterBlackWhite,
+      enhance: texts.filterEnhance,
+    } satisfies Record<ScanFilter, string>,
     corner: texts.corners,
     cameraEnded: texts.cameraEnded,
     unreadablePhoto: texts.unreadablePhoto,

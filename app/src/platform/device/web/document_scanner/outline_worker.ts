@@ -1,6 +1,8 @@
 // The scanner's OpenCV work off the main thread: live frames arrive as ImageBitmaps already scaled
 // down for the search (or as pixels), and their corners go back in the frame's pixels; captured
 // stills are searched and straightened here too, so the page never loads OpenCV itself.
+import { filterJpeg } from './filter_jpeg';
+import type { ScanFilter } from './filters';
 import type { Quad } from './geometry';
 import { loadOpenCvInWorker } from './opencv';
 import { detectOutline, LiveOutlineSearch, stillWorkWidth } from './outline';
@@ -11,7 +13,8 @@ export type OutlineRequest =
   | { id: number; kind: 'load' }
   | { id: number; kind: 'live'; frame: ImageBitmap | ImageData }
   | { id: number; kind: 'still'; image: ImageData | ImageBitmap; hint: Quad | null }
-  | { id: number; kind: 'page'; quad: Quad; quality: number };
+  | { id: number; kind: 'page'; quad: Quad; quality: number }
+  | { id: number; kind: 'filter'; jpeg: Blob; filter: ScanFilter; quality: number };
 
 /** `ms` is the worker's own time for the request, for the benchmarks. */
 export type OutlineReply =
@@ -19,6 +22,7 @@ export type OutlineReply =
   | { id: number; kind: 'live'; quad: Quad | null; ms: number }
   | { id: number; kind: 'still'; quad: Quad | null }
   | { id: number; kind: 'page'; jpeg: Blob; width: number; height: number }
+  | { id: number; kind: 'filter'; jpeg: Blob }
   | { id: number; kind: 'error'; error: string };
 
 const search = new LiveOutlineSearch(Number.POSITIVE_INFINITY);
@@ -87,6 +91,11 @@ async function answer(request: OutlineRequest): Promise<void> {
       canvas.getContext('2d')?.putImageData(page, 0, 0);
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: request.quality });
       scope.postMessage({ id, kind: 'page', jpeg, width: page.width, height: page.height });
+      return;
+    }
+    case 'filter': {
+      const jpeg = await filterJpeg(request.jpeg, request.filter, request.quality);
+      scope.postMessage({ id, kind: 'filter', jpeg });
     }
   }
 }

@@ -14,9 +14,12 @@ export interface KeptPage {
 
 export function PageStrip({
   pages,
+  previews,
   onRemove,
 }: {
   pages: readonly KeptPage[];
+  /** The picture to show per page (its filtered preview); the page's own where none. */
+  previews?: ReadonlyMap<number, string>;
   onRemove: (id: number) => void;
 }) {
   const labels = useScannerLabels();
@@ -36,7 +39,7 @@ export function PageStrip({
       {pages.map((page, index) => (
         <li key={page.id} style={{ position: 'relative', flex: 'none' }}>
           <img
-            src={page.url}
+            src={previews?.get(page.id) ?? page.url}
             alt={`${index + 1}`}
             style={{ display: 'block', height: 56, maxWidth: 56, objectFit: 'contain', background: '#222' }}
           />

@@ -1,5 +1,7 @@
 // The scanner's OpenCV work behind one face: in a worker where the browser can draw there (live
 // frames and captured stills alike, so the page never runs the 10 MB library), else on the page.
+import { filterJpeg } from './filter_jpeg';
+import type { ScanFilter } from './filters';
 import { encodeJpeg, toCanvas } from './frames';
 import type { Quad } from './geometry';
 import { loadOpenCv, type OpenCv } from './opencv';
@@ -36,6 +38,8 @@ export interface PageTools {
    * JPEG; rejects when it cannot be.
    */
   page(quad: Quad): Promise<ScannedImage>;
+  /** A kept page through a scan filter, at its full size, as it goes into the PDF. */
+  filter(jpeg: Blob, filter: ScanFilter): Promise<Blob>;
   close(): void;
 }
 
@@ -105,6 +109,8 @@ function workerTools(): PageTools {
       const { jpeg, width, height } = await ask<'page'>({ kind: 'page', quad, quality: pageQuality });
       return { jpeg, width, height };
     },
+    filter: async (jpeg, filter) =>
+      (await ask<'filter'>({ kind: 'filter', jpeg, filter, quality: pageQuality })).jpeg,
     close: () => {
       broken ??= new Error('The scanner was closed');
       for (const waiting of pending.values()) waiting.reject(broken);
@@ -147,6 +153,7 @@ function pageThreadTools(openCv: Promise<OpenCv>): PageTools {
       const page = warpDocument(cv, still, quad);
       return { jpeg: await encodeJpeg(page, pageQuality), width: page.width, height: page.height };
     },
+    filter: (jpeg, filter) => filterJpeg(jpeg, filter, pageQuality),
     close: () => {},
   };
 }

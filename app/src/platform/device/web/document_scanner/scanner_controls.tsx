@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import { scanFilters } from './filters';
 import { useScannerLabels } from './labels';
 import { PageStrip } from './page_strip';
 import type { ScannerSession } from './use_scanner_session';
@@ -44,6 +45,40 @@ export function ScannerTopBar({
       >
         <AutoModeIcon />
       </IconButton>
+    </Box>
+  );
+}
+
+/** The scan filters, shown with the kept pages; the pages' pictures follow the choice at once. */
+export function ScanFilterBar({ session }: { session: ScannerSession }) {
+  const labels = useScannerLabels();
+  if (session.adjusting || session.pages.length === 0) return null;
+  return (
+    <Box
+      role="radiogroup"
+      aria-label={labels.filters}
+      sx={{ display: 'flex', justifyContent: 'center', gap: 1, px: 1, pb: 1, flexWrap: 'wrap' }}
+    >
+      {scanFilters.map((filter) => (
+        <Button
+          key={filter}
+          role="radio"
+          aria-checked={session.filter === filter}
+          size="small"
+          variant={session.filter === filter ? 'contained' : 'outlined'}
+          color="inherit"
+          disabled={session.busy !== null}
+          onClick={() => session.chooseFilter(filter)}
+          sx={{
+            textTransform: 'none',
+            borderRadius: 8,
+            color: session.filter === filter ? '#000' : 'inherit',
+            bgcolor: session.filter === filter ? '#fff' : 'transparent',
+          }}
+        >
+          {labels.filter[filter]}
+        </Button>
+      ))}
     </Box>
   );
 }
@@ -89,7 +124,7 @@ export function ScannerBottomBar({ session }: { session: ScannerSession }) {
       ) : (
         <>
           <Box sx={{ minWidth: 0, justifySelf: 'start', maxWidth: '100%' }}>
-            <PageStrip pages={pages} onRemove={session.remove} />
+            <PageStrip pages={pages} previews={session.previews} onRemove={session.remove} />
           </Box>
           {source.kind === 'photo' ? (
             <span />

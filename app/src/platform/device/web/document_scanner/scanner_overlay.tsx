@@ -8,11 +8,12 @@ import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect } from 'react';
 import type { PlatformError } from '@/platform/device/types';
 import { CornerEditor } from './corner_editor';
+import type { ScanFilter } from './filters';
 import { useScannerLabels } from './labels';
 import { LiveCamera } from './live_camera';
 import type { PageTools } from './page_tools';
 import type { ScannedPage } from './pdf';
-import { ScannerBottomBar, ScannerTopBar } from './scanner_controls';
+import { ScanFilterBar, ScannerBottomBar, ScannerTopBar } from './scanner_controls';
 import { useScannerSession } from './use_scanner_session';
 
 export interface ScannerOverlayProps {
@@ -20,6 +21,8 @@ export interface ScannerOverlayProps {
   tools: PageTools;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
+  initialFilter: ScanFilter;
+  onFilterChange: (filter: ScanFilter) => void;
   onCancel: () => void;
   /** The kept pages in order; the overlay stays busy until this settles. */
   onDone: (pages: ScannedPage[]) => Promise<void>;
@@ -120,6 +123,7 @@ export function ScannerOverlay(props: ScannerOverlayProps) {
         {note}
       </Typography>
 
+      <ScanFilterBar session={session} />
       <ScannerBottomBar session={session} />
     </Box>
   );

@@ -4,6 +4,7 @@ import { createElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { PlatformError, type ScannerTexts } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
+import type { ScanFilter } from './filters';
 import { ScannerLabelsProvider, scannerLabels } from './labels';
 import { openPageTools } from './page_tools';
 import { pagesToPdf, type ScannedPage } from './pdf';
@@ -17,6 +18,8 @@ export interface ScannerOptions {
   texts?: Partial<ScannerTexts>;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
+  initialFilter: ScanFilter;
+  onFilterChange: (filter: ScanFilter) => void;
   /** Called once, with the PDF's location, null for a cancel, or the failure. */
   onFinish: (outcome: ScanOutcome) => void;
 }
@@ -35,6 +38,8 @@ export function openScanner({
   texts,
   initialAuto,
   onAutoChange,
+  initialFilter,
+  onFilterChange,
   onFinish,
 }: ScannerOptions): () => void {
   const tools = openPageTools();
@@ -52,6 +57,8 @@ export function openScanner({
         tools,
         initialAuto,
         onAutoChange,
+        initialFilter,
+        onFilterChange,
         onCancel: () => onFinish({ uri: null }),
         onFail: (error) => onFinish({ error }),
         onDone: async (pages) => {

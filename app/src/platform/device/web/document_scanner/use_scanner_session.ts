@@ -3,6 +3,8 @@
 import { type ChangeEvent, useCallback, useEffect, useRef, useState } from 'react';
 import { PlatformError } from '@/platform/device/types';
 import { CameraUnavailable, canPickPhoto, openRearCamera, stopStream } from './camera';
+import { useFilterPreviews } from './filter_previews';
+import type { ScanFilter } from './filters';
 import { cropToBounds, decodePhoto, encodeJpeg, toCanvas } from './frames';
 import { insetQuad, type Quad } from './geometry';
 import { failureMessages, useScannerLabels } from './labels';
@@ -28,6 +30,9 @@ export interface ScannerSessionOptions {
   tools: PageTools;
   initialAuto: boolean;
   onAutoChange: (on: boolean) => void;
+  /** The filter the pages are shown and written with, and where a new choice is told. */
+  initialFilter: ScanFilter;
+  onFilterChange: (filter: ScanFilter) => void;
   /** The kept pages in order; the session stays busy until this settles. */
   onDone: (pages: ScannedPage[]) => Promise<void>;
   onFail: (error: PlatformError) => void;
@@ -35,7 +40,8 @@ export interface ScannerSessionOptions {
 
 export function useScannerSession(options: ScannerSessionOptions) {
   const labels = useScannerLabels();
-  const { pageLimit, tools, initialAuto, onAutoChange, onDone, onFail } = options;
+  const { pageLimit, tools, initialAuto, onAutoChange, onDone, onFail, onFilterChange } = options;
+  const [filter, setFilter] = useState<ScanFilter>(options.initialFilter);
   const [source, setSource] = useState<Source>({ kind: 'starting' });
   const [adjusting, setAdjusting] = useState<Adjusting | null>(null);
   const [pages, setPages] = useState<KeptPage[]>([]);
@@ -48,6 +54,7 @@ export function useScannerSession(options: ScannerSessionOptions) {
   const pagesRef = useRef(pages);
   pagesRef.current = pages;
   const full = pages.length >= pageLimit;
+  const previews = useFilterPreviews(pages, filter);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -154,11 +161,18 @@ export function useScannerSession(options: ScannerSessionOptions) {
     if (pages.length === 0 || busy) return;
     setBusy(labels.saving);
     const scanned = await Promise.all(
-      pages.map(async (page) => ({
-        jpeg: new Uint8Array(await page.jpeg.arrayBuffer()),
-        width: page.width,
-        height: page.height,
-      })),
+      pages.map(async (page) => {
+        let jpeg = page.jpeg;
+        if (filter !== 'original') {
+          try {
+            jpeg = await tools.filter(page.jpeg, filter);
+          } catch (error) {
+            // The page as taken is still a page: better than losing the scan.
+            console.log(`Scan filter failed: ${String(error)}`);
+          }
+        }
+        return { jpeg: new Uint8Array(await jpeg.arrayBuffer()), width: page.width, height: page.height };
+      }),
     );
     await onDone(scanned);
   };
@@ -173,6 +187,11 @@ export function useScannerSession(options: ScannerSessionOptions) {
     onAutoChange(!auto);
   };
 
+  const chooseFilter = (next: ScanFilter) => {
+    setFilter(next);
+    onFilterChange(next);
+  };
+
   const moveCorners = (quad: Quad) => setAdjusting((current) => current && { ...current, quad });
 
   return {
@@ -180,6 +199,9 @@ export function useScannerSession(options: ScannerSessionOptions) {
     tools,
     adjusting,
     pages,
+    previews,
+    filter,
+    chooseFilter,
     busy,
     auto,
     cameraReady,

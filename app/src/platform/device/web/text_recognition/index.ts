@@ -1,5 +1,5 @@
 // Text recognition in the browser: tesseract.js workers shared by every recogniser of the page.
-import type { FileSystem, TextRecognition } from '@/platform/device/types';
+import type { FileSystem, RecognisedPage, TextRecognition } from '@/platform/device/types';
 import { webFiles } from '@/platform/device/web/files';
 import { RecognitionPool } from '@/platform/device/web/text_recognition/pool';
 import { createPooledRecognizer } from '@/platform/device/web/text_recognition/recognizer';
@@ -17,13 +17,13 @@ export interface WebTextRecognitionOptions {
   /** Per page, from the moment a worker takes it. */
   timeoutMs?: number;
   /** The page's shared pool by default. */
-  pool?: RecognitionPool;
+  pool?: RecognitionPool<RecognisedPage>;
 }
 
-let pagePool: RecognitionPool | null = null;
+let pagePool: RecognitionPool<RecognisedPage> | null = null;
 
 /** The one pool of the page, made on first use; its workers start only when a job needs them. */
-export function sharedRecognitionPool(): RecognitionPool {
+export function sharedRecognitionPool(): RecognitionPool<RecognisedPage> {
   pagePool ??= new RecognitionPool({
     spawn: spawnTesseractEngine,
     size: defaultPoolSize(),

@@ -3,18 +3,18 @@
 // are let go after a while to free their memory.
 import { PlatformError } from '@/platform/device/types';
 
-/** One started recognition worker. */
-export interface Engine {
-  /** The text of one encoded picture (PNG, JPEG …). */
-  recognize(image: Uint8Array): Promise<string>;
+/** One started recognition worker; `Result` is what it makes of a picture (its text by default). */
+export interface Engine<Result = string> {
+  /** What one encoded picture (PNG, JPEG …) holds. */
+  recognize(image: Uint8Array): Promise<Result>;
   terminate(): void;
 }
 
 /** Starts one engine; `onCrash` is called when it dies on its own. */
-export type SpawnEngine = (onCrash: (error: Error) => void) => Promise<Engine>;
+export type SpawnEngine<Result = string> = (onCrash: (error: Error) => void) => Promise<Engine<Result>>;
 
-export interface PoolOptions {
-  spawn: SpawnEngine;
+export interface PoolOptions<Result = string> {
+  spawn: SpawnEngine<Result>;
   /** The most workers alive at once. */
   size: number;
   /** How long workers stay warm after the last job. */
@@ -36,18 +36,18 @@ export interface PoolState {
   queued: number;
 }
 
-interface Job {
+interface Job<Result> {
   image: Uint8Array;
   options: JobOptions;
-  resolve(text: string): void;
+  resolve(result: Result): void;
   reject(error: Error): void;
   /** Detaches the abort listener. */
   release(): void;
 }
 
-interface Slot {
-  engine: Engine | null;
-  job: Job | null;
+interface Slot<Result> {
+  engine: Engine<Result> | null;
+  job: Job<Result> | null;
   timer: ReturnType<typeof setTimeout> | undefined;
   dead: boolean;
 }
@@ -60,24 +60,24 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export class RecognitionPool {
+export class RecognitionPool<Result = string> {
   readonly size: number;
-  private readonly options: PoolOptions;
-  private readonly slots = new Set<Slot>();
-  private queue: Job[] = [];
+  private readonly options: PoolOptions<Result>;
+  private readonly slots = new Set<Slot<Result>>();
+  private queue: Job<Result>[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(options: PoolOptions) {
+  constructor(options: PoolOptions<Result>) {
     this.options = options;
     this.size = Math.max(1, Math.floor(options.size));
   }
 
-  run(image: Uint8Array, options: JobOptions): Promise<string> {
+  run(image: Uint8Array, options: JobOptions): Promise<Result> {
     const { signal } = options;
     if (signal?.aborted) return Promise.reject(cancelled());
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<Result>((resolve, reject) => {
       const onAbort = () => this.abort(job);
-      const job: Job = {
+      const job: Job<Result> = {
         image,
         options,
         resolve,
@@ -128,7 +128,7 @@ export class RecognitionPool {
     this.scheduleIdle();
   }
 
-  private start(slot: Slot, job: Job): void {
+  private start(slot: Slot<Result>, job: Job<Result>): void {
     slot.job = job;
     const { timeoutMs } = job.options;
     slot.timer = setTimeout(() => {
@@ -156,7 +156,7 @@ export class RecognitionPool {
   }
 
   /** Ends the slot's worker and rejects its job; waiting jobs go to the others or a new one. */
-  private fail(slot: Slot, error: PlatformError): void {
+  private fail(slot: Slot<Result>, error: PlatformError): void {
     if (slot.dead) return;
     const job = slot.job;
     this.kill(slot);
@@ -164,7 +164,7 @@ export class RecognitionPool {
     this.dispatch();
   }
 
-  private abort(job: Job): void {
+  private abort(job: Job<Result>): void {
     const queued = this.queue.indexOf(job);
     if (queued >= 0) {
       this.queue.splice(queued, 1);
@@ -176,7 +176,7 @@ export class RecognitionPool {
   }
 
   private spawnSlot(): void {
-    const slot: Slot = { engine: null, job: null, timer: undefined, dead: false };
+    const slot: Slot<Result> = { engine: null, job: null, timer: undefined, dead: false };
     this.slots.add(slot);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -204,7 +204,7 @@ export class RecognitionPool {
       );
   }
 
-  private spawnFailed(slot: Slot, error: unknown): void {
+  private spawnFailed(slot: Slot<Result>, error: unknown): void {
     if (slot.dead) return;
     slot.dead = true;
     this.slots.delete(slot);
@@ -215,7 +215,7 @@ export class RecognitionPool {
     this.queue = [];
   }
 
-  private kill(slot: Slot): void {
+  private kill(slot: Slot<Result>): void {
     if (slot.dead) return;
     slot.dead = true;
     clearTimeout(slot.timer);
@@ -224,12 +224,12 @@ export class RecognitionPool {
     slot.engine?.terminate();
   }
 
-  private resolveJob(job: Job, text: string): void {
+  private resolveJob(job: Job<Result>, text: Result): void {
     job.release();
     job.resolve(text);
   }
 
-  private rejectJob(job: Job, error: Error): void {
+  private rejectJob(job: Job<Result>, error: Error): void {
     job.release();
     job.reject(error);
   }

@@ -3,7 +3,7 @@ import { type FileSystem, PlatformError } from '@/platform/device/types';
 import { RecognitionPool } from '@/platform/device/web/text_recognition/pool';
 import { createPooledRecognizer } from '@/platform/device/web/text_recognition/recognizer';
 
-/** Files by path; the engine answers with the file's own text, or never for "hang". */
+/** Files by path; the engine answers with the file's own text (one word box), or never for "hang". */
 function recognizer(files: Record<string, string>) {
   const fileSystem = {
     readFile: async (path: string) => {
@@ -16,7 +16,13 @@ function recognizer(files: Record<string, string>) {
     spawn: async () => ({
       recognize: (image) => {
         const text = new TextDecoder().decode(image);
-        return text === 'hang' ? new Promise<string>(() => {}) : Promise.resolve(text);
+        const page = {
+          text,
+          width: 100,
+          height: 50,
+          words: [{ text, left: 1, top: 2, width: 30, height: 8 }],
+        };
+        return text === 'hang' ? new Promise<never>(() => {}) : Promise.resolve(page);
       },
       terminate: () => {},
     }),

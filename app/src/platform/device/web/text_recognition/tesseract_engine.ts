@@ -1,7 +1,9 @@
 // One tesseract.js worker with the German and English models, set up for receipts and letters.
 // tesseract.js is imported here only, on first use, so it never lands in the app's first bundle.
+import type { RecognisedPage } from '@/platform/device/types';
 import type { Engine } from '@/platform/device/web/text_recognition/pool';
 import { languages, tesseractParameters, vendorPaths } from '@/platform/device/web/text_recognition/settings';
+import { wordsFromTsv } from '@/platform/device/web/text_recognition/tsv_words';
 
 type TesseractModule = typeof import('tesseract.js');
 
@@ -19,7 +21,7 @@ function loadTesseract(): Promise<TesseractModule> {
   return loading;
 }
 
-export async function spawnTesseractEngine(onCrash: (error: Error) => void): Promise<Engine> {
+export async function spawnTesseractEngine(onCrash: (error: Error) => void): Promise<Engine<RecognisedPage>> {
   const { createWorker, OEM } = await loadTesseract();
   const worker = await createWorker(languages, OEM.LSTM_ONLY, {
     ...vendorPaths,
@@ -45,7 +47,9 @@ export async function spawnTesseractEngine(onCrash: (error: Error) => void): Pro
     recognize: async (image) => {
       // tesseract.js reads raw bytes too (it copies them into a Uint8Array); its types name only Buffer.
       const bytes = image as unknown as Parameters<typeof worker.recognize>[0];
-      return (await worker.recognize(bytes, {}, { text: true })).data.text;
+      // The words' boxes cost a few kilobytes of TSV; they place the PDF's text layer.
+      const { data } = await worker.recognize(bytes, {}, { text: true, tsv: true });
+      return wordsFromTsv(data.tsv ?? '', data.text);
     },
     terminate: () => {
       void worker.terminate();

@@ -1,15 +1,55 @@
 /// <reference lib="webworker" />
-// The service worker: the push handler for messages that arrive in the background,
-// and taps on notifications, handed to the open app.
+// The service worker: the app's offline shell (the whole build precached under versioned names, the
+// recognition and PDF run-time files cached on first use), shared files from other apps, the push
+// handler for messages that arrive in the background, and taps on notifications.
 import { parsePushMessage } from '@protocol/messaging_api';
 import type { WirePushMessage } from '@protocol/wire';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
 import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
 import { type LocalNotificationData, pushOpenedUrl, type ServiceWorkerToPage } from '@/platform/sw_protocol';
+import { receiveSharedFiles, shareTargetPath } from '@/sw/share_target';
 
-declare const self: ServiceWorkerGlobalScope;
+declare const self: ServiceWorkerGlobalScope & {
+  /** The build's files with their revisions, written in by the build. */
+  __WB_MANIFEST: (string | { url: string; revision: string | null })[];
+};
 
-self.addEventListener('install', () => {
-  void self.skipWaiting();
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+
+// Every address of the app opens its page, offline too; the server's own pages (mail links, files,
+// the staff's console) and the API do not.
+registerRoute(
+  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+    denylist: [/^\/api\//, /^\/auth\//, /^\/files\//, /^\/staff(\/|$)/],
+  }),
+);
+
+// The vendor files sit under a folder named by their contents, and bundles carry their hash in the
+// name (should one be missing from the list): once fetched, always right.
+registerRoute(
+  ({ url, sameOrigin }) =>
+    sameOrigin && (url.pathname.startsWith('/vendor/') || url.pathname.startsWith('/static/')),
+  new CacheFirst({
+    cacheName: 'velmora-vendor',
+    // Room for every vendor file of two versions (about 210 each), the last one used kept longest.
+    plugins: [new ExpirationPlugin({ maxEntries: 500, purgeOnQuotaError: true })],
+  }),
+);
+
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname === shareTargetPath,
+  receiveSharedFiles,
+  'POST',
+);
+
+// A new build waits until the page asks for it ("new version — reload"): an open app never runs
+// half on old files and half on new ones.
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === 'SKIP_WAITING') void self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

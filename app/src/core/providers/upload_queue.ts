@@ -1,0 +1,269 @@
+// Documents captured without a connection: kept on the device, sent in order once it returns.
+
+import { newUploadId } from '@protocol/storage_paths';
+import type { AuthProvider } from '@/core/providers/auth_provider';
+import { type DocumentUpload, isUnreachable } from '@/core/providers/document_upload_service';
+import type { NotificationProvider } from '@/core/providers/notification_provider';
+import type { CloudService } from '@/platform/cloud/types';
+import type { PendingUpload, PendingUploadStore } from '@/platform/pending_uploads';
+import { ChangeNotifier } from '@/platform/ui/change_notifier';
+import { deviceOnline } from '@/platform/ui/use_online';
+
+export interface QueuedUpload {
+  readonly upload: PendingUpload;
+  readonly state: 'waiting' | 'uploading';
+  /** 0 to 1 while uploading. */
+  readonly progress: number;
+}
+
+/** What went wrong with a queued document; each ends it in the queue but "waiting". */
+export type QueueProblem =
+  { kind: 'file-missing'; fileName: string } | { kind: 'refused'; fileName: string; message: string };
+
+/** The queue is full: the device has no more room (or the queue's own bound is reached). */
+export class QueueFullError extends Error {
+  override name = 'QueueFullError';
+}
+
+/** Whether the device has a connection, and when it gets one back. */
+export interface Network {
+  isOnline(): boolean;
+  onOnline(listener: () => void): () => void;
+}
+
+export const browserNetwork: Network = {
+  isOnline: deviceOnline,
+  onOnline(listener) {
+    if (typeof window === 'undefined') return () => {};
+    window.addEventListener('online', listener);
+    return () => window.removeEventListener('online', listener);
+  },
+};
+
+/** What one device keeps waiting at most, whatever room the browser offers. */
+export const maxQueuedBytes = 200 * 1024 * 1024;
+/** A retry after a failed try, growing to a minute; coming back online retries at once. */
+const firstRetryMs = 5_000;
+const maxRetryMs = 60_000;
+
+export interface NewQueuedUpload {
+  /** The id an interrupted upload already used; a new one otherwise. */
+  id?: string;
+  fileName: string;
+  category: string;
+  description: string;
+  pdf: Uint8Array;
+  createdAt?: number;
+}
+
+export class UploadQueue extends ChangeNotifier {
+  private _items: QueuedUpload[] = [];
+  private _uid: string | null = null;
+  private _sending = false;
+  private _retryMs = firstRetryMs;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _problemListeners = new Set<(problem: QueueProblem) => void>();
+  private readonly _stops: (() => void)[] = [];
+
+  constructor(
+    private readonly auth: AuthProvider,
+    private readonly notifications: NotificationProvider,
+    private readonly cloud: CloudService,
+    private readonly store: PendingUploadStore,
+    private readonly network: Network = browserNetwork,
+  ) {
+    super();
+    this._stops.push(network.onOnline(() => this._sendSoon(0)));
+    const follow = () => void this.follow(auth.currentUser?.uid ?? null);
+    auth.addListener(follow);
+    this._stops.push(() => auth.removeListener(follow));
+    try {
+      this._stops.push(cloud.auth().authStateChanges((user) => void this.follow(user?.uid ?? null)));
+    } catch {
+      // A backend that never started has nobody signed in; the provider's changes still reach us.
+      follow();
+    }
+  }
+
+  /** The signed-in user's waiting uploads, oldest first. */
+  get items(): readonly QueuedUpload[] {
+    return this._items;
+  }
+
+  onProblem(listener: (problem: QueueProblem) => void): () => void {
+    this._problemListeners.add(listener);
+    return () => this._problemListeners.delete(listener);
+  }
+
+  /** Loads the user's queue (none for nobody) and sends it when there is a connection. */
+  async follow(uid: string | null): Promise<void> {
+    if (uid === this._uid) return;
+    this._uid = uid;
+    this._items = [];
+    this.notifyListeners();
+    if (uid === null) return;
+    const kept = await this.store.list(uid).catch(() => []);
+    if (this._uid !== uid) return;
+    this._items = kept.map((upload) => ({ upload, state: 'waiting', progress: 0 }));
+    this.notifyListeners();
+    for (const upload of kept) if (upload.ocrText === undefined) this._recogniseOnDevice(upload.id);
+    this._sendSoon(0);
+  }
+
+  /** Keeps the document for later; throws QueueFullError when the device has no room for it. */
+  async enqueue(input: NewQueuedUpload): Promise<PendingUpload> {
+    const uid = this._uid;
+    if (uid === null) throw new Error('Nobody is signed in');
+    const queued = this._items.reduce((sum, item) => sum + item.upload.size, 0);
+    const free = await this.store.freeBytes().catch(() => null);
+    // Twice the size: the browser needs room besides the bytes themselves.
+    if (queued + input.pdf.length > maxQueuedBytes || (free !== null && input.pdf.length * 2 > free)) {
+      throw new QueueFullError('No room on the device for the document');
+    }
+    const upload: PendingUpload = {
+      id: input.id ?? newUploadId(),
+      uid,
+      fileName: input.fileName,
+      category: input.category,
+      description: input.description,
+      size: input.pdf.length,
+      createdAt: input.createdAt ?? Date.now(),
+    };
+    try {
+      await this.store.add(upload, input.pdf);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+        throw new QueueFullError('No room on the device for the document');
+      }
+      throw error;
+    }
+    if (this._uid !== uid) return upload;
+    this._items = [...this._items, { upload, state: 'waiting', progress: 0 }];
+    this.notifyListeners();
+    this._recogniseOnDevice(upload.id);
+    this._sendSoon(this.network.isOnline() ? firstRetryMs : 0);
+    return upload;
+  }
+
+  /** Takes a waiting document out of the queue before it is sent; one being sent stays. */
+  async remove(id: string): Promise<boolean> {
+    const item = this._items.find((entry) => entry.upload.id === id);
+    if (!item || item.state === 'uploading') return false;
+    await this.store.remove(id);
+    this._drop(id);
+    return true;
+  }
+
+  /** Sends the queue in order, one at a time, until it is empty or the connection fails. */
+  async sendWaiting(): Promise<void> {
+    if (this._sending) return;
+    this._sending = true;
+    try {
+      while (this.network.isOnline()) {
+        const next = this._items.find((item) => item.state === 'waiting');
+        if (!next) {
+          this._retryMs = firstRetryMs;
+          return;
+        }
+        if (!(await this._send(next.upload))) {
+          this._sendSoon(this._retryMs);
+          this._retryMs = Math.min(maxRetryMs, this._retryMs * 2);
+          return;
+        }
+      }
+    } finally {
+      this._sending = false;
+    }
+  }
+
+  override dispose(): void {
+    for (const stop of this._stops.splice(0)) stop();
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    super.dispose();
+  }
+
+  /** One document; false when the connection failed (it waits again), true when it is done with. */
+  private async _send(upload: PendingUpload): Promise<boolean> {
+    const pdf = await this.store.bytes(upload.id).catch(() => null);
+    if (!pdf) {
+      await this.store.remove(upload.id).catch(() => {});
+      this._drop(upload.id);
+      this._tell({ kind: 'file-missing', fileName: upload.fileName });
+      return true;
+    }
+    this._update(upload.id, { state: 'uploading', progress: 0 });
+    const current = this._items.find((item) => item.upload.id === upload.id)?.upload ?? upload;
+    const document: DocumentUpload = {
+      id: current.id,
+      fileName: current.fileName,
+      category: current.category,
+      description: current.description,
+      pdf,
+      createdAt: current.createdAt,
+      ocrText: current.ocrText,
+    };
+    try {
+      const record = await this.auth.storeDocument(
+        document,
+        (progress) => this._update(upload.id, { progress }),
+        { repeat: true },
+      );
+      await this.store.remove(upload.id).catch(() => {});
+      this._drop(upload.id);
+      if (document.ocrText === undefined) this.auth.recogniseInBackground(record, pdf);
+      const name = this.cloud.auth().currentUser?.displayName ?? 'Unknown User';
+      void this.notifications
+        .sendNewFileNotification(name, current.fileName.replace(/\.pdf$/i, ''))
+        .catch(() => {});
+      return true;
+    } catch (error) {
+      if (isUnreachable(error)) {
+        this._update(upload.id, { state: 'waiting', progress: 0 });
+        return false;
+      }
+      await this.store.remove(upload.id).catch(() => {});
+      this._drop(upload.id);
+      this._tell({
+        kind: 'refused',
+        fileName: current.fileName,
+        message: error instanceof Error ? error.message : String(error),
+      });
+      return true;
+    }
+  }
+
+  /** The text, recognised on the device while the document waits, goes with its record. */
+  private _recogniseOnDevice(id: string): void {
+    void (async () => {
+      const pdf = await this.store.bytes(id).catch(() => null);
+      if (!pdf) return;
+      const text = await this.auth.recognisePdf(pdf).catch(() => null);
+      if (text === null) return;
+      await this.store.setOcrText(id, text).catch(() => {});
+      const item = this._items.find((entry) => entry.upload.id === id);
+      if (item && item.state === 'waiting') this._update(id, { upload: { ...item.upload, ocrText: text } });
+    })();
+  }
+
+  private _sendSoon(delayMs: number): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this.sendWaiting();
+    }, delayMs);
+  }
+
+  private _update(id: string, change: Partial<QueuedUpload>): void {
+    this._items = this._items.map((item) => (item.upload.id === id ? { ...item, ...change } : item));
+    this.notifyListeners();
+  }
+
+  private _drop(id: string): void {
+    this._items = this._items.filter((item) => item.upload.id !== id);
+    this.notifyListeners();
+  }
+
+  private _tell(problem: QueueProblem): void {
+    for (const listener of [...this._problemListeners]) listener(problem);
+  }
+}
