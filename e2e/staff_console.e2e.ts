@@ -283,7 +283,9 @@ test('a new sign-up shows in the inbox, unread first, and opens the new client; 
   expect(await seriousViolations(firm.page)).toEqual([]);
 
   await firm.page.getByRole('tab', { name: 'Eingang' }).click();
-  await expect(firm.page.locator('[data-staff-notice]').first()).toHaveAttribute('data-unread', 'false');
+  // By its text: another unread notice may have come in above it meanwhile.
+  const opened = firm.page.locator('[data-staff-notice]', { hasText: `A new user registered: ${name}` });
+  await expect(opened).toHaveAttribute('data-unread', 'false');
   await firm.page.getByRole('tab', { name: 'Mitarbeitende' }).click();
   await expect(firm.page.locator('[data-staff-accounts]')).toBeVisible();
   expect(await seriousViolations(firm.page)).toEqual([]);

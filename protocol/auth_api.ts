@@ -1,5 +1,5 @@
 // The account routes (below the API prefix) and pages: what the app sends and what the server answers.
-import type { HttpAnswer, HttpBody } from './contract/http.ts';
+import type { HttpAnswer } from './contract/http.ts';
 
 export const authRoutes = {
   signUp: '/auth/sign-up',
@@ -30,16 +30,7 @@ export const maxDisplayNameLength = 256;
 export const maxPhotoUrlLength = 4096;
 export const maxIdTokenLength = 16 * 1024;
 
-// Bodies and answers, as the contract's schemas define them.
-export type EmailPasswordBody = HttpBody<'signIn'>;
-export type ProfileBody = HttpBody<'profile'>;
-export type PasswordResetMailBody = HttpBody<'passwordResetMail'>;
-export type NewPasswordBody = HttpBody<'password'>;
-export type GoogleSignInBody = HttpBody<'google'>;
-/** Answer of sign-up, sign-in, Google sign-in and profile changes. */
-export type UserAnswer = HttpAnswer<'signIn'>;
-/** Answer of GET /auth/me: null when nobody is signed in. */
-export type MeAnswer = HttpAnswer<'me'>;
+// Answers, as the contract's schemas define them.
 export type OkAnswer = HttpAnswer<'signOut'>;
 export type GoogleConfigAnswer = HttpAnswer<'googleConfig'>;
 

@@ -1,12 +1,8 @@
-// Push messaging over HTTP (paths below /api/v1) and the push message as app and worker read it.
+// Push messaging over HTTP (its routes are in ./contract/routes.ts) and the push message as app
+// and worker read it.
 import type { HttpAnswer, HttpBody } from './contract/http.ts';
 import type { WirePushMessage } from './wire.ts';
 
-export const messagingConfigPath = '/messaging/config';
-export const messagingDevicesPath = '/messaging/devices';
-export const messagingTopicPath = (topic: string) => `/messaging/topics/${encodeURIComponent(topic)}`;
-
-export type MessagingConfigAnswer = HttpAnswer<'messagingConfig'>;
 /** POST messaging/devices: the subscription, and the registration it renews if the browser subscribed anew. */
 export type DeviceRequest = HttpBody<'registerDevice'>;
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
@@ -14,8 +10,6 @@ export type DeviceRegistration = Pick<DeviceRequest, 'endpoint' | 'keys'>;
 /** A device token with the secret that proves it was handed to this browser. */
 export type DeviceProof = HttpAnswer<'registerDevice'>;
 export type DeviceAnswer = DeviceProof;
-/** POST messaging/topics/<topic> */
-export type TopicSubscription = HttpBody<'subscribeTopic'>;
 
 /** Push services' addresses are shorter; a longer one is not a subscription. */
 export const maxEndpointLength = 2048;

@@ -78,4 +78,6 @@ export const socketCloseCodes = {
   sessionEnded: 4001,
   /** Too many sockets for this session or, signed out, for this address. */
   tooManySockets: 4029,
+  /** The app read its socket too slowly and too much waited for it: reconnect and watch afresh. */
+  tooFarBehind: 4008,
 } as const;

@@ -5,8 +5,9 @@
 // Otherwise the VITE_BACKEND_* settings of the environment are built in, as with `npm run build`.
 // --if-stale: keep the folder's build when it was made with the same settings from sources no newer.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { newest } from './newest.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 
@@ -18,16 +19,6 @@ const emulatorSettings = {
   VITE_BACKEND_PROJECT_ID: 'demo-velmora',
   VITE_BACKEND_STORAGE_BUCKET: 'demo-velmora.appspot.com',
 };
-
-function newest(dir) {
-  let latest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    const path = join(dir, entry.name);
-    latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
-  }
-  return latest;
-}
 
 function run(args, env, quiet) {
   return new Promise((done, fail) => {

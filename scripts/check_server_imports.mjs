@@ -19,6 +19,18 @@ const importPatterns = [
 ];
 const typeImportPattern = /^\s*(?:import|export)\s+type\s[^;]*?\sfrom\s*['"]([^'"]+)['"]/gm;
 
+/** The server imports protocol/ as `@protocol/…`, as the app does (tsconfig "paths"). */
+const protocolAlias = '@protocol/';
+
+/** The file a local specifier names: relative to the importer, or below protocol/ by the alias. */
+function localTarget(file, specifier) {
+  if (specifier.startsWith(protocolAlias)) {
+    const target = resolve(root, 'protocol', specifier.slice(protocolAlias.length));
+    return target.endsWith('.ts') ? target : `${target}.ts`;
+  }
+  return specifier.startsWith('.') ? resolve(dirname(file), specifier) : null;
+}
+
 function packageName(specifier) {
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
@@ -37,7 +49,8 @@ while (queue.length > 0) {
   for (const pattern of importPatterns) {
     for (const match of source.matchAll(pattern)) {
       const specifier = match[1];
-      if (specifier.startsWith('.')) queue.push(resolve(dirname(file), specifier));
+      const local = localTarget(file, specifier);
+      if (local) queue.push(local);
       else if (!specifier.startsWith('node:') && !declared.has(packageName(specifier))) {
         missing.set(packageName(specifier), relative(root, file));
       }

@@ -2,7 +2,7 @@
 // A frame is `{ id, op, ...arguments }`; the answer repeats the id.
 import { type TSchema, Type } from 'typebox';
 import { maxPathLength } from '../paths.ts';
-import type { commonErrors, ErrorCode } from './errors.ts';
+import { commonErrors, type ErrorCode } from './errors.ts';
 import {
   EmptyShape,
   EncodedDataShape,
@@ -21,9 +21,12 @@ export interface OpShape {
 
 const path = Text(maxPathLength);
 const field = Text(maxPathLength);
-const recordErrors = ['unauthenticated', 'not-found'] as const;
+const recordErrors = ['not-found'] as const;
 /** A write may also find the account's storage full. */
 const writeErrors = [...recordErrors, 'quota-exceeded'] as const;
+
+/** What any operation may answer over the socket: its session ended, or too many requests wait. */
+const socketErrors = ['unauthenticated', 'resource-exhausted'] as const;
 
 /** One filter or one ordering; both at once is refused by the server. */
 export const WireQueryShape = Type.Object({
@@ -88,5 +91,16 @@ export const FrameEnvelope = Type.Object({
 
 export type SocketArgs<Op extends ClientOp> = StaticOf<SocketShapes[Op]['args']>;
 export type SocketAnswer<Op extends ClientOp> = StaticOf<SocketShapes[Op]['answer']>;
+/** The codes an operation may answer: its own, the socket's and those of any request. */
 export type SocketErrorCode<Op extends ClientOp> =
-  SocketShapes[Op]['errors'][number] | (typeof commonErrors)[number];
+  SocketShapes[Op]['errors'][number] | (typeof socketErrors)[number] | (typeof commonErrors)[number];
+
+/** Whether an operation may answer this code; any other is a fault of the server's. */
+export function answersWith<Op extends ClientOp>(op: Op, code: ErrorCode): code is SocketErrorCode<Op> {
+  const own: readonly ErrorCode[] = socketShapes[op].errors;
+  return (
+    own.includes(code) ||
+    (socketErrors as readonly ErrorCode[]).includes(code) ||
+    (commonErrors as readonly ErrorCode[]).includes(code)
+  );
+}

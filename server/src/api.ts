@@ -1,6 +1,9 @@
 // Registers a route of the contract: method, path and schemas come from protocol/contract, so a
 // handler's body, parameters and answer are the contract's types and Fastify validates against it.
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type HttpAnswer, type HttpShapes, httpShapes, type RouteShape } from '@protocol/contract/http';
+import { httpRoutes, type RouteName } from '@protocol/contract/routes';
+import { apiPrefix } from '@protocol/wire';
 import type {
   FastifyInstance,
   FastifyReply,
@@ -10,14 +13,6 @@ import type {
   RawServerDefault,
   RouteGenericInterface,
 } from 'fastify';
-import {
-  type HttpAnswer,
-  type HttpShapes,
-  httpShapes,
-  type RouteShape,
-} from '../../protocol/contract/http.ts';
-import { httpRoutes, type RouteName } from '../../protocol/contract/routes.ts';
-import { apiPrefix } from '../../protocol/wire.ts';
 import { unauthenticated } from './errors.ts';
 
 type SchemaOf<R extends RouteName> = {

@@ -1,6 +1,6 @@
 // Failures the client is told about, thrown by any part of the server; http/ alone turns them
 // into statuses and answer bodies.
-import type { ErrorCode } from '../../protocol/contract/errors.ts';
+import type { ErrorCode } from '@protocol/contract/errors';
 
 export type { ErrorCode };
 

@@ -1,7 +1,7 @@
-import { type DocumentFields, readDocumentFields } from '../../protocol/document_fields.ts';
-import { isRecordPath } from '../../protocol/paths.ts';
-import { Timestamp } from '../../protocol/timestamp.ts';
-import type { DocumentData } from '../../protocol/values.ts';
+import { type DocumentFields, readDocumentFields } from '@protocol/document_fields';
+import { isRecordPath } from '@protocol/paths';
+import { Timestamp } from '@protocol/timestamp';
+import type { DocumentData } from '@protocol/values';
 import type { StoredRecord } from '../src/records/record_store.ts';
 import { type Account, accountByEmail, now, StaffError, type StaffStore } from './staff_store.ts';
 import { oneLine, oneLineMarked } from './terminal_text.ts';

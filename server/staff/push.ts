@@ -1,5 +1,5 @@
-import { isValidTopic } from '../../protocol/messaging_api.ts';
-import type { WirePushMessage } from '../../protocol/wire.ts';
+import { isValidTopic } from '@protocol/messaging_api';
+import type { WirePushMessage } from '@protocol/wire';
 import { outgoingPushResult, queueOutgoingPush } from '../src/messaging/outbox.ts';
 import { accountByEmail, StaffError, type StaffStore } from './staff_store.ts';
 

@@ -1,6 +1,6 @@
 // The staff tool's view of the data folder: the same database the server uses, written so that
 // the running server passes every change on to open apps.
-import { Timestamp } from '../../protocol/timestamp.ts';
+import { Timestamp } from '@protocol/timestamp';
 import { Accounts } from '../src/auth/accounts.ts';
 import { loadConfig, type ServerConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/database.ts';

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { basename } from 'node:path';
 import type { Readable } from 'node:stream';
-import { ticketAttachmentPath } from '../../protocol/storage_paths.ts';
+import { ticketAttachmentPath } from '@protocol/storage_paths';
 import type { ObjectStore } from '../src/storage/object_store.ts';
 import { staffSender, ticketRecord, writeReply } from './commands.ts';
 import { isPdf, openObjects, readablePdfSize } from './file_document.ts';

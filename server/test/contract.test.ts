@@ -1,18 +1,20 @@
 // The contract from both sides: every route and socket operation refuses a value of the wrong
 // shape with 400 / "invalid-argument" naming the field, and a wrong field or code fails the typecheck.
 
+import type { ErrorCode } from '@protocol/contract/errors';
+import { type HttpBody, httpShapes } from '@protocol/contract/http';
+import { fillPath, httpRoutes, type RouteName } from '@protocol/contract/routes';
+import { answersWith, type ClientOp, type SocketArgs, socketShapes } from '@protocol/contract/socket';
+import { encodeData } from '@protocol/values';
+import { apiPrefix, clientHeader } from '@protocol/wire';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Connection } from '../../app/src/platform/cloud/selfhosted/connection.ts';
 import { createHttpClient } from '../../app/src/platform/cloud/selfhosted/http.ts';
 import { AuthError, CloudError } from '../../app/src/platform/cloud/types.ts';
-import { type HttpBody, httpShapes } from '../../protocol/contract/http.ts';
-import { fillPath, httpRoutes, type RouteName } from '../../protocol/contract/routes.ts';
-import { type ClientOp, type SocketArgs, socketShapes } from '../../protocol/contract/socket.ts';
-import { encodeData } from '../../protocol/values.ts';
-import { apiPrefix, clientHeader } from '../../protocol/wire.ts';
 import { apiRoute } from '../src/api.ts';
 import { DomainError } from '../src/errors.ts';
+import type { ReadHandler, WriteHandler } from '../src/http/websocket.ts';
 import { seedUser, startServer, type TestServer } from './harness.ts';
 import { openSocket } from './test_clients.ts';
 
@@ -136,6 +138,24 @@ describe('every socket operation', () => {
   });
 });
 
+describe('the error codes of each socket operation', () => {
+  it.each<[ClientOp, ErrorCode, boolean]>([
+    ['update', 'not-found', true],
+    ['get', 'not-found', true],
+    ['ping', 'not-found', false],
+    ['device', 'not-found', false],
+    ['ping', 'unauthenticated', true],
+    ['ping', 'resource-exhausted', true],
+    ['set', 'permission-denied', true],
+    ['watch', 'invalid-argument', true],
+    ['add', 'quota-exceeded', true],
+    ['get', 'quota-exceeded', false],
+    ['query', 'email-already-in-use', false],
+  ])('%s may answer %s: %s', (op, code, allowed) => {
+    expect(answersWith(op, code)).toBe(allowed);
+  });
+});
+
 describe('the types', () => {
   it('refuse a wrong body field, answer field or error code', async () => {
     const http = createHttpClient(server.url);
@@ -159,6 +179,10 @@ describe('the types', () => {
       const { docs } = await connection.request('query', { query: { collection: 'users' } });
       // @ts-expect-error: a document has "data", not "fields"
       void docs[0]?.fields;
+      // @ts-expect-error: get answers one "doc", not "docs"
+      const { docs: _none } = await connection.request('get', { path: 'users/u1' });
+      // @ts-expect-error: add answers the record's "path", not an "href"
+      void (await connection.request('add', { collection: 'users', data: {} })).href;
     };
     const serverChecks = (app: FastifyInstance) => {
       // @ts-expect-error: the answer of "me" is { user }, not { account }
@@ -168,10 +192,19 @@ describe('the types', () => {
       // @ts-expect-error: no such code
       new DomainError('no-such-code', 'x');
     };
-    expect([typeof checks, typeof connectionChecks, typeof serverChecks]).toEqual([
+    const socketChecks: [ReadHandler<'get'>, WriteHandler<'add'>, ReadHandler<'ping'>] = [
+      // @ts-expect-error: get answers { doc }, not { docs }
+      () => ({ docs: [] }),
+      // @ts-expect-error: add answers { id, path }, not { id, href }
+      async () => ({ id: 'x', href: 'y' }),
+      // @ts-expect-error: ping answers "pong"
+      () => 'ping',
+    ];
+    expect([typeof checks, typeof connectionChecks, typeof serverChecks, socketChecks.length]).toEqual([
       'function',
       'function',
       'function',
+      3,
     ]);
   });
 });

@@ -2,9 +2,9 @@
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Timestamp } from '@protocol/timestamp';
+import { sessionCookie } from '@protocol/wire';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Timestamp } from '../../protocol/timestamp.ts';
-import { sessionCookie } from '../../protocol/wire.ts';
 import { Sessions } from '../src/auth/sessions.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { openApp, seedUser } from './harness.ts';

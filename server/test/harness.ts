@@ -2,10 +2,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sessionCookie } from '@protocol/wire';
 import type { FastifyInstance } from 'fastify';
 import { createSelfHostedCloud } from '../../app/src/platform/cloud/selfhosted/index.ts';
 import type { CloudService } from '../../app/src/platform/cloud/types.ts';
-import { sessionCookie } from '../../protocol/wire.ts';
 import type { Clock } from '../src/clock.ts';
 import { type ServerConfig, testConfig } from '../src/config.ts';
 import type { ServerContext } from '../src/context.ts';

@@ -2,9 +2,9 @@
 // environment says: the server is the one source of its public address.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Timestamp } from '@protocol/timestamp';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { Timestamp } from '../../protocol/timestamp.ts';
 import { openDatabase } from '../src/db/database.ts';
 import { RecordStore } from '../src/records/record_store.ts';
 import { scratchAfterEach } from './scratch.ts';

@@ -7,8 +7,8 @@ import { Agent, createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { DeviceRegistration } from '@protocol/messaging_api';
 import { importJWK, jwtVerify } from 'jose';
-import type { DeviceRegistration } from '../../protocol/messaging_api.ts';
 
 export interface ReceivedPush {
   path: string;

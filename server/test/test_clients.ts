@@ -1,7 +1,7 @@
 // Clients as anyone can make them, for the http tests: raw sockets, plain HTTP calls, raw TCP.
 import { connect } from 'node:net';
+import { clientHeader, sessionCookie, webSocketPath } from '@protocol/wire';
 import WebSocket from 'ws';
-import { clientHeader, sessionCookie, webSocketPath } from '../../protocol/wire.ts';
 import type { TestServer } from './harness.ts';
 
 export interface Frame {

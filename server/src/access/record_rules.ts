@@ -1,6 +1,6 @@
 // Who may read, list and write which records. Everything not allowed here is refused.
-import { Timestamp } from '../../../protocol/timestamp.ts';
-import { type DocumentData, valuesEqual } from '../../../protocol/values.ts';
+import { Timestamp } from '@protocol/timestamp';
+import { type DocumentData, valuesEqual } from '@protocol/values';
 
 export interface Viewer {
   /** The signed-in uid, or null. */

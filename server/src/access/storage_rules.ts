@@ -1,5 +1,5 @@
 // Who may upload, fetch the download URL of, or delete a stored object.
-import { parseStoragePath } from '../../../protocol/storage_paths.ts';
+import { parseStoragePath } from '@protocol/storage_paths';
 
 /** The uid in the `userId` field of the ticket record, or null when there is no such ticket. */
 export type TicketOwner = (ticketId: string) => string | null;

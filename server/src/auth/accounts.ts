@@ -1,6 +1,6 @@
 // The users table: accounts with e-mail and password, Google, or both.
 import { randomBytes } from 'node:crypto';
-import type { WireUser } from '../../../protocol/wire.ts';
+import type { WireUser } from '@protocol/wire';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { DomainError } from '../errors.ts';

@@ -1,5 +1,5 @@
 // What accounts can do, independent of HTTP: sign-up, sign-in, profile, mails, sensitive changes.
-import { authPages } from '../../../protocol/auth_api.ts';
+import { authPages } from '@protocol/auth_api';
 import type { ServerContext } from '../context.ts';
 import { DomainError } from '../errors.ts';
 import { type Account, Accounts, emailInUse } from './accounts.ts';

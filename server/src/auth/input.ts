@@ -1,5 +1,5 @@
 // The rules for account fields that a schema cannot say; the contract has checked their types.
-import { maxDisplayNameLength, maxEmailLength, maxPhotoUrlLength } from '../../../protocol/auth_api.ts';
+import { maxDisplayNameLength, maxEmailLength, maxPhotoUrlLength } from '@protocol/auth_api';
 import { badRequest, DomainError } from '../errors.ts';
 
 // Control characters would reach mail headers and the staff tool's terminal.

@@ -1,6 +1,7 @@
 // The pages behind the mail links and the Google popup's return address.
+
+import { authPages, maxPasswordLength, minPasswordLength } from '@protocol/auth_api';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authPages, maxPasswordLength, minPasswordLength } from '../../../protocol/auth_api.ts';
 import type { AuthService } from './auth_service.ts';
 import {
   emailVerifiedPage,

@@ -1,6 +1,6 @@
 // The small pages behind the mail links and the Google popup: plain HTML, German first, English below.
 import { createHash } from 'node:crypto';
-import { googleCallbackMessageType, minPasswordLength } from '../../../protocol/auth_api.ts';
+import { googleCallbackMessageType, minPasswordLength } from '@protocol/auth_api';
 
 export function escapeHtml(value: string): string {
   return value

@@ -1,7 +1,7 @@
 // Password hashes: argon2id with the library's defaults (19 MiB, 2 passes).
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
-import { minPasswordLength } from '../../../protocol/auth_api.ts';
+import { minPasswordLength } from '@protocol/auth_api';
 import { DomainError } from '../errors.ts';
 
 // The library's Algorithm is a const enum, which isolated modules cannot read; 2 is Argon2id.

@@ -1,6 +1,7 @@
 // The account API below /api/v1/auth, and the pages behind the mail links.
+
+import type { OkAnswer } from '@protocol/auth_api';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { OkAnswer } from '../../../protocol/auth_api.ts';
 import { apiRoute } from '../api.ts';
 import type { ServerContext } from '../context.ts';
 import { unauthenticated } from '../errors.ts';

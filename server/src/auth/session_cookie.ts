@@ -1,5 +1,5 @@
+import { sessionCookie } from '@protocol/wire';
 import type { FastifyReply } from 'fastify';
-import { sessionCookie } from '../../../protocol/wire.ts';
 import type { ServerConfig } from '../config.ts';
 import { sessionCookieHeader } from '../net/cookies.ts';
 

@@ -1,7 +1,7 @@
 // What an admin notice names. The app writes only a title and a text (a name, an address, a
 // subject, a file name), so the record is found from those: the newest match written before the notice.
-import type { NoticeTarget } from '../../../protocol/contract/staff_http.ts';
-import { Timestamp } from '../../../protocol/timestamp.ts';
+import type { NoticeTarget } from '@protocol/contract/staff_http';
+import { Timestamp } from '@protocol/timestamp';
 import type { Accounts } from '../auth/accounts.ts';
 import type { RecordStore, StoredRecord } from '../records/record_store.ts';
 

@@ -1,8 +1,8 @@
 // What staff accounts can do, for the console and the command line alike: sign in, set the
 // password through the one-time link, be added and removed.
 
-import type { WireStaff } from '../../../protocol/contract/staff_http.ts';
-import { staffSetPasswordPage } from '../../../protocol/contract/staff_routes.ts';
+import type { WireStaff } from '@protocol/contract/staff_http';
+import { staffSetPasswordPage } from '@protocol/contract/staff_routes';
 import { emailInUse } from '../auth/accounts.ts';
 import { emailField, emailKey } from '../auth/input.ts';
 import { checkStrength, hashPassword, passwordMatches } from '../auth/passwords.ts';

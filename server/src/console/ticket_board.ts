@@ -2,10 +2,10 @@
 // client messages the firm has not read, kept up to date from the store's own change lists, so the
 // console watches it through the same live queries as any collection.
 
-import { staffTicketBoard } from '../../../protocol/contract/staff_routes.ts';
-import { type CollectionPath, collectionPath, type RecordPath, recordPath } from '../../../protocol/paths.ts';
-import { Timestamp } from '../../../protocol/timestamp.ts';
-import { type DocumentData, encodeData } from '../../../protocol/values.ts';
+import { staffTicketBoard } from '@protocol/contract/staff_routes';
+import { type CollectionPath, collectionPath, type RecordPath, recordPath } from '@protocol/paths';
+import { Timestamp } from '@protocol/timestamp';
+import { type DocumentData, encodeData } from '@protocol/values';
 import { type CompiledQuery, compileQuery, type RecordQuery } from '../records/query.ts';
 import type { RecordChange, RecordStore, ResultRow, StoredRecord } from '../records/record_store.ts';
 

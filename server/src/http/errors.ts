@@ -1,8 +1,8 @@
 // The one place where failures become HTTP statuses and the wire's error body.
-import { type ErrorCode, errorStatus } from '../../../protocol/contract/errors.ts';
-import { PathError } from '../../../protocol/paths.ts';
-import { ValueError } from '../../../protocol/values.ts';
-import type { ErrorBody, WireError } from '../../../protocol/wire.ts';
+import { type ErrorCode, errorStatus } from '@protocol/contract/errors';
+import { PathError } from '@protocol/paths';
+import { ValueError } from '@protocol/values';
+import type { ErrorBody, WireError } from '@protocol/wire';
 import { DomainError } from '../errors.ts';
 import { isDiskFull, storageFull } from '../storage/disk_space.ts';
 

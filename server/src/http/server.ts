@@ -2,15 +2,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { apiPrefix, clientHeader, maxFrameBytes, maxJsonDepth, sessionCookie } from '@protocol/wire';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { TSchema } from 'typebox';
-import {
-  apiPrefix,
-  clientHeader,
-  maxFrameBytes,
-  maxJsonDepth,
-  sessionCookie,
-} from '../../../protocol/wire.ts';
 import { apiRoute } from '../api.ts';
 import { registerAuthRoutes } from '../auth/routes.ts';
 import type { Session } from '../auth/sessions.ts';

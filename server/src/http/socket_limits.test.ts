@@ -1,7 +1,8 @@
 // Nobody opens sockets without end: a few per session, more (but a bound) per signed-out address,
 // and the address is the client's only when a trusted proxy says so.
+
+import { socketCloseCodes } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { socketCloseCodes } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { openSocket, type RawSocket, signUp } from '../../test/test_clients.ts';
 import type { ServerConfig } from '../config.ts';

@@ -1,8 +1,9 @@
 // Checks values against the contract's schemas; a failure names the field and says what it must be.
+
+import type { ErrorCode } from '@protocol/contract/errors';
 import type { TSchema } from 'typebox';
 import { Compile } from 'typebox/compile';
 import type { TLocalizedValidationError } from 'typebox/error';
-import type { ErrorCode } from '../../../protocol/contract/errors.ts';
 import { DomainError } from '../errors.ts';
 
 export type Check<T> = (value: unknown) => T;

@@ -1,5 +1,5 @@
+import { sessionCookie } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sessionCookie } from '../../../protocol/wire.ts';
 import { openFrameSocket } from '../../test/frame_socket.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 

@@ -1,16 +1,18 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
 import {
+  answersWith,
   type ClientOp,
   clientOps,
   FrameEnvelope,
   type SocketAnswer,
   type SocketArgs,
   socketShapes,
-} from '../../../protocol/contract/socket.ts';
-import { decodeData, decodeValue } from '../../../protocol/values.ts';
-import type { ClientRequest, ServerMessage, WireQuery } from '../../../protocol/wire.ts';
-import { maxJsonDepth, socketCloseCodes, webSocketPath } from '../../../protocol/wire.ts';
+} from '@protocol/contract/socket';
+import { liveFrameHead } from '@protocol/live_query_wire';
+import { decodeData, decodeValue } from '@protocol/values';
+import type { ClientRequest, ServerMessage, WireQuery } from '@protocol/wire';
+import { maxJsonDepth, socketCloseCodes, webSocketPath } from '@protocol/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Session } from '../auth/sessions.ts';
 import type { ServerContext } from '../context.ts';
 import { badRequest, DomainError, permissionDenied } from '../errors.ts';
@@ -18,13 +20,19 @@ import { clientKey } from '../net/client_address.ts';
 import type { AppConnection } from '../net/connections.ts';
 import { type SharedFrame, toWire } from '../records/live_queries.ts';
 import type { RecordQuery } from '../records/query.ts';
+import { SocketWatches } from '../records/socket_watches.ts';
 import { describeError, isExpected, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
 import { type Check, compileCheck } from './validation.ts';
 
-const maxWatchesPerConnection = 200;
 /** Live query messages up to this size are copied per socket, larger ones sent as shared fragments. */
 const copyBelowBytes = 64 * 1024;
+/**
+ * Bytes waiting to leave for one socket, past which its app is too far behind and is closed. Room
+ * for two first results of a large archive (27 MB each) on a slow line; the bytes of a result
+ * shared by several watchers are counted for each, though held once.
+ */
+export const maxQueuedBytes = 64 * 1024 * 1024;
 /** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
 const maxQueuedPerConnection = 1024;
 /** Tabs of one browser share a session; more than this is no longer someone using the app. */
@@ -83,7 +91,16 @@ export function parseQuery(raw: WireQuery | SocketArgs<'query'>['query']): Recor
   return query;
 }
 
-type WriteRequest = Extract<ClientRequest, { op: 'add' | 'set' | 'update' | 'delete' }>;
+type WriteOp = 'add' | 'set' | 'update' | 'delete';
+type ReadOp = Exclude<ClientOp, WriteOp>;
+/** A checked request of one operation. */
+type RequestOf<Op extends ClientOp> = { id: number; op: Op } & SocketArgs<Op>;
+/** What a read answers at once: its operation's answer, as the contract types it. */
+export type ReadHandler<Op extends ReadOp> = (request: RequestOf<Op>) => SocketAnswer<Op>;
+/** What a write answers once its group has committed. */
+export type WriteHandler<Op extends WriteOp> = (request: RequestOf<Op>) => Promise<SocketAnswer<Op>>;
+
+type WriteRequest = Extract<ClientRequest, { op: WriteOp }>;
 
 const isWrite = (request: ClientRequest): request is WriteRequest =>
   request.op === 'add' || request.op === 'set' || request.op === 'update' || request.op === 'delete';
@@ -93,7 +110,7 @@ class SocketSession implements AppConnection {
   deviceToken: string | null = null;
   readonly uid: string | null;
   readonly tokenHash: string | null;
-  private readonly watches = new Map<string, () => void>();
+  private readonly watches: SocketWatches;
   private ended = false;
   /** Writes of this socket not yet committed. */
   private writesInFlight = 0;
@@ -103,6 +120,40 @@ class SocketSession implements AppConnection {
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
 
+  /** Each operation hands its checked arguments to its service and shapes the answer. */
+  private readonly reads: { [Op in ReadOp]: ReadHandler<Op> } = {
+    get: ({ path }) => {
+      const record = this.ctx.recordService.get(this.uid, path);
+      return { doc: record ? toWire(record) : null };
+    },
+    query: ({ query }) => ({ docs: this.ctx.recordService.query(this.uid, parseQuery(query)).map(toWire) }),
+    watch: ({ watchId, query }) => {
+      this.watches.watch(watchId, parseQuery(query), (frame) => this.sendShared(watchId, frame));
+      return {};
+    },
+    unwatch: ({ watchId }) => {
+      this.watches.unwatch(watchId);
+      return {};
+    },
+    device: ({ token, secret }) => {
+      this.deviceToken = this.ctx.push.foregroundToken(token, secret);
+      return {};
+    },
+    ping: () => 'pong',
+  };
+
+  /** Values are decoded at once, so that a malformed write fails before it joins a group. */
+  private readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
+    add: ({ collection, data }) =>
+      this.ctx.recordService
+        .add(this.uid, collection, decodeData(data))
+        .then((added) => ({ id: added.id, path: added.path })),
+    set: ({ path, data }) => this.ctx.recordService.set(this.uid, path, decodeData(data)).then(() => ({})),
+    update: ({ path, data }) =>
+      this.ctx.recordService.update(this.uid, path, decodeData(data)).then(() => ({})),
+    delete: ({ path }) => this.ctx.recordService.delete(this.uid, path).then(() => ({})),
+  };
+
   constructor(
     session: Session | null,
     readonly clientKey: string,
@@ -111,10 +162,11 @@ class SocketSession implements AppConnection {
   ) {
     this.uid = session?.uid ?? null;
     this.tokenHash = session?.tokenHash ?? null;
+    this.watches = new SocketWatches(ctx.recordService, this.uid);
   }
 
   send(message: ServerMessage): boolean {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
+    if (!this.canSend()) return false;
     this.socket.send(JSON.stringify(message));
     return true;
   }
@@ -125,19 +177,33 @@ class SocketSession implements AppConnection {
    * they are instead of being copied for each socket; a small one is copied into one frame.
    */
   private sendShared(watchId: string, frame: SharedFrame): void {
-    if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
-    const head = `{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`;
+    if (!this.canSend()) return;
+    const head = liveFrameHead(frame.type, watchId);
     if (frame.tail.length <= copyBelowBytes) {
       this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary: false, compress: false });
-      return;
+    } else {
+      this.socket.send(head, { fin: false, compress: false });
+      this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
     }
-    this.socket.send(head, { fin: false, compress: false });
-    this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
+  }
+
+  /**
+   * An app that does not read its socket would have the server hold everything sent to it. Past
+   * the bound it is closed: the app reconnects and watches afresh, from one whole result each.
+   * The bound counts what waits already, so one result larger than it still goes out.
+   */
+  private canSend(): boolean {
+    if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
+    if (this.socket.bufferedAmount <= maxQueuedBytes) return true;
+    this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
+    this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
+    return false;
   }
 
   handle(frame: string): void {
     if (this.ended) return;
     let id: number | null = null;
+    let op: ClientOp | null = null;
     try {
       // JSON.parse takes any depth; what walks the result afterwards recurses.
       if (nestsDeeperThan(frame, maxJsonDepth)) {
@@ -162,6 +228,7 @@ class SocketSession implements AppConnection {
         this.answering = undefined;
       }
       const request = parseRequest(raw);
+      op = request.op;
       if (this.writesInFlight + this.backlog.length >= maxQueuedPerConnection) {
         throw new DomainError('resource-exhausted', 'Too many requests waiting on this socket');
       }
@@ -170,15 +237,22 @@ class SocketSession implements AppConnection {
         this.backlog.push(request);
       } else this.start(request);
     } catch (error) {
-      this.fail(id, error);
+      this.fail(id, op, error);
     }
   }
 
-  private fail(id: number | null, error: unknown): void {
+  /** An operation answers only the codes the contract lists for it; any other is our fault. */
+  private fail(id: number | null, op: ClientOp | null, error: unknown): void {
+    let answer = wireError(error);
     if (!isExpected(error)) {
       this.ctx.log(`WebSocket request failed: ${describeError(error)}`);
+    } else if (op !== null && !answersWith(op, answer.code)) {
+      this.ctx.log(
+        `WebSocket "${op}" failed with "${answer.code}", which it does not answer: ${answer.message}`,
+      );
+      answer = wireError(null);
     }
-    this.send({ type: 'error', id, error: wireError(error) });
+    this.send({ type: 'error', id, error: answer });
   }
 
   /** Answers a read at once; a write joins the next group commit and is answered after it. */
@@ -187,15 +261,15 @@ class SocketSession implements AppConnection {
       try {
         this.send({ type: 'result', id: request.id, result: this.run(request) });
       } catch (error) {
-        this.fail(request.id, error);
+        this.fail(request.id, request.op, error);
       }
       return;
     }
-    let written: Promise<SocketAnswer<WriteRequest['op']>>;
+    let written: Promise<SocketAnswer<WriteOp>>;
     try {
       written = this.write(request);
     } catch (error) {
-      this.fail(request.id, error);
+      this.fail(request.id, request.op, error);
       return;
     }
     this.writesInFlight++;
@@ -205,7 +279,7 @@ class SocketSession implements AppConnection {
           this.corkUntilTick();
           this.send({ type: 'result', id: request.id, result });
         },
-        (error: unknown) => this.fail(request.id, error),
+        (error: unknown) => this.fail(request.id, request.op, error),
       )
       .finally(() => {
         this.writesInFlight--;
@@ -237,80 +311,24 @@ class SocketSession implements AppConnection {
     if (this.ended) this.backlog.length = 0;
   }
 
-  /** Checks the values at once, so a malformed write fails before it joins a group. */
-  private write(request: WriteRequest): Promise<SocketAnswer<WriteRequest['op']>> {
-    const records = this.ctx.recordService;
-    const uid = this.uid;
-    switch (request.op) {
-      case 'add': {
-        const data = decodeData(request.data);
-        return records
-          .add(uid, request.collection, data)
-          .then((added) => ({ id: added.id, path: added.path }));
-      }
-      case 'set':
-        return records.set(uid, request.path, decodeData(request.data)).then(() => ({}));
-      case 'update':
-        return records.update(uid, request.path, decodeData(request.data)).then(() => ({}));
-      case 'delete':
-        return records.delete(uid, request.path).then(() => ({}));
-    }
+  /** The operation's answer, typed by the contract for exactly that operation. */
+  private run<Op extends ReadOp>(request: RequestOf<Op>): SocketAnswer<Op> {
+    const handler: ReadHandler<Op> = this.reads[request.op];
+    return handler(request);
   }
 
-  private run(request: Exclude<ClientRequest, WriteRequest>): SocketAnswer<ClientOp> {
-    const records = this.ctx.recordService;
-    const uid = this.uid;
-    switch (request.op) {
-      case 'get': {
-        const record = records.get(uid, request.path);
-        return { doc: record ? toWire(record) : null };
-      }
-      case 'query':
-        return { docs: records.query(uid, parseQuery(request.query)).map(toWire) };
-      case 'watch': {
-        const { watchId } = request;
-        this.watches.get(watchId)?.();
-        this.watches.delete(watchId);
-        if (this.watches.size >= maxWatchesPerConnection) {
-          throw new DomainError(
-            'resource-exhausted',
-            `At most ${maxWatchesPerConnection} live queries per app`,
-          );
-        }
-        const stop = records.watch(uid, parseQuery(request.query), (frame) =>
-          this.sendShared(watchId, frame),
-        );
-        this.watches.set(watchId, stop);
-        return {};
-      }
-      case 'unwatch':
-        this.watches.get(request.watchId)?.();
-        this.watches.delete(request.watchId);
-        return {};
-      case 'device':
-        if (request.token !== null && request.secret === undefined) {
-          throw badRequest('"secret" is required with a token');
-        }
-        // Only the browser that registered a token holds its secret.
-        if (request.token !== null && !this.ctx.push.devices.verify(request.token, request.secret ?? '')) {
-          throw permissionDenied('This push token belongs to another device');
-        }
-        this.deviceToken = request.token;
-        return {};
-      case 'ping':
-        return 'pong';
-    }
+  private write<Op extends WriteOp>(request: RequestOf<Op>): Promise<SocketAnswer<Op>> {
+    const handler: WriteHandler<Op> = this.writes[request.op];
+    return handler(request);
   }
 
   /** Stops everything at once, then closes: nothing reaches the socket after this. */
   end(code: number, reason: string): void {
     // The request that found the session gone gets its answer first.
-    if (this.answering !== undefined && !this.ended) {
-      this.send({
-        type: 'error',
-        id: this.answering,
-        error: { code: 'unauthenticated', message: 'The session has ended. Sign in again.' },
-      });
+    // (Past the bound of waiting bytes too: it is the last message, and goes before the close.)
+    if (this.answering !== undefined && !this.ended && this.socket.readyState === this.socket.OPEN) {
+      const error = { code: 'unauthenticated', message: 'The session has ended. Sign in again.' } as const;
+      this.socket.send(JSON.stringify({ type: 'error', id: this.answering, error } satisfies ServerMessage));
     }
     this.stop();
     if (this.socket.readyState === this.socket.OPEN || this.socket.readyState === this.socket.CONNECTING) {
@@ -322,8 +340,7 @@ class SocketSession implements AppConnection {
   stop(): void {
     if (this.ended) return;
     this.ended = true;
-    for (const stop of this.watches.values()) stop();
-    this.watches.clear();
+    this.watches.stopAll();
     this.ctx.connections.remove(this);
   }
 }

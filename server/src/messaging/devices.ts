@@ -1,6 +1,6 @@
 // Push subscriptions by device token, their signed-in user and their topics.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { DeviceProof, DeviceRegistration } from '../../../protocol/messaging_api.ts';
+import type { DeviceProof, DeviceRegistration } from '@protocol/messaging_api';
 import type { EndedSessions } from '../auth/sessions.ts';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';

@@ -1,11 +1,12 @@
 // Sends push messages to devices: over the WebSocket of an open app, else through Web Push.
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
+import type { WirePushMessage } from '@protocol/wire';
 import * as webpush from 'web-push';
-import type { WirePushMessage } from '../../../protocol/wire.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { badRequest, permissionDenied } from '../errors.ts';
 import type { ConnectionRegistry } from '../net/connections.ts';
 import { type Device, DeviceStore } from './devices.ts';
 import { loadMessagingKeys, type VapidKeys, vapidSubject } from './keys.ts';
@@ -106,6 +107,18 @@ export class PushService {
     const keys = await loadMessagingKeys(config.dataDir);
     const devices = new DeviceStore(db, clock, keys.deviceKey);
     return new PushService(devices, keys.vapid, vapidSubject(config), connections, log, db, clock);
+  }
+
+  /**
+   * The push token an open app names for messages in the foreground; null stops them. Only the
+   * browser that registered a token holds its secret.
+   */
+  foregroundToken(token: string | null, secret: string | undefined): string | null {
+    if (token === null) return null;
+    if (secret === undefined) throw badRequest('"secret" is required with a token');
+    if (!this.devices.verify(token, secret))
+      throw permissionDenied('This push token belongs to another device');
+    return token;
   }
 
   get vapidPublicKey(): string {

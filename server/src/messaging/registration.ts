@@ -1,7 +1,7 @@
 // Checks a push subscription a browser sent: the server will later POST to its endpoint.
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
-import type { DeviceProof, DeviceRegistration, DeviceRequest } from '../../../protocol/messaging_api.ts';
+import type { DeviceProof, DeviceRegistration, DeviceRequest } from '@protocol/messaging_api';
 import { badRequest } from '../errors.ts';
 
 export interface RegistrationRules {

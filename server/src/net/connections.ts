@@ -1,5 +1,5 @@
-import type { ServerMessage } from '../../../protocol/wire.ts';
-import { socketCloseCodes } from '../../../protocol/wire.ts';
+import type { ServerMessage } from '@protocol/wire';
+import { socketCloseCodes } from '@protocol/wire';
 import type { EndedSessions } from '../auth/sessions.ts';
 
 /** One open app: its WebSocket, who is signed in there, and the push token it named. */

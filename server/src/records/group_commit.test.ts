@@ -1,7 +1,8 @@
 // Writes that arrive together commit together, yet each one succeeds or fails on its own; each is
 // answered once it commits, and its watchers are told after, in commit order.
+
+import { sessionCookie } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sessionCookie } from '../../../protocol/wire.ts';
 import { startServer, type TestServer } from '../../test/harness.ts';
 import { type Frame, openSocket } from '../../test/test_clients.ts';
 import type { SharedFrame } from './live_queries.ts';

@@ -1,5 +1,11 @@
-import { compareValues, encodeValue } from '../../../protocol/values.ts';
-import type { WireDocument } from '../../../protocol/wire.ts';
+import {
+  changesTail,
+  type LiveQueryMessage,
+  type RawResultChange,
+  snapshotTailPieces,
+} from '@protocol/live_query_wire';
+import { compareValues, encodeValue } from '@protocol/values';
+import type { WireDocument } from '@protocol/wire';
 import { type CompiledQuery, compileQuery, type RecordQuery } from './query.ts';
 import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './record_store.ts';
 
@@ -8,7 +14,7 @@ import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './recor
  * and the same bytes go to every watcher of the query.
  */
 export interface SharedFrame {
-  readonly type: 'snapshot' | 'changes';
+  readonly type: LiveQueryMessage['type'];
   readonly tail: Buffer;
 }
 
@@ -47,27 +53,14 @@ export function queryKey(query: RecordQuery): string {
   ]);
 }
 
-const docHead = (entry: Entry) =>
-  `{"id":${JSON.stringify(entry.id)},"path":${JSON.stringify(entry.path)},"data":`;
-
-const docJson = (entry: Entry) => `${docHead(entry)}${entry.json}}`;
-
 /** `"docs":[…]}` written straight into one buffer: a large result is never also one long string. */
 function docsTail(entries: readonly Entry[]): Buffer {
-  const heads = entries.map(docHead);
-  let length = '"docs":[]}'.length;
-  entries.forEach((entry, i) => {
-    length += Buffer.byteLength(heads[i]!) + Buffer.byteLength(entry.json) + (i > 0 ? 2 : 1);
-  });
+  const pieces = snapshotTailPieces(entries);
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece);
   const buffer = Buffer.allocUnsafe(length);
-  let at = buffer.write('"docs":[');
-  entries.forEach((entry, i) => {
-    if (i > 0) at += buffer.write(',', at);
-    at += buffer.write(heads[i]!, at);
-    at += buffer.write(entry.json, at);
-    at += buffer.write('}', at);
-  });
-  buffer.write(']}', at);
+  let at = 0;
+  for (const piece of pieces) at += buffer.write(piece, at);
   return buffer;
 }
 
@@ -201,27 +194,21 @@ class SharedResult {
     }
     if (removed.length + added.length + modified.length === 0) return null;
 
-    const parts: string[] = [];
+    const told: RawResultChange[] = [];
     for (const entry of removed) {
-      const oldIndex = this.remove(entry);
-      parts.push(`{"type":"removed","path":${JSON.stringify(entry.path)},"oldIndex":${oldIndex}}`);
+      told.push({ type: 'removed', path: entry.path, oldIndex: this.remove(entry) });
     }
     for (const record of added) {
-      const entry = this.entryOf(record);
-      const newIndex = this.insert(entry);
-      parts.push(`{"type":"added","doc":${docJson(entry)},"newIndex":${newIndex}}`);
+      const doc = this.entryOf(record);
+      told.push({ type: 'added', doc, newIndex: this.insert(doc) });
     }
     for (const [previous, record] of modified) {
       const oldIndex = this.remove(previous);
-      const entry = this.entryOf(record);
-      const newIndex = this.insert(entry);
-      parts.push(`{"type":"modified","doc":${docJson(entry)},"oldIndex":${oldIndex},"newIndex":${newIndex}}`);
+      const doc = this.entryOf(record);
+      told.push({ type: 'modified', doc, oldIndex, newIndex: this.insert(doc) });
     }
     this.dropSnapshot();
-    return {
-      type: 'changes',
-      tail: Buffer.from(`"changes":[${parts.join(',')}],"size":${this.entries.length}}`),
-    };
+    return { type: 'changes', tail: Buffer.from(changesTail(told, this.entries.length)) };
   }
 }
 

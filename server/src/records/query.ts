@@ -1,4 +1,4 @@
-import { compareValues, type FieldValue, isValidFieldName, valuesEqual } from '../../../protocol/values.ts';
+import { compareValues, type FieldValue, isValidFieldName, valuesEqual } from '@protocol/values';
 import { badRequest } from '../errors.ts';
 import type { StoredRecord } from './record_store.ts';
 

@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { objectRoute } from '@protocol/storage_api';
+import { apiPrefix } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { objectRoute } from '../../../protocol/storage_api.ts';
-import { apiPrefix } from '../../../protocol/wire.ts';
 import { runStaff } from '../../staff/main.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 import { openSocket, type RawSocket } from '../../test/test_clients.ts';

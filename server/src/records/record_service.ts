@@ -1,5 +1,5 @@
-import { collectionPath, PathError, recordPath } from '../../../protocol/paths.ts';
-import type { DocumentData } from '../../../protocol/values.ts';
+import { collectionPath, PathError, type RecordPath, recordPath } from '@protocol/paths';
+import type { DocumentData } from '@protocol/values';
 import { canGet, canQuery, canWrite, couldReach, type Viewer } from '../access/record_rules.ts';
 import type { Clock } from '../clock.ts';
 import { badRequest, DomainError, notFound, permissionDenied } from '../errors.ts';
@@ -44,8 +44,9 @@ export class RecordService {
   }
 
   get(uid: string | null, path: string): StoredRecord | null {
-    const record = this.store.get(checkedRecordPath(path));
-    if (!canGet(this.viewer(uid), path, record?.data ?? null)) throw permissionDenied();
+    const checked = checkedRecordPath(path);
+    const record = this.store.getRecord(checked);
+    if (!canGet(this.viewer(uid), checked, record?.data ?? null)) throw permissionDenied();
     return record;
   }
 
@@ -60,22 +61,22 @@ export class RecordService {
   }
 
   add(uid: string | null, collection: string, data: DocumentData): Promise<StoredRecord> {
-    checked(() => collectionPath(collection));
+    const parent = checked(() => collectionPath(collection));
     return this.group.run(() => {
       // The id is not known yet; the rules look only at the collection's place.
-      if (!canWrite(this.viewer(uid), `${collection}/new`, 'create', null, data)) throw permissionDenied();
-      if (collection === noticesCollection && uid !== null) this.checkNoticeRate(uid);
-      return this.store.add(collection, data, uid);
+      if (!canWrite(this.viewer(uid), `${parent}/new`, 'create', null, data)) throw permissionDenied();
+      if (parent === noticesCollection && uid !== null) this.checkNoticeRate(uid);
+      return this.store.addRecord(parent, data, uid);
     });
   }
 
   set(uid: string | null, path: string, data: DocumentData): Promise<void> {
     const checked = checkedRecordPath(path);
     return this.group.run(() => {
-      const before = this.store.get(checked);
+      const before = this.store.getRecord(checked);
       const kind = before ? 'update' : 'create';
       if (!canWrite(this.viewer(uid), checked, kind, before?.data ?? null, data)) throw permissionDenied();
-      this.store.set(checked, data, uid);
+      this.store.setRecord(checked, data, uid);
     });
   }
 
@@ -83,7 +84,7 @@ export class RecordService {
     const checked = checkedRecordPath(path);
     return this.group.run(() => {
       const viewer = this.viewer(uid);
-      const before = this.store.get(checked);
+      const before = this.store.getRecord(checked);
       if (!before) {
         throw couldReach(viewer, checked)
           ? notFound(`No record to update at ${checked}`)
@@ -91,21 +92,21 @@ export class RecordService {
       }
       if (!canWrite(viewer, checked, 'update', before.data, { ...before.data, ...fields }))
         throw permissionDenied();
-      this.store.update(checked, fields, uid);
+      this.store.updateRecord(checked, fields, uid);
     });
   }
 
   delete(uid: string | null, path: string): Promise<void> {
     const checked = checkedRecordPath(path);
     return this.group.run(() => {
-      const before = this.store.get(checked);
+      const before = this.store.getRecord(checked);
       const viewer = this.viewer(uid);
       if (!before) {
         if (!couldReach(viewer, checked)) throw permissionDenied();
         return;
       }
       if (!canWrite(viewer, checked, 'delete', before.data, null)) throw permissionDenied();
-      this.store.delete(checked);
+      this.store.deleteRecord(checked);
     });
   }
 
@@ -138,6 +139,7 @@ function checked<T>(parse: () => T): T {
   }
 }
 
-function checkedRecordPath(path: string): string {
+/** The one check of a path from outside; everything after takes it as checked. */
+function checkedRecordPath(path: string): RecordPath {
   return checked(() => recordPath(path));
 }

@@ -1,13 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import {
   type CollectionPath,
-  childRecord,
   collectionPath,
+  maxPathLength,
+  PathError,
   parentCollection,
   type RecordPath,
   recordId,
   recordPath,
-} from '../../../protocol/paths.ts';
+} from '@protocol/paths';
 import {
   type DocumentData,
   decodeData,
@@ -15,7 +16,7 @@ import {
   type EncodedData,
   encodeData,
   type FieldValue,
-} from '../../../protocol/values.ts';
+} from '@protocol/values';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { StoredBytes } from '../db/stored_bytes.ts';
@@ -39,7 +40,7 @@ export interface StoredRecord {
 
 /** A record as a live result holds it. */
 export interface ResultRow {
-  readonly path: string;
+  readonly path: RecordPath;
   readonly id: string;
   readonly json: string;
   /** The ordering field's value; undefined without an ordering. */
@@ -167,13 +168,34 @@ export class RecordStore {
     return () => this.listeners.delete(listener);
   }
 
+  // Tools and tests name records by plain text: checked once here, then taken as checked.
   get(path: string): StoredRecord | null {
-    const row = this.statements.get.get(recordPath(path)) as Row | undefined;
-    return row ? fromRow(row) : null;
+    return this.getRecord(recordPath(path));
+  }
+
+  set(path: string, data: DocumentData, by: Writer = null): StoredRecord {
+    return this.setRecord(recordPath(path), data, by);
+  }
+
+  update(path: string, fields: DocumentData, by: Writer = null): StoredRecord {
+    return this.updateRecord(recordPath(path), fields, by);
+  }
+
+  delete(path: string): boolean {
+    return this.deleteRecord(recordPath(path));
+  }
+
+  add(collection: string, data: DocumentData, by: Writer = null): StoredRecord {
+    return this.addRecord(collectionPath(collection), data, by);
   }
 
   list(collection: string): StoredRecord[] {
     return (this.statements.list.all(collectionPath(collection)) as Row[]).map(fromRow);
+  }
+
+  getRecord(path: RecordPath): StoredRecord | null {
+    const row = this.statements.get.get(path) as Row | undefined;
+    return row ? fromRow(row) : null;
   }
 
   /** The records of one collection that match, in query order. */
@@ -201,7 +223,7 @@ export class RecordStore {
     }
     const rows = this.db
       .prepare(`SELECT path, id, data${sql.key ? `, ${sql.key} AS key` : ''} ${sql.from}`)
-      .all(...sql.params) as { path: string; id: string; data: string; key?: string }[];
+      .all(...sql.params) as { path: RecordPath; id: string; data: string; key?: string }[];
     return rows.map((row) => ({
       path: row.path,
       id: row.id,
@@ -211,44 +233,42 @@ export class RecordStore {
   }
 
   /** A new record with an auto id; `by` becomes its owner. */
-  add(collection: string, data: DocumentData, by: Writer = null): StoredRecord {
-    const parent = collectionPath(collection);
+  addRecord(parent: CollectionPath, data: DocumentData, by: Writer = null): StoredRecord {
     return this.commit((announce) => {
       for (;;) {
-        const path = childRecord(parent, autoId());
-        if (!this.get(path)) return this.setIn(path, data, announce, null, by);
+        // Ids are made of segment characters: only the length is left to check.
+        const path = `${parent}/${autoId()}` as RecordPath;
+        if (path.length > maxPathLength) throw new PathError('Invalid record path');
+        if (!this.getRecord(path)) return this.setIn(path, data, announce, null, by);
       }
     });
   }
 
   /** Creates the record (owned by `by`) or replaces it whole (keeping its owner). */
-  set(path: string, data: DocumentData, by: Writer = null): StoredRecord {
-    const checked = recordPath(path);
-    return this.commit((announce) => this.setIn(checked, data, announce, this.get(checked), by));
+  setRecord(checked: RecordPath, data: DocumentData, by: Writer = null): StoredRecord {
+    return this.commit((announce) => this.setIn(checked, data, announce, this.getRecord(checked), by));
   }
 
   /** Changes the named fields; a missing record is "not-found". */
-  update(path: string, fields: DocumentData, by: Writer = null): StoredRecord {
-    const checked = recordPath(path);
+  updateRecord(checked: RecordPath, fields: DocumentData, by: Writer = null): StoredRecord {
     return this.commit((announce) => {
-      const before = this.get(checked);
+      const before = this.getRecord(checked);
       if (!before) throw notFound(`No record at ${checked}`);
       const merged: Record<string, FieldValue> = { ...before.data, ...fields };
       const json = JSON.stringify(encodeData(merged));
       this.count(before, json, by);
       this.mutations++;
       this.statements.replace.run(json, this.clock(), checked);
-      const after = this.get(checked)!;
+      const after = this.getRecord(checked)!;
       announce({ path: checked, collection: after.collection, before, after });
       return after;
     });
   }
 
   /** Removes one record; records below it stay. Returns whether it existed. */
-  delete(path: string): boolean {
-    const checked = recordPath(path);
+  deleteRecord(checked: RecordPath): boolean {
     return this.commit((announce) => {
-      const before = this.get(checked);
+      const before = this.getRecord(checked);
       if (!before) return false;
       this.mutations++;
       this.statements.delete.run(checked);
@@ -287,7 +307,12 @@ export class RecordStore {
   announceExternal(paths: readonly string[]): void {
     const changes = paths.map((path): RecordChange => {
       const checked = recordPath(path);
-      return { path: checked, collection: parentCollection(checked), before: null, after: this.get(checked) };
+      return {
+        path: checked,
+        collection: parentCollection(checked),
+        before: null,
+        after: this.getRecord(checked),
+      };
     });
     if (changes.length > 0) this.emit(changes);
   }

@@ -1,5 +1,5 @@
 // Whose ticket a ticket id names: the one lookup behind the record and the storage rules.
-import { isRecordPath } from '../../../protocol/paths.ts';
+import { isRecordPath } from '@protocol/paths';
 import type { RecordStore } from './record_store.ts';
 
 /** The `userId` of the ticket, or null when there is no such ticket (or no such id). */

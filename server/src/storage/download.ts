@@ -1,8 +1,8 @@
 // GET /files/<token>/<name>: the bytes of an object for whoever holds its download URL.
 import { open } from 'node:fs/promises';
+import { filesPrefix } from '@protocol/storage_api';
+import { shownFileName } from '@protocol/storage_paths';
 import type { FastifyInstance } from 'fastify';
-import { filesPrefix } from '../../../protocol/storage_api.ts';
-import { shownFileName } from '../../../protocol/storage_paths.ts';
 import { notFound } from '../errors.ts';
 import { contentDisposition, contentTypeOf, sniffLength } from './content_type.ts';
 import type { ObjectStore } from './object_store.ts';

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storagePath } from '@protocol/paths';
 import { describe, expect, it } from 'vitest';
-import { storagePath } from '../../../protocol/paths.ts';
 import { startServer } from '../../test/harness.ts';
 import { loadConfig } from '../config.ts';
 import { objectOwner } from './owner.ts';

@@ -1,7 +1,7 @@
 // Whose stored bytes an object counts towards, read from its path alone, as the access rules lay
 // paths out: a profile picture and documents name their user, a ticket attachment "{ms}_{uid}.pdf"
 // its sender (who the rules require to be the ticket's owner).
-import { storageOwner } from '../../../protocol/storage_paths.ts';
+import { storageOwner } from '@protocol/storage_paths';
 import type { Db } from '../db/database.ts';
 
 /** The uid the object at `path` belongs to, or null for a path no client owns. */

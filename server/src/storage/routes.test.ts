@@ -2,10 +2,10 @@ import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storagePath } from '@protocol/paths';
+import { downloadUrlRoute, objectRoute } from '@protocol/storage_api';
+import { apiPrefix } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { storagePath } from '../../../protocol/paths.ts';
-import { downloadUrlRoute, objectRoute } from '../../../protocol/storage_api.ts';
-import { apiPrefix } from '../../../protocol/wire.ts';
 import { runStaff } from '../../staff/main.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
 

@@ -1,7 +1,7 @@
 // Uploads, download URLs and deletes for a signed-in user: access, quota, the disk's reserve,
 // streaming to the store, and what a cut-short or refused upload leaves the client to read.
 import type { IncomingMessage } from 'node:http';
-import { PathError, type StoragePath, storagePath } from '../../../protocol/paths.ts';
+import { PathError, type StoragePath, storagePath } from '@protocol/paths';
 import { canAccessObject } from '../access/storage_rules.ts';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { storagePath } from '@protocol/paths';
+import { documentPath, newUploadId, ticketAttachmentPath } from '@protocol/storage_paths';
+import { Timestamp } from '@protocol/timestamp';
 import { afterAll, describe, expect, it } from 'vitest';
-import { storagePath } from '../../../protocol/paths.ts';
-import { documentPath, newUploadId, ticketAttachmentPath } from '../../../protocol/storage_paths.ts';
-import { Timestamp } from '../../../protocol/timestamp.ts';
 import { openAppAs, startServer } from '../../test/harness.ts';
 
 const hour = 60 * 60 * 1000;

@@ -1,8 +1,8 @@
 // Stored documents and ticket attachments that no record names. The app uploads, then adds the
 // record; a client or server gone in between leaves a file nobody sees or can delete, which still
 // counts against its owner's quota. Once it is older than any upload's way to its record, it goes.
-import { PathError } from '../../../protocol/paths.ts';
-import { parseStoragePath } from '../../../protocol/storage_paths.ts';
+import { PathError } from '@protocol/paths';
+import { parseStoragePath } from '@protocol/storage_paths';
 import type { Clock } from '../clock.ts';
 import type { RecordStore } from '../records/record_store.ts';
 import type { ObjectStore, StoredObject } from './object_store.ts';

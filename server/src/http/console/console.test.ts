@@ -1,10 +1,11 @@
 // The staff console's API and socket against the real server on a temporary folder, staff accounts
 // made with the command line as a firm makes them.
+
+import { staffSessionCookie, staffWebSocketPath } from '@protocol/contract/staff_routes';
+import { Timestamp } from '@protocol/timestamp';
+import { decodeValue } from '@protocol/values';
+import { clientHeader, sessionCookie, socketCloseCodes } from '@protocol/wire';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { staffSessionCookie, staffWebSocketPath } from '../../../../protocol/contract/staff_routes.ts';
-import { Timestamp } from '../../../../protocol/timestamp.ts';
-import { decodeValue } from '../../../../protocol/values.ts';
-import { clientHeader, sessionCookie, socketCloseCodes } from '../../../../protocol/wire.ts';
 import { runStaff } from '../../../staff/main.ts';
 import { seedUser, startServer, type TestServer } from '../../../test/harness.ts';
 import { api, openSocket, rawRequest, statusOf } from '../../../test/test_clients.ts';

@@ -1,15 +1,15 @@
 // The firm's staff console below /staff/: its own accounts, sessions, cookie, routes and socket.
 // Its actions go through the same staff services as the command line (server/staff/).
 import type { IncomingMessage } from 'node:http';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { maxPasswordLength, minPasswordLength } from '../../../../protocol/auth_api.ts';
+import { maxPasswordLength, minPasswordLength } from '@protocol/auth_api';
 import {
   staffApiPrefix,
   staffBase,
   staffSessionCookie,
   staffSetPasswordPage,
-} from '../../../../protocol/contract/staff_routes.ts';
-import { clientHeader } from '../../../../protocol/wire.ts';
+} from '@protocol/contract/staff_routes';
+import { clientHeader } from '@protocol/wire';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   markClientMessagesRead,
   notifyAccount,

@@ -1,6 +1,6 @@
 // Registers a staff route of the contract: method, path and schemas come from
 // protocol/contract/staff_*.ts, and a route that needs a staff session refuses everyone else first.
-import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+
 import {
   type StaffAnswer,
   type StaffBody,
@@ -8,12 +8,9 @@ import {
   type StaffQuery,
   type StaffRouteShape,
   staffHttpShapes,
-} from '../../../../protocol/contract/staff_http.ts';
-import {
-  type StaffRouteName,
-  staffApiPrefix,
-  staffRoutes,
-} from '../../../../protocol/contract/staff_routes.ts';
+} from '@protocol/contract/staff_http';
+import { type StaffRouteName, staffApiPrefix, staffRoutes } from '@protocol/contract/staff_routes';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
 import type { Session } from '../../auth/sessions.ts';
 import { unauthenticated } from '../../errors.ts';
 

@@ -1,17 +1,18 @@
 // The console's WebSocket: live queries and reads over every client's records, for a staff session
 // only. It speaks the frames of the app's socket (the operations in staffSocketOps) and changes nothing.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { WebSocket } from 'ws';
-import { FrameEnvelope, socketShapes } from '../../../../protocol/contract/socket.ts';
+
+import { FrameEnvelope, socketShapes } from '@protocol/contract/socket';
 import {
   isStaffReadable,
   staffSocketOps,
   staffTicketBoard,
   staffWebSocketPath,
-} from '../../../../protocol/contract/staff_routes.ts';
-import { parentCollection, recordPath } from '../../../../protocol/paths.ts';
-import type { ClientRequest, ServerMessage } from '../../../../protocol/wire.ts';
-import { maxJsonDepth, socketCloseCodes } from '../../../../protocol/wire.ts';
+} from '@protocol/contract/staff_routes';
+import { parentCollection, recordPath } from '@protocol/paths';
+import type { ClientRequest, ServerMessage } from '@protocol/wire';
+import { maxJsonDepth, socketCloseCodes } from '@protocol/wire';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Session, Sessions } from '../../auth/sessions.ts';
 import { badRequest, DomainError, permissionDenied } from '../../errors.ts';
 import type { AppConnection, ConnectionRegistry } from '../../net/connections.ts';

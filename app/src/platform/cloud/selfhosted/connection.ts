@@ -1,7 +1,7 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
 import type { ClientOp, SocketAnswer, SocketArgs } from '@protocol/contract/socket';
-import type { LiveQueryMessage } from '@protocol/live_query_wire';
+import { decodeLiveQueryMessage, FrameError, type LiveQueryMessage } from '@protocol/live_query_wire';
 import {
   type ClientRequest,
   type ServerMessage,
@@ -90,6 +90,8 @@ export function createConnection(
   let deviceSecret = '';
   const pending = new Map<number, Pending>();
   const watches = new Map<string, Watch>();
+  /** Watches asked afresh after a malformed message, until their fresh result arrives. */
+  const resyncing = new Set<string>();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
   const reachabilityListeners = new Set<(reachable: boolean) => void>();
   let reachable: boolean | null = null;
@@ -135,6 +137,33 @@ export function createConnection(
     for (const [watchId, watch] of watches) sendWatch(watchId, watch);
   };
 
+  /** A live query message is checked before its watch applies it: a malformed one is never applied. */
+  const onLiveQueryMessage = (raw: { watchId?: unknown }) => {
+    let message: LiveQueryMessage;
+    try {
+      message = decodeLiveQueryMessage(raw);
+    } catch (error) {
+      if (!(error instanceof FrameError)) throw error;
+      console.log(`Live query message not applied, watching afresh: ${error.message}`);
+      // A fresh whole result puts the watch back in step; it is told against the last one.
+      // Without a readable watch id, every watch may be the one.
+      const { watchId } = raw;
+      const affected =
+        typeof watchId === 'string' ? [...watches].filter(([id]) => id === watchId) : [...watches];
+      if (!isOpen()) return;
+      for (const [id, watch] of affected) {
+        resyncing.add(id);
+        sendWatch(id, watch);
+      }
+      return;
+    }
+    // Until the fresh result comes, changes follow the one that was dropped: they no longer fit.
+    if (message.type === 'snapshot') resyncing.delete(message.watchId);
+    else if (resyncing.has(message.watchId)) return;
+    // The watch keeps its last result and applies these to it (records.ts).
+    watches.get(message.watchId)?.onSnapshot(message);
+  };
+
   const onMessage = (raw: unknown) => {
     let message: ServerMessage;
     try {
@@ -142,6 +171,7 @@ export function createConnection(
     } catch {
       return;
     }
+    if (typeof message !== 'object' || message === null) return;
     switch (message.type) {
       case 'result': {
         const request = pending.get(message.id);
@@ -158,8 +188,7 @@ export function createConnection(
       }
       case 'snapshot':
       case 'changes':
-        // The watch keeps its last result and applies these to it (records.ts).
-        watches.get(message.watchId)?.onSnapshot(message);
+        onLiveQueryMessage(message);
         break;
       case 'watch-error': {
         const watch = watches.get(message.watchId);
@@ -282,6 +311,7 @@ export function createConnection(
       ensureConnected();
       if (isOpen()) sendWatch(watchId, watch);
       return () => {
+        resyncing.delete(watchId);
         if (!watches.delete(watchId)) return;
         if (isOpen()) sendFrame({ id: nextId++, op: 'unwatch', watchId });
       };
@@ -330,6 +360,7 @@ export function createConnection(
         request.reject(new CloudError('cancelled', 'The connection is closed'));
       pending.clear();
       watches.clear();
+      resyncing.clear();
     },
   };
 }

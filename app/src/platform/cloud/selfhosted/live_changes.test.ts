@@ -1,8 +1,9 @@
 // A live query sends only what changed, and the adapter still hands the app the whole, correct
 // result: the wire is counted at the adapter's own socket, the result compared with a fresh read.
 import { Timestamp } from '@protocol/timestamp';
-import { sessionCookie } from '@protocol/wire';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sessionCookie, socketCloseCodes } from '@protocol/wire';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type WebSocket from 'ws';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted/index';
 import { changesBetween } from '@/platform/cloud/selfhosted/records';
 import type { SocketLike } from '@/platform/cloud/selfhosted/transport';
@@ -17,8 +18,8 @@ interface Wire {
   bytesSince(mark: number): number;
 }
 
-/** The app's socket as it is, but each message it receives is counted first. */
-function countedSocket(real: SocketLike, messages: Wire['messages']): SocketLike {
+/** The app's socket as it is, but each message it receives passes `tap` first, which may rewrite it. */
+function tappedSocket(real: SocketLike, tap: (text: string) => string): SocketLike {
   let onMessage: SocketLike['onmessage'] = null;
   return {
     get readyState() {
@@ -47,24 +48,19 @@ function countedSocket(real: SocketLike, messages: Wire['messages']): SocketLike
     },
     set onmessage(handler) {
       onMessage = handler;
-      real.onmessage =
-        handler &&
-        ((event) => {
-          const text = String(event.data);
-          messages.push({
-            type: (JSON.parse(text) as { type: string }).type,
-            bytes: Buffer.byteLength(text),
-          });
-          handler(event);
-        });
+      real.onmessage = handler && ((event) => handler({ data: tap(String(event.data)) }));
     },
     send: (data) => real.send(data),
     close: (code, reason) => real.close(code, reason),
   };
 }
 
-/** An app signed in as `uid` whose socket counts what arrives on it. */
-async function countingApp(server: TestServer, uid: string): Promise<{ db: CloudFirestore; wire: Wire }> {
+/** An app signed in as `uid` whose socket counts what arrives on it, after `tamper` had its way. */
+async function countingApp(
+  server: TestServer,
+  uid: string,
+  tamper: (text: string) => string = (text) => text,
+): Promise<{ db: CloudFirestore; wire: Wire; sockets: WebSocket[] }> {
   server.ctx.db
     .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
     .run(uid, `${uid}@example.test`, `${uid}@example.test`, Date.now());
@@ -72,14 +68,26 @@ async function countingApp(server: TestServer, uid: string): Promise<{ db: Cloud
   transport.setCookie(sessionCookie, server.ctx.sessions.create(uid));
   const messages: Wire['messages'] = [];
   const open = transport.openSocket;
-  transport.openSocket = (url) => countedSocket(open(url), messages);
+  const sockets: WebSocket[] = [];
+  transport.openSocket = (url) => {
+    const real = open(url);
+    sockets.push(real as unknown as WebSocket);
+    return tappedSocket(real, (text) => {
+      const tampered = tamper(text);
+      messages.push({
+        type: (JSON.parse(tampered) as { type: string }).type,
+        bytes: Buffer.byteLength(tampered),
+      });
+      return tampered;
+    });
+  };
   const cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
   await cloud.initializeApp();
   const wire: Wire = {
     messages,
     bytesSince: (mark) => messages.slice(mark).reduce((sum, m) => sum + m.bytes, 0),
   };
-  return { db: cloud.firestore(), wire };
+  return { db: cloud.firestore(), wire, sockets };
 }
 
 /** Collects live results and lets a test wait for one that satisfies it. */
@@ -258,6 +266,129 @@ describe('a live query over the wire', () => {
     expect(received).toBeLessThan(3 * written + 100_000);
     // Commits of many writes arrive as one message each.
     expect(app.wire.messages.slice(mark).filter((m) => m.type === 'changes').length).toBeLessThan(1000);
+    stop();
+  });
+});
+
+describe('a live query the adapter cannot keep in step', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.stop());
+
+  type Change = Record<string, unknown>;
+  const malformed: [string, (change: Change, message: Change) => void][] = [
+    [
+      'a renamed position',
+      (change) => {
+        change.position = change.newIndex;
+        delete change.newIndex;
+      },
+    ],
+    [
+      'a negative position',
+      (change) => {
+        change.newIndex = -1;
+      },
+    ],
+    [
+      'a record without its data',
+      (change) => {
+        delete (change.doc as Change).data;
+      },
+    ],
+    [
+      'a change of no known type',
+      (change) => {
+        change.type = 'moved';
+      },
+    ],
+    [
+      'no size',
+      (_change, message) => {
+        delete message.size;
+      },
+    ],
+  ];
+
+  it.each(malformed)(
+    'with %s is logged once and never applied; the watch starts afresh',
+    async (name, spoil) => {
+      const col = `users/u-${malformed.findIndex(([n]) => n === name)}/documents`;
+      let spoilt = false;
+      const app = await countingApp(server, col.split('/')[1]!, (text) => {
+        const message = JSON.parse(text) as Change;
+        if (spoilt || message.type !== 'changes') return text;
+        spoilt = true;
+        spoil((message.changes as Change[])[0]!, message);
+        return JSON.stringify(message);
+      });
+      for (const id of ['b', 'c']) server.ctx.records.set(`${col}/${id}`, { fileName: `${id}.pdf` });
+      const query = app.db.collection(col).orderBy('fileName');
+      const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const seen = recorder();
+      const stop = query.onSnapshot(seen.onNext);
+      await seen.until((s) => s.docs.length === 2, 'the first result');
+      server.ctx.records.set(`${col}/z`, { fileName: 'z.pdf' });
+      const after = await seen.until((s) => s.docs.length === 3, 'the new record');
+      expect(spoilt).toBe(true);
+      expect(view(after)).toEqual(await fresh(query));
+      expect(seen.results.every((s) => s.docs[0]?.id === 'b')).toBe(true);
+      expectChained(seen.results);
+      expect(log.mock.calls.filter(([line]) => String(line).includes('Live query message'))).toHaveLength(1);
+      stop();
+    },
+  );
+
+  it('after a malformed message, delivers nothing from the changes behind it until the fresh result', async () => {
+    const col = 'users/resync/documents';
+    let spoilt = false;
+    const app = await countingApp(server, 'resync', (text) => {
+      const message = JSON.parse(text) as Change;
+      if (spoilt || message.type !== 'changes') return text;
+      spoilt = true;
+      delete (message.changes as Change[])[0]!.newIndex;
+      return JSON.stringify(message);
+    });
+    for (const id of ['b', 'c']) server.ctx.records.set(`${col}/${id}`, { fileName: id, note: 'old' });
+    const query = app.db.collection(col).orderBy('fileName');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen = recorder();
+    const stop = query.onSnapshot(seen.onNext);
+    await seen.until((s) => s.docs.length === 2, 'the first result');
+    // The first change is spoilt on its way; the second, sound, was made after it.
+    server.ctx.records.update(`${col}/c`, { note: 'new' });
+    server.ctx.records.update(`${col}/b`, { note: 'new' });
+    const notes = (s: QuerySnapshot) => s.docs.map((doc) => `${doc.id}:${String(doc.data().note)}`);
+    await seen.until((s) => notes(s).join() === 'b:new,c:new', 'both changes');
+    expect(seen.results.map(notes)).not.toContainEqual(['b:new', 'c:old']);
+    expectChained(seen.results);
+    stop();
+  });
+
+  it('on a socket the server closed for falling behind: opened again, carried on from one fresh result', async () => {
+    const col = 'users/slow/documents';
+    const closes: unknown[] = [];
+    const app = await countingApp(server, 'slow');
+    const query = app.db.collection(col).orderBy('fileName');
+    const seen = recorder();
+    const stop = query.onSnapshot(seen.onNext);
+    await seen.until(() => true, 'the first result');
+    const [first] = app.sockets;
+    first!.on('close', (code) => closes.push(code));
+    first!.pause();
+    // One record written again and again: the result stays small, what is sent for it does not.
+    for (let i = 0; i < 400 && !server.log.some((line) => line.includes('behind')); i++) {
+      server.ctx.records.set(`${col}/big`, { fileName: 'big', note: String(i).padEnd(512 * 1024, '.') });
+    }
+    first!.resume();
+    const caughtUp = await seen.until((s) => app.sockets.length === 2 && s.docs.length > 0, 'a new socket');
+    expect(closes).toEqual([socketCloseCodes.tooFarBehind]);
+    server.ctx.records.set(`${col}/zz`, { fileName: 'zz' });
+    const next = await seen.until((s) => s.docs.some((d) => d.id === 'zz'), 'a write after the reconnect');
+    expect(view(next)).toEqual(await fresh(query));
+    expect(caughtUp.docs.length).toBeGreaterThan(0);
     stop();
   });
 });

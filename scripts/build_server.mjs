@@ -1,0 +1,52 @@
+// Compiles the server and the staff tool into dist/server, so that production runs plain
+// JavaScript instead of compiling TypeScript at every start. Packages stay imports of
+// node_modules; only our own modules (server/, protocol/) are bundled.
+// `--if-stale`: only when a source is newer than the last build (or there is none).
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { newest } from './newest.mjs';
+
+const root = new URL('..', import.meta.url).pathname;
+export const serverOut = join(root, 'dist/server');
+const entries = { main: 'server/src/main.ts', staff: 'server/staff/main.ts' };
+
+/** Whether the build is missing or older than a source it was made from. */
+export function serverBuildStale() {
+  const built = Object.keys(entries).map((name) => join(serverOut, `${name}.js`));
+  if (!built.every((file) => existsSync(file))) return true;
+  const oldest = Math.min(...built.map((file) => statSync(file).mtimeMs));
+  const sources = Math.max(
+    newest(join(root, 'server')),
+    newest(join(root, 'protocol')),
+    statSync(join(root, 'package.json')).mtimeMs,
+    statSync(join(root, 'tsconfig.json')).mtimeMs,
+  );
+  return oldest < sources;
+}
+
+/** Into `outdir` (dist/server unless told), as plain ES modules for node. */
+export async function buildServer(outdir = serverOut) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: entries,
+    outdir,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    // Stack traces in the log name our functions.
+    keepNames: true,
+    logLevel: 'warning',
+  });
+}
+
+if (import.meta.filename === process.argv[1]) {
+  if (!process.argv.includes('--if-stale') || serverBuildStale()) {
+    await buildServer();
+    // Not on stdout: what the staff tool prints there is its own.
+    console.error(`Server built into ${serverOut}`);
+  }
+}
