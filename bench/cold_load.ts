@@ -7,11 +7,12 @@ import react from '@vitejs/plugin-react';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { compressTree } from '../scripts/compress_build.mjs';
 import { testConfig } from '../server/src/config.ts';
 import { buildServer } from '../server/src/http/server.ts';
 
 const runs = Number(process.env.BENCH_COLD_RUNS ?? 3);
-const goal = 1.2;
+const goal = 1.1;
 const appDir = join(import.meta.dirname, '../dist/app');
 const logo = join(import.meta.dirname, '../app/assets/icons/logo.png');
 const heading = 'Belege einfach scannen';
@@ -51,6 +52,8 @@ createRoot(document.getElementById('root')!).render(<App />);
     plugins: [react()],
     build: { outDir, emptyOutDir: true, assetsDir: 'static', assetsInlineLimit: 0 },
   });
+  // Compressed as the app's build is, so both go over the line in the same form.
+  compressTree(outDir);
   return outDir;
 }
 
@@ -76,12 +79,31 @@ const browser = await chromium.launch({
 const ours = await serve(appDir, join(work, 'data-app'));
 const bare = await serve(await buildBareApp(work), join(work, 'data-bare'));
 
-async function load(url: string): Promise<{ logo: number; next: number }> {
+interface Load {
+  logo: number;
+  next: number;
+  /** When React drew its first screen. */
+  started: number;
+  /** Bytes over the wire (encoded) of what finished before the onboarding was shown, by path. */
+  fetched: Map<string, number>;
+}
+
+async function load(url: string): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    const fetched = new Map<string, number>();
+    const urls = new Map<string, string>();
+    let shown = false;
+    cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
+    cdp.on('Network.loadingFinished', (event) => {
+      const url = urls.get(event.requestId) ?? '';
+      if (shown || !url.startsWith('http')) return;
+      const path = new URL(url).pathname;
+      fetched.set(path, (fetched.get(path) ?? 0) + event.encodedDataLength);
+    });
     await cdp.send('Network.emulateNetworkConditions', {
       offline: false,
       latency: 150,
@@ -90,12 +112,21 @@ async function load(url: string): Promise<{ logo: number; next: number }> {
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await page.goto(url, { waitUntil: 'commit' });
+    // When React has drawn its first screen (the app's splash, the bare page's logo): the four
+    // seconds run from there on both sides.
+    const mounted = page
+      .locator('[data-screen="splash"], img[alt="Velmora"]')
+      .first()
+      .waitFor({ state: 'attached', timeout: 30_000 })
+      .then(() => page.evaluate(() => performance.now()));
     await page.getByText(heading).first().waitFor({ state: 'visible', timeout: 30_000 });
+    const started = await mounted;
     const next = await page.evaluate(() => performance.now());
+    shown = true;
     const logo = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
     );
-    return { logo, next };
+    return { logo, next, started, fetched };
   } finally {
     await context.close();
   }
@@ -103,8 +134,8 @@ async function load(url: string): Promise<{ logo: number; next: number }> {
 
 try {
   const times = {
-    ours: [] as { logo: number; next: number }[],
-    bare: [] as { logo: number; next: number }[],
+    ours: [] as Load[],
+    bare: [] as Load[],
   };
   for (let run = 0; run < runs; run++) {
     times.bare.push(await load(bare.url));
@@ -120,6 +151,18 @@ try {
       `  ${what}: app ${ms(m('ours', key))}, bare Vite + React ${ms(m('bare', key))} = ${ratio.toFixed(2)} × (goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'NOT met'})`,
     );
   }
+  const kb = (load: Load) => [...load.fetched.values()].reduce((a, b) => a + b, 0) / 1024;
+  console.log(
+    `  fetched before the onboarding was shown: app ${times.ours.map((t) => kb(t).toFixed(0)).join(', ')} KB, bare ${times.bare.map((t) => kb(t).toFixed(0)).join(', ')} KB`,
+  );
+  const largest = [...(times.ours[0]?.fetched ?? new Map<string, number>())]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.BENCH_COLD_LIST ?? 12))
+    .map(([path, bytes]) => `${path} ${(bytes / 1024).toFixed(1)} KB`);
+  console.log(`  largest of them (app, first run): ${largest.join(', ')}`);
+  console.log(
+    `  first screen drawn by React (splash / bare logo): app ${ms(median(times.ours.map((t) => t.started)))}, bare ${ms(median(times.bare.map((t) => t.started)))}; from there to the onboarding: app ${ms(median(times.ours.map((t) => t.next - t.started)))}, bare ${ms(median(times.bare.map((t) => t.next - t.started)))}`,
+  );
   console.log(
     `  runs, app: ${times.ours.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}; bare: ${times.bare.map((t) => `${ms(t.logo)}/${ms(t.next)}`).join(', ')}`,
   );

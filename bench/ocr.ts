@@ -292,6 +292,13 @@ async function main(): Promise<void> {
     console.log(
       `\nbaseline, one CLI process for the 4 pages (models loaded once), 1 thread: ${ms(batchMs)}; browser ${ms(total('browser'))} = ${ratio(total('browser') / batchMs)} (goal ≤ 1.2 ×)`,
     );
+    // One warm native tesseract: the batch less its start (process and both models, as the blank
+    // page costs it), per page; against the browser's warm workers, page by page.
+    const warmNative = (batchMs - started) / pages.length;
+    const browserPerPage = total('browser') / pages.length;
+    console.log(
+      `per page, warm: browser ${ms(browserPerPage)}, one warm CLI process ${ms(warmNative)} = ${ratio(browserPerPage / warmNative)} (goal ≤ 1.3 ×)`,
+    );
     console.log(
       `\nfirst page (${pages[0]!.name}) on a new tab of the same browser: ${ms(cold.ms)} against ${ms(warm)} warm = ${ratio(cold.ms / warm)} (goal ≤ 1.5 ×)`,
     );

@@ -1,6 +1,7 @@
 // The PDF preview's copy action in Chromium: from the press to the text of a 1-page and a 4-page
-// PDF, with one worker warmed when the preview opened, against the recognition of the first page's
-// picture alone on that warm worker.
+// PDF, with the workers the preview starts when it opens (one a page, within the pool's size)
+// and, alternated, with a single one as before, against the recognition of the first page's
+// picture alone on a warm worker.
 import { readFileSync } from 'node:fs';
 import { PDFDocument } from 'pdf-lib';
 import { browserModule, openModulePage } from './support/module_browser.ts';
@@ -45,33 +46,42 @@ async function main(): Promise<void> {
       readFileSync(new URL(`${names[0]}.png`, fixtures)).toString('base64'),
     );
     // A first round of each loads the engine and the models into the browser's caches.
-    await call('openPreview', openForMs);
+    await call('openPreview', openForMs, 4);
     await call('copyText', fourPdf);
 
     const alone: number[] = [];
     const one: number[] = [];
     const four: number[] = [];
+    const fourOneWarm: number[] = [];
+    let workers = 0;
     for (let round = 0; round < rounds; round++) {
-      await call('openPreview', openForMs);
+      await call('openPreview', openForMs, 1);
       alone.push((await call('recognisePicture', picture)).ms);
-      await call('openPreview', openForMs);
+      await call('openPreview', openForMs, 1);
       one.push((await call('copyText', onePdf)).ms);
-      await call('openPreview', openForMs);
+      workers = await call('openPreview', openForMs, 4);
       const result = await call('copyText', fourPdf);
       if (result.pages !== 4) throw new Error(`read ${result.pages} pages of 4`);
       four.push(result.ms);
+      await call('openPreview', openForMs, 1);
+      fourOneWarm.push((await call('copyText', fourPdf)).ms);
     }
     const hardware = await page.evaluate(() => navigator.hardwareConcurrency);
     const ms = (value: number) => `${Math.round(value)} ms`;
     console.log(
-      `median of ${rounds} rounds; each press ${openForMs} ms after the preview opened (one worker warmed); Chromium sees ${hardware} cores`,
+      `median of ${rounds} rounds; each press ${openForMs} ms after the preview opened; Chromium sees ${hardware} cores; the 4-page preview started ${workers} workers`,
     );
     console.log(`first page's picture alone on the warm worker: ${ms(median(alone))}`);
     console.log(
       `copy, 1-page PDF: ${ms(median(one))} = ${(median(one) / median(alone)).toFixed(2)} × the picture alone (goal ≤ 1.3 ×)`,
     );
+    const spread = (values: number[]) =>
+      `${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))} ms`;
     console.log(
-      `copy, 4-page PDF: ${ms(median(four))} = ${(median(four) / median(one)).toFixed(2)} × one page (goal ≤ 1.5 ×)`,
+      `copy, 4-page PDF: ${ms(median(four))} (${spread(four)}) = ${(median(four) / median(one)).toFixed(2)} × one page (${spread(one)}) (goal ≤ 1.3 ×)`,
+    );
+    console.log(
+      `the same with one worker warmed, as before: ${ms(median(fourOneWarm))} (${spread(fourOneWarm)}) = ${(median(fourOneWarm) / median(one)).toFixed(2)} × one page`,
     );
   } finally {
     await modules.close();

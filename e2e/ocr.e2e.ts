@@ -180,4 +180,47 @@ test.describe('text of a PDF', () => {
     const [letter] = await recognise(modulePage, [{ name: 'letter', png: png('letter') }]);
     expect(pages[1]).toBe(textOf(letter));
   });
+
+  test('a page in colour, handed over as pixels, reads letter for letter as its colour picture does', async ({
+    modulePage,
+  }) => {
+    // The pixels go to the engine as grey: it must be the grey the engine makes of the colours itself.
+    const [fromPicture, fromPixels] = await modulePage.evaluate(
+      async ({ photo, modules }) => {
+        const { webFiles }: Files = await import(modules.files);
+        const { webTextRecognition }: Recognition = await import(modules.recognition);
+        const bitmap = await createImageBitmap(
+          new Blob([Uint8Array.from(atob(photo), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+        );
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d')!;
+        context.drawImage(bitmap, 0, 0);
+        // A warm, uneven tint: every pixel's three colours differ.
+        const tint = context.createLinearGradient(0, 0, bitmap.width, bitmap.height);
+        tint.addColorStop(0, 'rgb(255, 214, 170)');
+        tint.addColorStop(1, 'rgb(190, 230, 255)');
+        context.globalCompositeOperation = 'multiply';
+        context.fillStyle = tint;
+        context.fillRect(0, 0, bitmap.width, bitmap.height);
+        const { width, height } = canvas;
+        const data = context.getImageData(0, 0, width, height).data;
+        const path = `${await webFiles.appTemporaryDirectory()}/tinted.png`;
+        const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        await webFiles.writeFile(path, png);
+        const recognizer = webTextRecognition.createRecognizer('latin');
+        const page = {
+          width,
+          height,
+          toPng: async () => png,
+          toPixels: async () => ({ width, height, data }),
+        };
+        const texts = [await recognizer.processImage(path), await recognizer.processPage(page)];
+        await recognizer.close();
+        return texts;
+      },
+      { photo: png('letter_photo'), modules },
+    );
+    expect(characterErrorRate(fromPicture ?? '', known('letter'))).toBeLessThan(0.05);
+    expect(fromPixels).toBe(fromPicture);
+  });
 });

@@ -335,6 +335,8 @@ test.describe('viewer', () => {
     await expect(canvas(2)).toHaveCount(1);
     await expect(modulePage.locator('[data-pdf-page]')).toHaveCount(3);
     await expect(canvas(3)).toHaveCount(0);
+    // Told once, so the preview can start a worker for each page its copy action will read.
+    expect(await modulePage.evaluate(() => (window as unknown as Mounted).viewer.pageCounts)).toEqual([3]);
     // Device scale factor 2: twice as many canvas pixels as CSS pixels.
     expect(
       await canvas(1).evaluate((element: HTMLCanvasElement) => [element.width, element.clientWidth]),
@@ -377,5 +379,6 @@ test.describe('viewer', () => {
     expect(await modulePage.evaluate(() => (window as unknown as Mounted).viewer.errors)).toEqual([
       expect.objectContaining({ name: 'PlatformError', code: 'invalid-pdf' }),
     ]);
+    expect(await modulePage.evaluate(() => (window as unknown as Mounted).viewer.pageCounts)).toEqual([]);
   });
 });

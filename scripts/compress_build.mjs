@@ -4,7 +4,6 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const root = new URL('../dist/app/', import.meta.url).pathname;
 const compressible = /\.(js|mjs|css|html|svg|json|webmanifest|wasm|bcmap|pfb|ttf)$/;
 const minBytes = 1024;
 
@@ -26,4 +25,10 @@ function compress(path) {
   if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
 }
 
-walk(root);
+/** Every compressible file below `root` gets its .br and .gz (also for a benchmark's own build). */
+export function compressTree(root) {
+  walk(root);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  compressTree(new URL('../dist/app/', import.meta.url).pathname);

@@ -3,6 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
 import { LanguageProvider } from '@/core/i18n';
+import { afterFirstScreen } from '@/core/preload';
 import { createAppRegistry } from '@/core/providers/app_registry';
 import { signedInUser } from '@/core/providers/auth_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
@@ -20,7 +21,7 @@ import { appNavigatorKey } from '@/platform/ui/navigator_key';
 import { type PlatformServices, ProviderScope, useWatch } from '@/platform/ui/provider_scope';
 import { appScreens, preloadScreensWhenIdle } from '@/ui/screens/lazy_screens';
 import { RouteErrorScreen } from '@/ui/screens/route_error_screen';
-import { SplashScreen } from '@/ui/screens/splash_screen';
+import { SplashScreen, splashDurationMs } from '@/ui/screens/splash_screen';
 import { AppUpdateBar } from '@/ui/widgets/app_update_bar';
 import { UploadQueueReporter } from '@/ui/widgets/upload_queue_reporter';
 
@@ -116,7 +117,7 @@ export async function main(container: HTMLElement): Promise<void> {
 
   startAppUpdates();
   root.render(<MyApp platform={platform} />);
-  preloadScreensWhenIdle();
+  void afterFirstScreen(splashDurationMs + 2_000).then(preloadScreensWhenIdle);
 }
 
 /** The application root: service objects, theme, message bars and the navigator. */

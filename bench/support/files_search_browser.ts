@@ -2,7 +2,13 @@
 // filtered by the files screen's own function against a plain loop that lower-cases every pass.
 import { Timestamp } from '@protocol/timestamp';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
-import { type DocumentItem, filterDocuments, readDocument } from '@/ui/screens/upload_files/document_item';
+import {
+  type DocumentItem,
+  filterDocuments,
+  notePieces,
+  readDocument,
+} from '@/ui/screens/upload_files/document_item';
+import { notePiecesWhenIdle } from '@/ui/screens/upload_files/idle_pieces';
 
 interface RawRecord {
   fileName: string;
@@ -28,10 +34,7 @@ const syllables =
     ' ',
   );
 
-export function prepare(
-  records: number,
-  textBytes: number,
-): { readMs: number; firstSearchMs: number; bytes: number } {
+function makeRaw(records: number, textBytes: number): void {
   const next = random(7);
   const vocabulary = Array.from({ length: 4000 }, () => {
     let word = '';
@@ -51,8 +54,10 @@ export function prepare(
       category: 'personal',
     };
   });
-  const started = performance.now();
-  items = raw.map((data, index) =>
+}
+
+function readAll(): DocumentItem[] {
+  return raw.map((data, index) =>
     readDocument({
       id: String(index),
       exists: true,
@@ -60,11 +65,65 @@ export function prepare(
       data: () => ({ ...data, uploadedAt: Timestamp.now() }),
     } as QueryDocumentSnapshot),
   );
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface Opening {
+  readMs: number;
+  /** The first search's own task, `searchAfterMs` after the list arrived. */
+  firstSearchMs: number;
+  /** From the list's arrival until every record's pieces are noted. */
+  notedAfterMs: number;
+  /** Longest main-thread task after reading the list (the search and the noting), by the browser. */
+  longestTaskMs: number;
+  longTasks: number;
+  bytes: number;
+}
+
+/**
+ * The files screen opening on the archive as the app does it: the list is read, its pieces noted in
+ * idle time (`idle`) or, as before, all at once by the first search (`atFirstSearch`); a first
+ * search of three letters comes `searchAfterMs` later. Long tasks are the browser's own count.
+ */
+export async function open(
+  records: number,
+  textBytes: number,
+  way: 'idle' | 'atFirstSearch',
+  searchAfterMs: number,
+): Promise<Opening> {
+  makeRaw(records, textBytes);
+  await nextTask();
+  let started = performance.now();
+  items = readAll();
   const readMs = performance.now() - started;
-  // The first search of three letters or more also notes each record's text pieces, once.
-  const firstStarted = performance.now();
+  const arrived = performance.now();
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.startTime > arrived) tasks.push(entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  const stop = way === 'idle' ? notePiecesWhenIdle(items) : () => {};
+  await sleep(searchAfterMs);
+  started = performance.now();
+  if (way === 'atFirstSearch') items.forEach(notePieces);
   filterDocuments(items, null, 'xyz');
-  return { readMs, firstSearchMs: performance.now() - firstStarted, bytes: records * textBytes };
+  const firstSearchMs = performance.now() - started;
+  while (items.some((item) => item.searchPieces.value === undefined)) await sleep(20);
+  const notedAfterMs = performance.now() - arrived;
+  stop();
+  // Long tasks are reported a moment after they end.
+  await sleep(200);
+  observer.disconnect();
+  return {
+    readMs,
+    firstSearchMs,
+    notedAfterMs,
+    longestTaskMs: Math.max(0, ...tasks),
+    longTasks: tasks.length,
+    bytes: records * textBytes,
+  };
 }
 
 function baseline(query: string): number {

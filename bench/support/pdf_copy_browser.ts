@@ -1,6 +1,7 @@
 // The browser half of the copy-action benchmark: the PDF preview's "copy text" path (read the PDF,
 // draw and read its pages side by side, join the texts) on the app's own web device facilities,
-// with the pool in the state the preview leaves it: one worker started when the preview opened.
+// with the pool in the state the preview leaves it: a worker started for each page of the PDF when
+// the preview opened (at most the pool's size), or a single one as before, for the comparison.
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import { webFiles } from '@/platform/device/web/files';
 import { webPdfRasterizer } from '@/platform/device/web/pdf_rasterizer';
@@ -19,11 +20,12 @@ export async function writeFile(name: string, base64: string): Promise<string> {
   return path;
 }
 
-/** No worker left from before; then what the preview does when it opens. */
-export async function openPreview(openForMs: number): Promise<void> {
+/** No worker left from before; then what the preview does when it opens a PDF of `pages`. */
+export async function openPreview(openForMs: number, pages: number): Promise<number> {
   sharedRecognitionPool().shutdown();
-  webTextRecognition.warmUp();
+  webTextRecognition.warmUp(pages);
   await new Promise((resolve) => setTimeout(resolve, openForMs));
+  return sharedRecognitionPool().state().workers;
 }
 
 /** The copy action from the press to the joined text (clipboard and share sheet left out). */

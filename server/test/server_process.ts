@@ -12,17 +12,22 @@ export interface ServerProcess {
   url: string;
 }
 
-function spawnServer(dataDir: string, env: NodeJS.ProcessEnv): ChildProcess {
+function spawnServer(dataDir: string, env: NodeJS.ProcessEnv, nodeArgs: readonly string[]): ChildProcess {
   // One process (no tsx wrapper in between), so that a kill reaches the server itself.
-  return spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-export function startServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<ServerProcess> {
-  const child = spawnServer(dataDir, env);
+/** `nodeArgs`: options for node itself, such as a benchmark's `--cpu-prof`. */
+export function startServerProcess(
+  dataDir: string,
+  env: NodeJS.ProcessEnv = {},
+  nodeArgs: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child = spawnServer(dataDir, env, nodeArgs);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);
@@ -70,7 +75,7 @@ export function untilExit(child: ChildProcess, timeoutMs = 60_000): Promise<Exit
 
 /** A server start that is expected to end by itself (a refused start). */
 export function runServerProcess(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Exited> {
-  return untilExit(spawnServer(dataDir, env), 30_000);
+  return untilExit(spawnServer(dataDir, env, []), 30_000);
 }
 
 /** Stops a server as an operator does (SIGTERM) and waits for it to be gone. */

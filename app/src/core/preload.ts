@@ -1,36 +1,52 @@
-// The fonts and pictures the screens after the splash need, fetched while the splash shows, so the
-// onboarding or the login screen appears complete the moment the splash's four seconds are over
-// (the splash fetches those screens' code itself).
+// The fonts and pictures of the screen the splash hands over to, fetched while the splash shows,
+// so that screen appears complete the moment the splash's four seconds are over (the splash fetches
+// its code itself). Only that screen's: on a slow line everything else would share the bandwidth
+// with it; the rest comes in idle time once that screen is up.
 import { assetUrl } from '@/platform/assets';
 
-/** The faces the onboarding and the login screen draw with (their latin subsets). */
-export const screenFonts: readonly string[] = [
-  '400 16px Inter',
-  '500 16px Inter',
-  '600 16px Inter',
-  '700 16px Inter',
-  '400 16px Poppins',
-  '500 16px Poppins',
-  '700 16px Poppins',
-];
+export type FirstScreen = 'onboarding' | 'login' | 'home';
 
-export const screenPictures: readonly string[] = [
-  'assets/images/scan.png',
-  'assets/images/store.png',
-  'assets/images/organize.png',
-  'assets/images/share.png',
-  'assets/icons/google.png',
-];
+interface Needs {
+  /** Faces as `FontFaceSet.load` takes them. */
+  readonly fonts: readonly string[];
+  readonly pictures: readonly string[];
+}
 
-let started = false;
+/** What each screen after the splash draws with. */
+export const screenNeeds: Readonly<Record<FirstScreen, Needs>> = {
+  onboarding: {
+    // Titles and texts in Poppins; the buttons' weight (600) is drawn from its 700.
+    fonts: ['400 16px Poppins', '700 16px Poppins', '600 16px Inter'],
+    pictures: [
+      'assets/images/scan.png',
+      'assets/images/store.png',
+      'assets/images/organize.png',
+      'assets/images/share.png',
+    ],
+  },
+  login: {
+    fonts: ['400 16px Inter', '500 16px Inter', '600 16px Inter', '700 16px Inter'],
+    pictures: ['assets/icons/google.png'],
+  },
+  home: { fonts: [], pictures: [] },
+};
 
-/** Starts the fetches once per page; every failure is left for the screen itself to meet. */
-export function preloadNextScreens(): void {
-  if (started || typeof document === 'undefined') return;
-  started = true;
+/**
+ * A sample of the Latin letters: a face is fetched only for the subset (unicode-range) these fall
+ * in, not for the extended one, which a text in Turkish fetches when it is drawn.
+ */
+const latinSample = 'Aa';
+
+const started = new Set<FirstScreen>();
+
+/** Starts the fetches once per screen and page; every failure is left for the screen to meet. */
+export function preloadScreenNeeds(screen: FirstScreen): void {
+  if (started.has(screen) || typeof document === 'undefined') return;
+  started.add(screen);
   const fonts = document.fonts as FontFaceSet | undefined;
-  if (fonts) for (const font of screenFonts) fonts.load(font).catch(() => {});
-  for (const path of screenPictures) {
+  const needs = screenNeeds[screen];
+  if (fonts) for (const font of needs.fonts) fonts.load(font, latinSample).catch(() => {});
+  for (const path of needs.pictures) {
     const url = assetUrl(path);
     if (!url) continue;
     const picture = new Image();
@@ -38,4 +54,19 @@ export function preloadNextScreens(): void {
     // Decoded now, so the first frame of the screen already shows it.
     picture.decode?.().catch(() => {});
   }
+}
+
+let firstScreenIsUp: () => void = () => {};
+const firstScreen = new Promise<void>((resolve) => {
+  firstScreenIsUp = resolve;
+});
+
+/** Said by the splash once it has handed over to the first screen. */
+export function firstScreenUp(): void {
+  firstScreenIsUp();
+}
+
+/** Once the first screen after the splash is up, or after `atMostMs` (a start on another screen). */
+export function afterFirstScreen(atMostMs: number): Promise<void> {
+  return Promise.race([firstScreen, new Promise<void>((resolve) => setTimeout(resolve, atMostMs))]);
 }

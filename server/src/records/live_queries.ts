@@ -25,6 +25,20 @@ type Entry = ResultRow;
 
 /** A new watcher finds the serialised result ready for this long after the last one took it. */
 const snapshotKeepMs = 2000;
+/** Longest run of sends in one turn: writes that arrive meanwhile are read and committed between. */
+const deliverySliceMs = 2;
+
+interface Watcher {
+  listener: FrameListener;
+}
+
+/** A frame on its way to the watchers its result had when the frame was made. */
+interface Delivery {
+  readonly frame: SharedFrame;
+  readonly result: SharedResult;
+  readonly watchers: readonly Watcher[];
+  next: number;
+}
 
 export function toWire(record: StoredRecord): WireDocument {
   return { id: record.id, path: record.path, data: record.encoded };
@@ -56,7 +70,7 @@ function docsTail(entries: readonly Entry[]): Buffer {
  * "newest first" list is appended, not inserted before everything else.
  */
 class SharedResult {
-  readonly watchers = new Set<{ listener: FrameListener }>();
+  readonly watchers = new Set<Watcher>();
   private readonly entries: Entry[];
   private readonly byPath = new Map<string, Entry>();
   private snapshot: SharedFrame | null = null;
@@ -202,18 +216,30 @@ class SharedResult {
  * Keeps one result per distinct query, shared by all of its watchers: a commit's changes are
  * worked out and serialised once per query, and each watcher gets only those. Whoever may join a
  * result is decided before (record_service.ts checks each watcher's access to exactly this query).
+ *
+ * The fan-out runs in later turns than the commit, in commit order: the writers' answers are
+ * written first, and a fan-out to a thousand sockets goes in slices with the socket reads (and the
+ * next group commit) between them, so a write waits for its commit and not for the watchers.
  */
 export class LiveQueries {
   private readonly results = new Map<string, SharedResult>();
   private readonly byCollection = new Map<string, Set<SharedResult>>();
+  /** Committed changes not yet told, oldest first. */
+  private pending: (readonly RecordChange[])[] = [];
+  /** Frames made and not yet sent to all of their watchers, oldest first. */
+  private readonly deliveries: Delivery[] = [];
+  private scheduled = false;
 
   /** Any source of records and their changes: the store, or a view the server derives from it. */
   constructor(private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>) {
-    records.onChange((changes) => this.apply(changes));
+    records.onChange((changes) => this.later(changes));
   }
 
   /** Sends the whole result at once, then what each commit changes in it. */
   watch(query: RecordQuery, listener: FrameListener): () => void {
+    // A result read now already holds the changes still waiting: they are told first, to the
+    // watchers there were, so the new one's snapshot and everyone's next frame agree.
+    this.tellPending();
     const key = queryKey(query);
     let result = this.results.get(key);
     if (!result) {
@@ -252,6 +278,48 @@ export class LiveQueries {
     return this.results.size;
   }
 
+  private later(changes: readonly RecordChange[]): void {
+    this.pending.push(changes);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      // Commits made while a fan-out is still going out wait for it, and then go out as one frame
+      // a result: under load each watcher gets fewer, larger messages, each as of its last commit.
+      if (this.deliveries.length === 0) this.tellPending();
+      this.deliver();
+    });
+  }
+
+  /** Brings every result up to date and queues its frames; the sends come in `deliver`. */
+  private tellPending(): void {
+    const pending = this.pending;
+    this.pending = [];
+    if (pending.length > 0) this.apply(pending.length === 1 ? pending[0]! : pending.flat());
+  }
+
+  private deliver(): void {
+    const until = performance.now() + deliverySliceMs;
+    while (this.deliveries.length > 0) {
+      const delivery = this.deliveries[0]!;
+      while (delivery.next < delivery.watchers.length) {
+        const watcher = delivery.watchers[delivery.next++]!;
+        // One that stopped watching since hears nothing more.
+        if (delivery.result.watchers.has(watcher)) watcher.listener(delivery.frame);
+        if (performance.now() >= until) {
+          this.schedule();
+          return;
+        }
+      }
+      this.deliveries.shift();
+    }
+    if (this.pending.length > 0) this.schedule();
+  }
+
   private apply(changes: readonly RecordChange[]): void {
     const byCollection = new Map<string, RecordChange[]>();
     for (const change of changes) {
@@ -266,8 +334,7 @@ export class LiveQueries {
     for (const [collection, list] of byCollection) {
       for (const result of this.byCollection.get(collection) ?? []) {
         const frame = result.apply(list);
-        if (!frame) continue;
-        for (const watcher of result.watchers) watcher.listener(frame);
+        if (frame) this.deliveries.push({ frame, result, watchers: [...result.watchers], next: 0 });
       }
     }
   }

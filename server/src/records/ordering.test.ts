@@ -33,7 +33,7 @@ describe.each(['asc', 'desc'] as const)('ordered %s', (direction) => {
   const query = { collection: col, orderBy: { field: 'uploadedAt', direction } };
   const expected = (ids: string[]) => (direction === 'asc' ? ids : ids.toReversed());
 
-  it('the SELECT, the first result and every change after it keep that order', () => {
+  it('the SELECT, the first result and every change after it keep that order', async () => {
     // Written out of order, two records per value: the path decides between them.
     const ids = ascending.flatMap((_, i) => [`v${i}a`, `v${i}b`]);
     for (const id of ids.toReversed()) {
@@ -53,7 +53,10 @@ describe.each(['asc', 'desc'] as const)('ordered %s', (direction) => {
 
     // Each record moves to every other value in turn; the changes must say where it lands.
     for (const [i, value] of ascending.entries()) {
+      const before = messages.length;
       server.ctx.records.set(`${col}/v${(i + 3) % ascending.length}a`, { uploadedAt: value });
+      // The watchers are told in a later turn than the commit.
+      while (messages.length === before) await new Promise((resolve) => setImmediate(resolve));
       const last = messages[messages.length - 1]!;
       if (last.type !== 'changes') throw new Error('no changes');
       for (const change of last.changes) {

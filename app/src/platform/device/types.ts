@@ -170,6 +170,8 @@ export interface PdfViewerProps {
   loadingText?: string;
   /** A page's name for a screen reader, `{page}` standing for its number; in the app's language. */
   pageText?: string;
+  /** Told once, when the file is open: how many pages it has. */
+  onPageCount?: (pages: number) => void;
 }
 
 // ---------------------------------------------------------------- Sound and notifications

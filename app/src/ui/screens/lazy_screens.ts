@@ -63,7 +63,10 @@ export const appScreens: ScreenRegistry = {
   PrivacyPolicyScreen,
 };
 
-/** Fetches the other screens' code when the app is idle, so opening one never waits for it. */
+/**
+ * Fetches the other screens' code when the app is idle, so opening one never waits for it. Called
+ * once the first screen after the splash is up: on a slow line it would share the bandwidth with it.
+ */
 export function preloadScreensWhenIdle(): void {
   preloadWhenIdle(Object.values(appScreens));
 }

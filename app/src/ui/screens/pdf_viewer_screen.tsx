@@ -86,6 +86,8 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     };
   }, [device, pdfPath, startReading]);
 
+  const warmForPages = useCallback((pages: number) => device.textRecognition.warmUp(pages), [device]);
+
   const _extractTextFromPdf = async (): Promise<string> => {
     // A reading that failed (a page the recogniser could not read) is tried once more.
     const done = await (reading.current ?? startReading()).catch(() => startReading());
@@ -255,6 +257,9 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
             failedText={lang.t('pdf.open_failed')}
             loadingText={lang.t('common.loading')}
             pageText={lang.t('pdf.page')}
+            // A copy reads the pages side by side: their workers start now, not at the press (the
+            // pool holds no more than the device's cores and memory allow).
+            onPageCount={warmForPages}
           />
         </Box>
         {extracting ? (

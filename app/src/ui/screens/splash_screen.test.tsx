@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webPreferences } from '@/platform/device/web/preferences';
 import { createFakeCloud, fakeUser } from '@/test/fake_cloud';
 import { renderScreen } from '@/test/render_screen';
+import { appScreens } from '@/ui/screens/lazy_screens';
 import { SplashScreen, splashDurationMs } from '@/ui/screens/splash_screen';
 
 async function waitOutSplash() {
@@ -20,13 +21,42 @@ describe('SplashScreen', () => {
   afterEach(() => vi.useRealTimers());
 
   const cases = [
-    { name: 'first launch, nobody signed in', seen: null, user: false, target: 'onboarding' },
-    { name: 'introduction seen, nobody signed in', seen: true, user: false, target: 'login_screen' },
-    { name: 'signed in, introduction never seen', seen: null, user: true, target: 'document_scanner_screen' },
-    { name: 'signed in and seen', seen: true, user: true, target: 'document_scanner_screen' },
-  ];
-  for (const { name, seen, user, target } of cases) {
-    it(`${name} → ${target}, in place of the splash`, async () => {
+    {
+      name: 'first launch, nobody signed in',
+      seen: null,
+      user: false,
+      target: 'onboarding',
+      code: 'OnboardingScreen',
+    },
+    {
+      name: 'introduction seen, nobody signed in',
+      seen: true,
+      user: false,
+      target: 'login_screen',
+      code: 'LoginScreen',
+    },
+    {
+      name: 'signed in, introduction never seen',
+      seen: null,
+      user: true,
+      target: 'document_scanner_screen',
+      code: 'DocumentScannerScreen',
+    },
+    {
+      name: 'signed in and seen',
+      seen: true,
+      user: true,
+      target: 'document_scanner_screen',
+      code: 'DocumentScannerScreen',
+    },
+  ] as const;
+  for (const { name, seen, user, target, code } of cases) {
+    it(`${name} → ${target}, in place of the splash, having fetched only that screen's code`, async () => {
+      // On a slow line any other screen's code would share the bandwidth with the one shown next.
+      const fetched = (['OnboardingScreen', 'LoginScreen', 'DocumentScannerScreen'] as const).map((key) => ({
+        key,
+        spy: vi.spyOn(appScreens[key], 'preload'),
+      }));
       if (seen !== null)
         localStorage.setItem('velmora.seenOnboarding', JSON.stringify({ type: 'bool', value: seen }));
       // The browser's own store: the splash reads what the web device wrote.
@@ -38,6 +68,8 @@ describe('SplashScreen', () => {
         await vi.advanceTimersByTimeAsync(splashDurationMs - 100);
       });
       expect(container.querySelector('[data-screen="splash"]')).not.toBeNull();
+      expect(fetched.filter(({ spy }) => spy.mock.calls.length > 0).map(({ key }) => key)).toEqual([code]);
+      for (const { spy } of fetched) spy.mockRestore();
       await waitOutSplash();
       await screen.findByText((_, el) => el?.getAttribute('data-screen') === target, undefined, {
         timeout: 3000,

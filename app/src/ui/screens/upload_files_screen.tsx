@@ -17,6 +17,7 @@ import {
   DocumentReader,
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
+import { notePiecesWhenIdle } from '@/ui/screens/upload_files/idle_pieces';
 import { QueuedUploadCard } from '@/ui/screens/upload_files/queued_upload_card';
 import { CategoryFilterChips } from '@/ui/widgets/category_chip';
 import { ConfirmationDialog } from '@/ui/widgets/confirmation_dialog';
@@ -77,6 +78,9 @@ export function UploadFilesScreen() {
       );
     return stop;
   }, [cloud, uid, auth]);
+
+  // Each new list's search pieces are noted in idle time, so no search has to note them at once.
+  useEffect(() => (list.state === 'ready' ? notePiecesWhenIdle(list.items) : undefined), [list]);
 
   const debounce = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(debounce.current), []);

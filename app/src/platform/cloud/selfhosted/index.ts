@@ -65,8 +65,11 @@ export function createSelfHostedCloud(options: SelfHostedOptions): CloudService 
   return {
     async initializeApp(_config?: BackendConfig) {
       try {
-        await http.request('status');
-        await auth.initialize();
+        // Side by side: on a phone's line each round trip before the first screen is felt. A server
+        // that does not answer its status fails the start, whatever the sign-in said.
+        const [status, signedIn] = await Promise.allSettled([http.request('status'), auth.initialize()]);
+        if (status.status === 'rejected') throw status.reason;
+        if (signedIn.status === 'rejected') throw signedIn.reason;
       } catch (error) {
         // An installed app opens offline on who was signed in last; the socket confirms it later.
         if (!unreachable(error) || !(await auth.initializeFromDevice())) throw error;

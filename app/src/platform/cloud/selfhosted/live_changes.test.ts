@@ -381,6 +381,9 @@ describe('a live query the adapter cannot keep in step', () => {
     // One record written again and again: the result stays small, what is sent for it does not.
     for (let i = 0; i < 400 && !server.log.some((line) => line.includes('behind')); i++) {
       server.ctx.records.set(`${col}/big`, { fileName: 'big', note: String(i).padEnd(512 * 1024, '.') });
+      // Each write in a turn of its own, as writes from apps come: commits made within one turn
+      // would go out as one frame.
+      await new Promise((resolve) => setImmediate(resolve));
     }
     first!.resume();
     const caughtUp = await seen.until((s) => app.sockets.length === 2 && s.docs.length > 0, 'a new socket');

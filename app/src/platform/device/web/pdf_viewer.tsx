@@ -173,6 +173,8 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
   const onErrorRef = useRef(props.onError);
   onErrorRef.current = props.onError;
   const reportError = useCallback((error: Error) => onErrorRef.current?.(error), []);
+  const onPageCountRef = useRef(props.onPageCount);
+  onPageCountRef.current = props.onPageCount;
 
   useEffect(() => {
     const element = root.current!;
@@ -199,6 +201,7 @@ export function PdfViewerOn(props: PdfViewerProps & { files: FileSystem }): Reac
       const opened = openPdf(bytes);
       release = opened.destroy;
       const document = await opened.document;
+      if (!closed) onPageCountRef.current?.(document.numPages);
       const sizes = await pageSizes(document);
       if (!closed) setLoaded({ state: 'ready', document, sizes });
     })().catch((error: unknown) => {

@@ -7,6 +7,7 @@ import {
   fieldDetails,
   filterDocuments,
   formatUploadTime,
+  notePieces,
   readDocument,
   receiptSummary,
   sizeInMegabytes,
@@ -17,6 +18,7 @@ function snapshot(id: string, data: DocumentData): QueryDocumentSnapshot {
 }
 
 const now = new Date(2025, 2, 1, 14, 5);
+const ids = (list: DocumentItem[]) => list.map((item) => item.id);
 
 describe('reading a document record', () => {
   it.each([
@@ -81,7 +83,6 @@ describe('filtering the list', () => {
     { id: 'c', fileName: 'Brief.pdf', description: 'Zur RECHnung vom Mai' },
     { id: 'd', fileName: 'Scan.pdf', ocrText: 'Summe 4,35 .*[( EUR', category: 'bank' },
   ].map(({ id, ...data }) => readDocument(snapshot(id, data as unknown as DocumentData), () => now));
-  const ids = (list: DocumentItem[]) => list.map((item) => item.id);
 
   it.each([
     ['', null, ['a', 'b', 'c', 'd']],
@@ -97,4 +98,59 @@ describe('filtering the list', () => {
   ])('%j under %s lists %j', (query, category, expected) => {
     expect(ids(filterDocuments(items, category, query))).toEqual(expected);
   });
+});
+
+describe('searching before, while and after the text pieces are noted', () => {
+  const words = ['rechnung', 'betrag', 'mwst', 'größe', 'zürich', 'chf', '4,35', '2025', '.*[('];
+  // Over 256 characters, so the pieces are noted; some records break lines instead of spaces.
+  const long = (seed: number) =>
+    Array.from({ length: 120 }, (_, i) => words[(i * seed + (i >> 3)) % words.length]).join(
+      seed % 3 === 0 ? '\n' : ' ',
+    );
+  const records = Array.from({ length: 12 }, (_, i) => ({
+    fileName: `Beleg_${i}.pdf`,
+    description: i % 4 === 0 ? 'Quittung Zürich' : '',
+    ocrText: i % 5 === 0 ? 'kurz' : long(i + 1),
+    category: i % 2 === 0 ? 'bank' : 'personal',
+  }));
+  const fresh = () =>
+    records.map((data, i) => readDocument(snapshot(String(i), data as unknown as DocumentData), () => now));
+  const plain = (query: string, category: string | null) =>
+    records
+      .map((r, i) => ({ ...r, id: String(i) }))
+      .filter(
+        (r) =>
+          (category === null || r.category === category) &&
+          (r.fileName.toLowerCase().startsWith(query) ||
+            r.description.toLowerCase().includes(query) ||
+            r.ocrText.toLowerCase().includes(query)),
+      )
+      .map((r) => r.id);
+  const queries = [
+    '',
+    're',
+    'chf',
+    'zürich chf',
+    'größe\nmwst',
+    '.*[(',
+    'beleg_1',
+    'quittung',
+    'xyz',
+    'betrag betrag',
+  ];
+
+  it.each(queries.flatMap((q) => [[q, null] as const, [q, 'bank'] as const]))(
+    '%j under %s lists the same records whatever is noted',
+    (query, category) => {
+      const none = fresh();
+      const half = fresh();
+      half.slice(0, 6).forEach(notePieces);
+      const all = fresh();
+      all.forEach(notePieces);
+      const expected = plain(query, category);
+      expect(ids(filterDocuments(none, category, query))).toEqual(expected);
+      expect(ids(filterDocuments(half, category, query))).toEqual(expected);
+      expect(ids(filterDocuments(all, category, query))).toEqual(expected);
+    },
+  );
 });

@@ -25,7 +25,7 @@ export interface DocumentItem {
   readonly searchName: string;
   readonly searchNote: string;
   readonly searchText: string;
-  /** The pieces of `searchText`, noted at the record's first search: most visits never search. */
+  /** The pieces of `searchText`, noted in idle time after the list arrives (`notePieces`). */
   readonly searchPieces: { value?: TextPieces | null };
 }
 
@@ -92,10 +92,10 @@ function sameFields(a: unknown, b: unknown): boolean {
   });
 }
 
-function piecesOf(item: DocumentItem): TextPieces | null {
+/** Notes the pieces of a record's recognised text once; a search reads them when they are there. */
+export function notePieces(item: DocumentItem): void {
   const slot = item.searchPieces;
   if (slot.value === undefined) slot.value = textPieces(item.searchText);
-  return slot.value;
 }
 
 /** Absent means "Alle". */
@@ -113,15 +113,16 @@ export function filterDocuments(
   const result: DocumentItem[] = [];
   // Shorter texts are found near the top of nearly every record anyway.
   const wanted = query.length >= 3 ? searchBits(query) : null;
+  // A record whose pieces are not noted yet is scanned whole: noting them here would block the page.
   for (const item of items) {
     if (category !== null && item.category !== category) continue;
     if (
       query === '' ||
       item.searchName.startsWith(query) ||
       item.searchNote.includes(query) ||
-      (wanted === null
+      (wanted === null || item.searchPieces.value === undefined
         ? item.searchText.includes(query)
-        : containsByPieces(item.searchText, piecesOf(item), query, wanted))
+        : containsByPieces(item.searchText, item.searchPieces.value, query, wanted))
     )
       result.push(item);
   }
