@@ -48,6 +48,16 @@ export async function buildServer(outdir = serverOut) {
     keepNames: true,
     logLevel: 'warning',
   });
+  // One character beyond ASCII (even in a comment) makes V8 hold the bundle's source in two bytes a
+  // character: about 0.7 MB more for as long as the server runs.
+  for (const name of Object.keys(entries)) {
+    const text = readFileSync(join(outdir, `${name}.js`), 'utf8');
+    const at = text.search(/[\u0080-\uffff]/);
+    if (at >= 0) {
+      const line = text.slice(0, at).split('\n').length;
+      console.error(`Warning: ${name}.js line ${line} is not ASCII, so its source takes twice the memory`);
+    }
+  }
 }
 
 if (import.meta.filename === process.argv[1]) {
