@@ -1,7 +1,8 @@
 // The idle server as production starts it: from source through tsx (compiling TypeScript at every
 // start, in a second process) against the build in dist/server run by plain node. Start time is
 // from spawning to the "running" line; memory is the resident size of every process it took, a
-// second after that line. Runs alternate, so that both see the same machine.
+// second after that line. Runs alternate, so that all see the same machine. The baseline is a bare
+// Fastify + better-sqlite3 + ws program with the same pragmas (support/bare_server.mjs).
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ const runs = Number(process.env.BENCH_RUNS ?? 5);
 const ways = {
   'tsx from source': [join(root, 'node_modules/.bin/tsx'), join(root, 'server/src/main.ts')],
   'compiled (dist/server)': [process.execPath, join(root, 'dist/server/main.js')],
+  'bare (baseline)': [process.execPath, join(root, 'bench/support/bare_server.mjs')],
 } as const;
 
 /** Resident kilobytes of a process and everything below it. */
@@ -47,7 +49,7 @@ async function once([command, ...args]: readonly string[]): Promise<{ ms: number
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      if (out.includes('Velmora is running')) resolve(performance.now() - started);
+      if (/(Velmora|Bare server) is running/.test(out)) resolve(performance.now() - started);
     });
     child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${out}`)));
   });
@@ -73,5 +75,12 @@ console.log(`Median of ${runs} starts each:`);
 for (const [name, list] of results) {
   const ms = median(list.map((r) => r.ms));
   const rss = median(list.map((r) => r.rssMb));
-  console.log(`  ${name.padEnd(24)} start ${ms.toFixed(0).padStart(5)} ms   idle RSS ${rss.toFixed(1)} MB`);
+  const spread = `${Math.min(...list.map((r) => r.rssMb)).toFixed(0)}–${Math.max(...list.map((r) => r.rssMb)).toFixed(0)}`;
+  console.log(
+    `  ${name.padEnd(24)} start ${ms.toFixed(0).padStart(5)} ms   idle RSS ${rss.toFixed(1)} MB (${spread})`,
+  );
 }
+const idle = (name: string) => median(results.get(name)!.map((r) => r.rssMb));
+console.log(
+  `  idle RSS compiled ÷ bare: ${(idle('compiled (dist/server)') / idle('bare (baseline)')).toFixed(2)} ×`,
+);

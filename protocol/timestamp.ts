@@ -29,7 +29,7 @@ export class Timestamp {
   /**
    * The device's current time, read from the wall clock each time, so a clock set anew after start
    * is followed. The wall clock gives whole milliseconds; the microsecond digits count the
-   * timestamps made within the same millisecond (0, 1, 2, …, at most 999), so those keep the order
+   * timestamps made within the same millisecond (0, 1, 2, ... at most 999), so those keep the order
    * they were made in and time never goes backwards within one millisecond.
    */
   static now(): Timestamp {

@@ -1,11 +1,19 @@
 // Google sign-in: ID tokens checked against the issuer's published keys.
-import { createRemoteJWKSet, errors, type JWTPayload, jwtVerify } from 'jose';
+import type { JWTPayload } from 'jose';
 import type { Clock } from '../clock.ts';
 import { DomainError } from '../errors.ts';
 import type { GoogleProfile } from './accounts.ts';
 import { isDisplayName, isPhotoUrl } from './input.ts';
 
-type KeySet = ReturnType<typeof createRemoteJWKSet>;
+type Jose = typeof import('jose');
+type KeySet = ReturnType<Jose['createRemoteJWKSet']>;
+
+// Loaded at the first Google sign-in: a server without it does not hold the library.
+let library: Promise<Jose> | null = null;
+const jose = () => {
+  library ??= import('jose');
+  return library;
+};
 
 interface Issuer {
   authorizationEndpoint: string;
@@ -21,12 +29,13 @@ const refused = () =>
   new DomainError('invalid-credential', 'The supplied auth credential is malformed or has expired.');
 
 // Failures of the issuer's key service rather than of the token itself.
-const serviceErrorCodes = new Set([
-  errors.JWKSTimeout.code,
-  errors.JWKSInvalid.code,
-  errors.JWKSMultipleMatchingKeys.code,
-  errors.JOSEError.code,
-]);
+const serviceErrorCodes = ({ errors }: Jose) =>
+  new Set([
+    errors.JWKSTimeout.code,
+    errors.JWKSInvalid.code,
+    errors.JWKSMultipleMatchingKeys.code,
+    errors.JOSEError.code,
+  ]);
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value.length > 0 ? value : null;
@@ -73,11 +82,12 @@ export class GoogleIdTokens {
   async verify(idToken: string): Promise<GoogleProfile> {
     const audience = this.requireClientId();
     const { keys } = await this.discover();
+    const library = await jose();
     // Google's own tokens name the issuer with or without the scheme.
     const issuers = [this.issuer];
     if (this.issuer === 'https://accounts.google.com') issuers.push('accounts.google.com');
     try {
-      const { payload } = await jwtVerify(idToken, keys, {
+      const { payload } = await library.jwtVerify(idToken, keys, {
         issuer: issuers,
         audience,
         algorithms: ['RS256', 'ES256'],
@@ -88,7 +98,9 @@ export class GoogleIdTokens {
       return profileOf(payload);
     } catch (error) {
       if (error instanceof DomainError) throw error;
-      if (error instanceof errors.JOSEError && !serviceErrorCodes.has(error.code)) throw refused();
+      if (error instanceof library.errors.JOSEError && !serviceErrorCodes(library).has(error.code)) {
+        throw refused();
+      }
       throw unreachable();
     }
   }
@@ -120,6 +132,7 @@ export class GoogleIdTokens {
     const jwksUri = text(fields.jwks_uri);
     const authorizationEndpoint = text(fields.authorization_endpoint);
     if (fields.issuer !== this.issuer || !jwksUri || !authorizationEndpoint) throw unreachable();
+    const { createRemoteJWKSet } = await jose();
     return { authorizationEndpoint, keys: createRemoteJWKSet(new URL(jwksUri)) };
   }
 }

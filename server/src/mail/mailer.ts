@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createTransport } from 'nodemailer';
+import type { Transporter } from 'nodemailer';
 import type { ServerConfig } from '../config.ts';
 
 export interface Mail {
@@ -17,6 +17,17 @@ export interface Mailer {
   send(mail: Mail): Promise<void>;
 }
 
+type TransportOptions = Parameters<typeof import('nodemailer').createTransport>[0];
+
+/** nodemailer (about 10 MB) is loaded with the first mail, not with the server. */
+function lazyTransport(options: TransportOptions): () => Promise<Transporter> {
+  let transport: Promise<Transporter> | null = null;
+  return () => {
+    transport ??= import('nodemailer').then(({ createTransport }) => createTransport(options));
+    return transport;
+  };
+}
+
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
@@ -24,7 +35,7 @@ function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
   // often offer STARTTLS with a certificate nobody can check. The URL's query can say otherwise
   // ("?ignoreTLS=false"), and sets any further option ("?requireTLS=true").
   const host = URL.canParse(smtpUrl) ? new URL(smtpUrl).hostname : '';
-  const transport = createTransport({
+  const transport = lazyTransport({
     url: smtpUrl,
     ignoreTLS: loopbackHosts.has(host),
     connectionTimeout: 15_000,
@@ -33,7 +44,7 @@ function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
   });
   return {
     async send(mail) {
-      await transport.sendMail({
+      await (await transport()).sendMail({
         from: config.mailFrom,
         to: mail.to,
         subject: mail.subject,
@@ -46,10 +57,10 @@ function smtpMailer(config: ServerConfig, smtpUrl: string): Mailer {
 
 function outboxMailer(config: ServerConfig, log: (line: string) => void): Mailer {
   const outbox = join(config.dataDir, 'outbox');
-  const transport = createTransport({ streamTransport: true, buffer: true });
+  const transport = lazyTransport({ streamTransport: true, buffer: true });
   return {
     async send(mail) {
-      const info = await transport.sendMail({
+      const info = await (await transport()).sendMail({
         from: config.mailFrom,
         to: mail.to,
         subject: mail.subject,

@@ -1,7 +1,6 @@
 // The messaging keys, made on first start and kept in the data folder (readable by this user only).
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import * as webpush from 'web-push';
 import type { ServerConfig } from '../config.ts';
 import { DataFolderError } from '../db/data_folder.ts';
 import { loadOrCreateSecretFile } from '../storage/key_file.ts';
@@ -38,9 +37,11 @@ function parseJson(text: string): unknown {
 /** Made once, synced before use and never replaced: a new key would orphan every push registration. */
 export async function loadMessagingKeys(dataDir: string): Promise<MessagingKeys> {
   const vapidPath = join(dataDir, 'vapid.json');
-  const vapidFile = await loadOrCreateSecretFile(vapidPath, () =>
-    Buffer.from(JSON.stringify(webpush.generateVAPIDKeys(), null, 2)),
-  );
+  // web-push is loaded only when a key pair is made: an idle server does not hold it.
+  const vapidFile = await loadOrCreateSecretFile(vapidPath, async () => {
+    const { generateVAPIDKeys } = await import('web-push');
+    return Buffer.from(JSON.stringify(generateVAPIDKeys(), null, 2));
+  });
   const vapid = parseJson(vapidFile.toString('utf8'));
   if (!isVapidKeys(vapid)) {
     throw new DataFolderError(`${vapidPath} does not hold a VAPID key pair. Restore it from a backup.`);

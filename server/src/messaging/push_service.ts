@@ -2,7 +2,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Agent } from 'node:https';
 import type { WirePushMessage } from '@protocol/wire';
-import * as webpush from 'web-push';
 import type { Clock } from '../clock.ts';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/database.ts';
@@ -176,6 +175,8 @@ export class PushService {
     uid: string | null,
   ): Promise<Outcome> {
     if (this.connections.sendToDevice(device.token, { type: 'push', message }, uid) > 0) return 'foreground';
+    // Loaded at the first delivery: most servers never send one, and it holds about 10 MB.
+    const webpush = await import('web-push');
     try {
       await webpush.sendNotification(device.subscription, payload, {
         TTL: ttlSeconds,

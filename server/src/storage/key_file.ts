@@ -36,14 +36,17 @@ function checked(file: string, key: Buffer, length: number): Buffer {
  * synced under a temporary name and then linked into place, which fails rather than replaces when
  * another process made it first (that one is used).
  */
-export async function loadOrCreateSecretFile(file: string, make: () => Buffer): Promise<Buffer> {
+export async function loadOrCreateSecretFile(
+  file: string,
+  make: () => Buffer | Promise<Buffer>,
+): Promise<Buffer> {
   const existing = await readKey(file);
   if (existing) return existing;
   const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
   const handle = await open(tmp, 'wx', privateFileMode);
   try {
     await handle.chmod(privateFileMode); // exactly owner read and write, whatever the umask
-    await handle.writeFile(make());
+    await handle.writeFile(await make());
     await handle.sync();
   } finally {
     await handle.close();
