@@ -356,7 +356,9 @@ function RouteLayer({
           style={{
             position: 'absolute',
             inset: 0,
-            overflow: 'hidden',
+            // Clipped, not a scroll box: a focused control or a scroll into view further down
+            // must not shift the whole screen out of place.
+            overflow: 'clip',
             visibility: visibility === 'hidden' ? 'hidden' : 'visible',
           }}
         >
