@@ -387,19 +387,32 @@ export async function registerWebSocket(app: FastifyInstance, ctx: ServerContext
     }
     const connection = new SocketSession(session, key, socket, ctx);
     ctx.connections.add(connection);
-    socket.on('message', (data, isBinary) => {
-      if (isBinary) {
-        connection.send({
-          type: 'error',
-          id: null,
-          error: { code: 'invalid-argument', message: 'Frames are text' },
-        });
-        return;
-      }
-      connection.handle(data.toString());
-    });
-    socket.on('close', () => connection.stop());
-    socket.on('error', () => socket.terminate());
-    connection.send({ type: 'hello', uid: connection.uid });
+    serveFrames(socket, connection);
   });
+}
+
+/** A registered connection's frames: text frames to `handle`, then the greeting; the close stops it. */
+export function serveFrames(
+  socket: WebSocket,
+  connection: {
+    readonly uid: string | null;
+    send(message: ServerMessage): boolean;
+    handle(frame: string): void;
+    stop(): void;
+  },
+): void {
+  socket.on('message', (data, isBinary) => {
+    if (isBinary) {
+      connection.send({
+        type: 'error',
+        id: null,
+        error: { code: 'invalid-argument', message: 'Frames are text' },
+      });
+      return;
+    }
+    connection.handle(data.toString());
+  });
+  socket.on('close', () => connection.stop());
+  socket.on('error', () => socket.terminate());
+  connection.send({ type: 'hello', uid: connection.uid });
 }

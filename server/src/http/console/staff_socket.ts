@@ -27,7 +27,7 @@ import type { RecordStore, StoredRecord } from '../../records/record_store.ts';
 import { describeError, isExpected, wireError } from '../errors.ts';
 import { nestsDeeperThan } from '../json_depth.ts';
 import { compileCheck } from '../validation.ts';
-import { parseQuery, sameOrigin } from '../websocket.ts';
+import { parseQuery, sameOrigin, serveFrames } from '../websocket.ts';
 
 type StaffOp = (typeof staffSocketOps)[number];
 type StaffRequest = Extract<ClientRequest, { op: StaffOp }>;
@@ -204,20 +204,7 @@ export function registerStaffSocket(
       }
       const connection = new StaffSocket(session, socket, ctx);
       ctx.connections.add(connection);
-      socket.on('message', (data, isBinary) => {
-        if (isBinary) {
-          connection.send({
-            type: 'error',
-            id: null,
-            error: { code: 'invalid-argument', message: 'Frames are text' },
-          });
-          return;
-        }
-        connection.handle(data.toString());
-      });
-      socket.on('close', () => connection.stop());
-      socket.on('error', () => socket.terminate());
-      connection.send({ type: 'hello', uid: connection.uid });
+      serveFrames(socket, connection);
     },
   );
 }
