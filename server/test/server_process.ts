@@ -12,9 +12,18 @@ export interface ServerProcess {
   url: string;
 }
 
+/**
+ * Benchmarks run the compiled server on plain node, as production does (`scripts/bench.mjs` builds
+ * it and sets SERVER_BUILD=dist); tests run the sources, which need no build step first.
+ */
+function serverEntry(): string[] {
+  if (process.env.SERVER_BUILD === 'dist') return [join(root, 'dist/server/main.js')];
+  return ['--import', 'tsx', join(root, 'server/src/main.ts')];
+}
+
 function spawnServer(dataDir: string, env: NodeJS.ProcessEnv, nodeArgs: readonly string[]): ChildProcess {
   // One process (no tsx wrapper in between), so that a kill reaches the server itself.
-  return spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'server/src/main.ts')], {
+  return spawn(process.execPath, [...nodeArgs, ...serverEntry()], {
     cwd: root,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
