@@ -9,9 +9,11 @@ import {
   FrameError,
   type LiveQueryMessage,
   liveFrameHead,
+  maxSnapshotPageBytes,
   type RawDocument,
   type RawResultChange,
-  snapshotTailPieces,
+  SnapshotPageOrder,
+  snapshotPageTails,
   type WireResultChange,
 } from './live_query_wire.ts';
 import { Timestamp } from './timestamp.ts';
@@ -113,18 +115,129 @@ describe('encoding then decoding a live query message', () => {
       });
 
       const docs = Array.from({ length: r.int(6) }, () => randomDocument(r));
-      const tail = snapshotTailPieces(docs.map((d) => d.raw)).join('');
-      expect(read(liveFrameHead('snapshot', watchId) + tail), `seed ${seed}`).toEqual({
+      const [tail, ...rest] = snapshotPageTails(
+        docs.map((d) => d.raw),
+        utf8Length,
+      );
+      expect(rest).toEqual([]);
+      expect(read(liveFrameHead('snapshot', watchId) + tail!.join('')), `seed ${seed}`).toEqual({
         type: 'snapshot',
         watchId,
+        page: 0,
+        more: false,
         docs: docs.map(({ raw, data }) => ({ id: raw.id, path: raw.path, data })),
       });
     }
   });
 });
 
+const utf8Length = (piece: string) => new TextEncoder().encode(piece).length;
+
+describe('a first result in pages', () => {
+  const record = (i: number, bytes: number): RawDocument => ({
+    id: `d${i}`,
+    path: `users/u1/documents/d${i}`,
+    json: JSON.stringify({ note: { s: 'ü'.repeat(Math.max(0, Math.floor(bytes / 2) - 20)) } }),
+  });
+  const frames = (docs: RawDocument[], maxBytes?: number) =>
+    snapshotPageTails(docs, utf8Length, maxBytes).map((pieces) =>
+      utf8Length(liveFrameHead('snapshot', 'w'.repeat(200)) + pieces.join('')),
+    );
+  const decoded = (docs: RawDocument[], maxBytes?: number) =>
+    snapshotPageTails(docs, utf8Length, maxBytes).map((pieces) =>
+      read(liveFrameHead('snapshot', 'w1') + pieces.join('')),
+    );
+
+  it.each<[string, RawDocument[], number | undefined, number]>([
+    ['no record: one empty page', [], undefined, 1],
+    ['a small result: one page', [record(0, 5_000), record(1, 5_000)], undefined, 1],
+    [
+      '3 MB of 5 KB records (two-byte characters)',
+      Array.from({ length: 600 }, (_, i) => record(i, 5_000)),
+      undefined,
+      3,
+    ],
+    [
+      'records just under a page each',
+      Array.from({ length: 3 }, (_, i) => record(i, maxSnapshotPageBytes - 2_000)),
+      undefined,
+      3,
+    ],
+    ['pages of 10 KB', Array.from({ length: 50 }, (_, i) => record(i, 3_000)), 10_000, 25],
+  ])('%s', (_name, docs, maxBytes, pages) => {
+    const sizes = frames(docs, maxBytes);
+    expect(sizes).toHaveLength(pages);
+    for (const size of sizes) expect(size).toBeLessThanOrEqual(maxBytes ?? maxSnapshotPageBytes);
+    const messages = decoded(docs, maxBytes);
+    // Numbered in order, each but the last saying more follows, every record once and in order.
+    expect(messages.map((m) => (m.type === 'snapshot' ? [m.page, m.more] : null))).toEqual(
+      sizes.map((_, i) => [i, i < pages - 1]),
+    );
+    expect(messages.flatMap((m) => (m.type === 'snapshot' ? m.docs.map((d) => d.id) : []))).toEqual(
+      docs.map((d) => d.id),
+    );
+  });
+
+  it('gives a record larger than a page a page of its own', () => {
+    const docs = [record(0, 100), record(1, 30_000), record(2, 100)];
+    expect(decoded(docs, 10_000).map((m) => (m.type === 'snapshot' ? m.docs.length : 0))).toEqual([1, 1, 1]);
+  });
+});
+
+describe('the order of pages', () => {
+  const page = (watchId: string, n: number, more: boolean): LiveQueryMessage => ({
+    type: 'snapshot',
+    watchId,
+    page: n,
+    more,
+    docs: [],
+  });
+  const changes = (watchId: string): LiveQueryMessage => ({ type: 'changes', watchId, changes: [], size: 0 });
+  const accepts = (...messages: LiveQueryMessage[]) => {
+    const order = new SnapshotPageOrder();
+    for (const message of messages) order.check(message);
+  };
+
+  it.each<[string, LiveQueryMessage[]]>([
+    ['a whole result, then changes', [page('w1', 0, false), changes('w1')]],
+    [
+      'pages in order, then changes',
+      [page('w1', 0, true), page('w1', 1, true), page('w1', 2, false), changes('w1')],
+    ],
+    [
+      'two watches side by side',
+      [page('w1', 0, true), page('w2', 0, true), changes('w3'), page('w2', 1, false), page('w1', 1, false)],
+    ],
+    [
+      'a result begun afresh (watched again)',
+      [page('w1', 0, true), page('w1', 1, true), page('w1', 0, true), page('w1', 1, false)],
+    ],
+  ])('accepts %s', (_name, messages) => {
+    expect(() => accepts(...messages)).not.toThrow();
+  });
+
+  it.each<[string, LiveQueryMessage[]]>([
+    ['a page skipped', [page('w1', 0, true), page('w1', 2, false)]],
+    ['a page again', [page('w1', 0, true), page('w1', 1, true), page('w1', 1, false)]],
+    ['a later page of a result not begun', [page('w1', 1, false)]],
+    ['a page of another watch’s result', [page('w1', 0, true), page('w2', 1, false)]],
+    ['a page after the last one', [page('w1', 0, true), page('w1', 1, false), page('w1', 2, false)]],
+    ['changes between the pages', [page('w1', 0, true), changes('w1'), page('w1', 1, false)]],
+  ])('refuses %s', (_name, messages) => {
+    expect(() => accepts(...messages)).toThrow(FrameError);
+  });
+
+  it('forgets a watch asked afresh', () => {
+    const order = new SnapshotPageOrder();
+    order.check(page('w1', 0, true));
+    order.forget('w1');
+    expect(() => order.check(changes('w1'))).not.toThrow();
+  });
+});
+
 describe('decoding refuses', () => {
   const doc = { id: 'd1', path: 'users/u1/documents/d1', data: {} };
+  const first = { type: 'snapshot', watchId: 'w1', page: 0, more: false, docs: [doc] };
   const changes = (change: object, rest: object = {}) => ({
     type: 'changes',
     watchId: 'w1',
@@ -136,10 +249,16 @@ describe('decoding refuses', () => {
     ['a text', 'snapshot'],
     ['no watch id', { type: 'snapshot', docs: [] }],
     ['an unknown message', { type: 'delta', watchId: 'w1' }],
-    ['a snapshot without records', { type: 'snapshot', watchId: 'w1' }],
-    ['a record without data', { type: 'snapshot', watchId: 'w1', docs: [{ id: 'd1', path: 'p' }] }],
-    ['a record whose data is a list', { type: 'snapshot', watchId: 'w1', docs: [{ ...doc, data: [] }] }],
-    ['a record without id', { type: 'snapshot', watchId: 'w1', docs: [{ path: 'p', data: {} }] }],
+    ['a snapshot without records', { ...first, docs: undefined }],
+    ['a record without data', { ...first, docs: [{ id: 'd1', path: 'p' }] }],
+    ['a record whose data is a list', { ...first, docs: [{ ...doc, data: [] }] }],
+    ['a record without id', { ...first, docs: [{ path: 'p', data: {} }] }],
+    ['a page without its number', { ...first, page: undefined }],
+    ['a negative page', { ...first, page: -1 }],
+    ['a page number as text', { ...first, page: '1' }],
+    ['a fractional page', { ...first, page: 0.5 }],
+    ['a page without "more"', { ...first, more: undefined }],
+    ['"more" as text', { ...first, more: 'false' }],
     ['a renamed position', changes({ type: 'added', doc, position: 0 })],
     ['a negative position', changes({ type: 'added', doc, newIndex: -1 })],
     ['a fractional position', changes({ type: 'modified', doc, oldIndex: 0.5, newIndex: 0 })],

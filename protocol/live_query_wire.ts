@@ -50,16 +50,54 @@ export function liveFrameHead(type: LiveQueryMessage['type'], watchId: string): 
 }
 
 /**
- * A snapshot's tail (`"docs":[…]}`), in pieces, so that a large result can be written straight
- * into one buffer instead of also becoming one long string.
+ * Largest page of a first result, head included: the app parses one page in one task, and a page
+ * this size keeps that task short on a slow phone. (A single larger record still goes whole.)
  */
-export function snapshotTailPieces(docs: readonly RawDocument[]): string[] {
-  const pieces = [`${name<WireSnapshotMessage>('docs')}:[`];
-  docs.forEach((doc, i) => {
-    pieces.push(i === 0 ? rawDocumentHead(doc) : `,${rawDocumentHead(doc)}`, doc.json, '}');
+export const maxSnapshotPageBytes = 1024 * 1024;
+/** Room left in a page for its head, whose watch id the contract bounds at 200 characters. */
+const pageHeadRoom = 1024;
+
+function pageTailStart(page: number, more: boolean): string {
+  return `${name<WireSnapshotMessage>('page')}:${page},${name<WireSnapshotMessage>('more')}:${more},${name<WireSnapshotMessage>('docs')}:[`;
+}
+
+/**
+ * A snapshot's tails (`"page":…,"more":…,"docs":[…]}`), one a page, each in pieces, so that a large
+ * result can be written straight into buffers instead of also becoming one long string. Pages
+ * break between records; `byteLength` measures a piece as it will be sent.
+ */
+export function snapshotPageTails(
+  docs: readonly RawDocument[],
+  byteLength: (piece: string) => number,
+  maxPageBytes = maxSnapshotPageBytes,
+): string[][] {
+  const records: string[][] = [];
+  const sizes: number[] = [];
+  for (const doc of docs) {
+    const head = rawDocumentHead(doc);
+    records.push([head, doc.json, '}']);
+    sizes.push(byteLength(head) + byteLength(doc.json) + 2);
+  }
+  const budget = maxPageBytes - pageHeadRoom;
+  const cuts: number[] = [0];
+  let used = 0;
+  sizes.forEach((size, i) => {
+    if (used > 0 && used + size > budget) {
+      cuts.push(i);
+      used = 0;
+    }
+    used += size;
   });
-  pieces.push(']}');
-  return pieces;
+  return cuts.map((from, page) => {
+    const to = cuts[page + 1] ?? records.length;
+    const pieces = [pageTailStart(page, to < records.length)];
+    for (let i = from; i < to; i++) {
+      if (i > from) pieces.push(',');
+      pieces.push(...records[i]!);
+    }
+    pieces.push(']}');
+    return pieces;
+  });
 }
 
 function changeJson(change: RawResultChange): string {
@@ -140,7 +178,16 @@ export function decodeLiveQueryMessage(raw: unknown): LiveQueryMessage {
   const watchId = text(raw, 'watchId', 'live query message');
   const where = `live query message of ${preview(watchId)}`;
   if (raw.type === 'snapshot') {
-    return { type: 'snapshot', watchId, docs: list(raw, 'docs', where).map((doc) => document(doc, where)) };
+    const more = raw.more;
+    if (typeof more !== 'boolean')
+      throw new FrameError(`${where}: "more" must be true or false, got ${preview(more)}`);
+    return {
+      type: 'snapshot',
+      watchId,
+      page: index(raw, 'page', where),
+      more,
+      docs: list(raw, 'docs', where).map((doc) => document(doc, where)),
+    };
   }
   if (raw.type === 'changes') {
     return {
@@ -151,4 +198,40 @@ export function decodeLiveQueryMessage(raw: unknown): LiveQueryMessage {
     };
   }
   throw new FrameError(`${where}: no such message: ${preview(raw.type)}`);
+}
+
+/**
+ * Keeps each watch's pages in order: a first result's pages come numbered from 0 with nothing of
+ * the same watch between them. Anything else is a FrameError (the app then watches afresh).
+ */
+export class SnapshotPageOrder {
+  /** The page due next, for each watch whose result is still coming. */
+  private readonly due = new Map<string, number>();
+
+  check(message: LiveQueryMessage): void {
+    const due = this.due.get(message.watchId);
+    const where = `live query message of ${preview(message.watchId)}`;
+    if (message.type === 'changes') {
+      if (due !== undefined) throw new FrameError(`${where}: changes before page ${due} of its result`);
+      return;
+    }
+    // Page 0 starts a result, also over one still coming (the watch was asked again).
+    if (message.page > 0 && due === undefined) {
+      throw new FrameError(`${where}: page ${message.page} of a result that has not begun`);
+    }
+    if (message.page > 0 && message.page !== due) {
+      throw new FrameError(`${where}: page ${message.page} where page ${due} was due`);
+    }
+    if (message.more) this.due.set(message.watchId, message.page + 1);
+    else this.due.delete(message.watchId);
+  }
+
+  /** The watch was asked afresh or stopped: whatever was coming for it no longer counts. */
+  forget(watchId: string): void {
+    this.due.delete(watchId);
+  }
+
+  clear(): void {
+    this.due.clear();
+  }
 }

@@ -1,5 +1,5 @@
-// The live query messages the server pushes over the socket: the first result whole, then only
-// what each commit changed in it. protocol/live_query_wire.ts writes and reads them.
+// The live query messages the server pushes over the socket: the first result (in pages when it is
+// large), then only what each commit changed in it. protocol/live_query_wire.ts writes and reads them.
 import { type Static, Type } from 'typebox';
 import { WireDocumentShape } from './shapes.ts';
 
@@ -21,10 +21,16 @@ const WireResultChangeShape = Type.Union([
   Type.Object({ type: Type.Literal('removed'), path: Type.String(), oldIndex: Index }),
 ]);
 
-/** The whole result, each record once: the first answer of a watch, and the first after a reconnect. */
+/**
+ * The whole result, each record once: the first answer of a watch, and the first after a reconnect.
+ * A large one comes in pages, numbered from 0 and in query order; `more` says another follows.
+ * Nothing else of the watch comes between its pages.
+ */
 const WireSnapshotMessageShape = Type.Object({
   type: Type.Literal('snapshot'),
   watchId: Type.String(),
+  page: Index,
+  more: Type.Boolean(),
   docs: Type.Array(WireDocumentShape),
 });
 

@@ -23,14 +23,16 @@ import type { RecordQuery } from '../records/query.ts';
 import { SocketWatches } from '../records/socket_watches.ts';
 import { describeError, isExpected, wireError } from './errors.ts';
 import { nestsDeeperThan } from './json_depth.ts';
+import { LiveOutbox } from './live_outbox.ts';
 import { type Check, compileCheck } from './validation.ts';
 
 /** Live query messages up to this size are copied per socket, larger ones sent as shared fragments. */
 const copyBelowBytes = 64 * 1024;
 /**
- * Bytes waiting to leave for one socket, past which its app is too far behind and is closed. Room
- * for two first results of a large archive (27 MB each) on a slow line; the bytes of a result
- * shared by several watchers are counted for each, though held once.
+ * Bytes waiting to leave for one socket, past which its app is too far behind and is closed: what
+ * the socket holds and the changes held behind a first result's pages. The pages themselves go
+ * out as the socket drains and are shared by the result's watchers, so a result of any size is
+ * paced, not counted; the bytes of changes shared by several watchers are counted for each.
  */
 export const maxQueuedBytes = 64 * 1024 * 1024;
 /** Requests of one socket waiting for their writes' commit, or behind them; more is not an app. */
@@ -111,6 +113,7 @@ class SocketSession implements AppConnection {
   readonly uid: string | null;
   readonly tokenHash: string | null;
   private readonly watches: SocketWatches;
+  private readonly outbox: LiveOutbox;
   private ended = false;
   /** Writes of this socket not yet committed. */
   private writesInFlight = 0;
@@ -128,10 +131,14 @@ class SocketSession implements AppConnection {
     },
     query: ({ query }) => ({ docs: this.ctx.recordService.query(this.uid, parseQuery(query)).map(toWire) }),
     watch: ({ watchId, query }) => {
-      this.watches.watch(watchId, parseQuery(query), (frame) => this.sendShared(watchId, frame));
+      this.outbox.drop(watchId);
+      this.watches.watch(watchId, parseQuery(query), (frame) => {
+        if (this.canSend()) this.outbox.push(watchId, frame);
+      });
       return {};
     },
     unwatch: ({ watchId }) => {
+      this.outbox.drop(watchId);
       this.watches.unwatch(watchId);
       return {};
     },
@@ -163,6 +170,12 @@ class SocketSession implements AppConnection {
     this.uid = session?.uid ?? null;
     this.tokenHash = session?.tokenHash ?? null;
     this.watches = new SocketWatches(ctx.recordService, this.uid);
+    this.outbox = new LiveOutbox({
+      get bufferedAmount() {
+        return socket.bufferedAmount;
+      },
+      send: (watchId, frame, written) => this.sendShared(watchId, frame, written),
+    });
   }
 
   send(message: ServerMessage): boolean {
@@ -176,25 +189,30 @@ class SocketSession implements AppConnection {
    * result) goes as two fragments of one text message, so that the shared bytes are written as
    * they are instead of being copied for each socket; a small one is copied into one frame.
    */
-  private sendShared(watchId: string, frame: SharedFrame): void {
-    if (!this.canSend()) return;
+  private sendShared(watchId: string, frame: SharedFrame, written?: () => void): boolean {
+    if (!this.canSend()) return false;
     const head = liveFrameHead(frame.type, watchId);
     if (frame.tail.length <= copyBelowBytes) {
-      this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary: false, compress: false });
+      this.socket.send(
+        Buffer.concat([Buffer.from(head), frame.tail]),
+        { binary: false, compress: false },
+        written,
+      );
     } else {
       this.socket.send(head, { fin: false, compress: false });
-      this.socket.send(frame.tail, { binary: false, fin: true, compress: false });
+      this.socket.send(frame.tail, { binary: false, fin: true, compress: false }, written);
     }
+    return true;
   }
 
   /**
    * An app that does not read its socket would have the server hold everything sent to it. Past
    * the bound it is closed: the app reconnects and watches afresh, from one whole result each.
-   * The bound counts what waits already, so one result larger than it still goes out.
+   * The bound counts what waits already, so one frame larger than it still goes out.
    */
   private canSend(): boolean {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount <= maxQueuedBytes) return true;
+    if (this.socket.bufferedAmount + this.outbox.heldBytes <= maxQueuedBytes) return true;
     this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
     this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
     return false;
@@ -340,6 +358,7 @@ class SocketSession implements AppConnection {
   stop(): void {
     if (this.ended) return;
     this.ended = true;
+    this.outbox.clear();
     this.watches.stopAll();
     this.ctx.connections.remove(this);
   }

@@ -2,7 +2,7 @@ import {
   changesTail,
   type LiveQueryMessage,
   type RawResultChange,
-  snapshotTailPieces,
+  snapshotPageTails,
 } from '@protocol/live_query_wire';
 import { compareValues, encodeValue } from '@protocol/values';
 import type { WireDocument } from '@protocol/wire';
@@ -53,15 +53,16 @@ export function queryKey(query: RecordQuery): string {
   ]);
 }
 
-/** `"docs":[…]}` written straight into one buffer: a large result is never also one long string. */
-function docsTail(entries: readonly Entry[]): Buffer {
-  const pieces = snapshotTailPieces(entries);
-  let length = 0;
-  for (const piece of pieces) length += Buffer.byteLength(piece);
-  const buffer = Buffer.allocUnsafe(length);
-  let at = 0;
-  for (const piece of pieces) at += buffer.write(piece, at);
-  return buffer;
+/** Each page's tail written straight into its buffer: a large result is never also one long string. */
+function pageTails(entries: readonly Entry[]): SharedFrame[] {
+  return snapshotPageTails(entries, (piece) => Buffer.byteLength(piece)).map((pieces) => {
+    let length = 0;
+    for (const piece of pieces) length += Buffer.byteLength(piece);
+    const buffer = Buffer.allocUnsafe(length);
+    let at = 0;
+    for (const piece of pieces) at += buffer.write(piece, at);
+    return { type: 'snapshot', tail: buffer };
+  });
 }
 
 /**
@@ -73,7 +74,7 @@ class SharedResult {
   readonly watchers = new Set<Watcher>();
   private readonly entries: Entry[];
   private readonly byPath = new Map<string, Entry>();
-  private snapshot: SharedFrame | null = null;
+  private snapshot: readonly SharedFrame[] | null = null;
   private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly orderField: string | undefined;
   private readonly descending: boolean;
@@ -152,10 +153,11 @@ class SharedResult {
     return this.entries.length;
   }
 
-  snapshotFrame(): SharedFrame {
+  /** The whole result as pages, in query order: made once and shared by the watchers that join. */
+  snapshotPages(): readonly SharedFrame[] {
     if (!this.snapshot) {
       const inOrder = this.descending ? this.entries.toReversed() : this.entries;
-      this.snapshot = { type: 'snapshot', tail: docsTail(inOrder) };
+      this.snapshot = pageTails(inOrder);
     }
     // Kept for the watchers that join one after the other, not for as long as the result lives.
     if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
@@ -235,7 +237,10 @@ export class LiveQueries {
     records.onChange((changes) => this.later(changes));
   }
 
-  /** Sends the whole result at once, then what each commit changes in it. */
+  /**
+   * Hands over the whole result at once, page after page, then what each commit changes in it; the
+   * listener paces what it sends but keeps this order.
+   */
   watch(query: RecordQuery, listener: FrameListener): () => void {
     // A result read now already holds the changes still waiting: they are told first, to the
     // watchers there were, so the new one's snapshot and everyone's next frame agree.
@@ -256,7 +261,7 @@ export class LiveQueries {
     const shared = result;
     const watcher = { listener };
     shared.watchers.add(watcher);
-    listener(shared.snapshotFrame());
+    for (const page of shared.snapshotPages()) listener(page);
     return () => {
       if (!shared.watchers.delete(watcher) || shared.watchers.size > 0) return;
       shared.dropSnapshot();

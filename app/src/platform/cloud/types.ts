@@ -148,6 +148,19 @@ export interface QuerySnapshot {
   readonly docs: readonly QueryDocumentSnapshot[];
   /** Changes since the previous result; the first result reports every record as added. */
   readonly docChanges: readonly DocumentChange[];
+  /**
+   * The first records of a first result whose rest is still coming: only for a watch that asked
+   * for them (`partial`), and never the whole. The next snapshot carries more, the last not this.
+   */
+  readonly partial?: true;
+}
+
+export interface SnapshotOptions {
+  /**
+   * Also deliver a large first result as it comes, its first records at once, each such snapshot
+   * marked `partial`. For a list to show early; never for what counts the records (unread counts).
+   */
+  readonly partial?: boolean;
 }
 
 export interface Query {
@@ -157,7 +170,11 @@ export interface Query {
   orderBy(field: string, direction?: 'asc' | 'desc'): Query;
   get(): Promise<QuerySnapshot>;
   /** Delivers a full result after every change until cancelled. */
-  onSnapshot(onNext: (snapshot: QuerySnapshot) => void, onError?: (error: CloudError) => void): Unsubscribe;
+  onSnapshot(
+    onNext: (snapshot: QuerySnapshot) => void,
+    onError?: (error: CloudError) => void,
+    options?: SnapshotOptions,
+  ): Unsubscribe;
 }
 
 export interface CollectionReference extends Query {

@@ -27,7 +27,10 @@ import { TitleBar } from '@/ui/widgets/title_bar';
 const searchDebounceMs = 300;
 
 type ListState =
-  { state: 'loading' } | { state: 'error' } | { state: 'ready'; items: readonly DocumentItem[] };
+  | { state: 'loading' }
+  | { state: 'error' }
+  /** `partial`: the first records of a large archive, the rest on its way. */
+  | { state: 'ready'; items: readonly DocumentItem[]; partial: boolean };
 
 type Confirmation =
   { kind: 'download'; url: string } | { kind: 'delete'; id: string; filePath: string } | null;
@@ -65,8 +68,9 @@ export function UploadFilesScreen() {
       .orderBy('uploadedAt', 'desc')
       .onSnapshot(
         (snapshot) => {
-          setList({ state: 'ready', items: reader.read(snapshot.docs) });
-          if (first) {
+          const partial = snapshot.partial === true;
+          setList({ state: 'ready', items: reader.read(snapshot.docs), partial });
+          if (first && !partial) {
             first = false;
             auth.resumePendingRecognition(snapshot.docs);
           }
@@ -75,6 +79,8 @@ export function UploadFilesScreen() {
           console.log(`Error loading documents: ${error.message}`);
           setList({ state: 'error' });
         },
+        // A large archive's newest records show while the older ones are still coming.
+        { partial: true },
       );
     return stop;
   }, [cloud, uid, auth]);
@@ -265,6 +271,7 @@ export function UploadFilesScreen() {
         ) : (
           <DocumentList
             items={shown}
+            busy={list.partial}
             languageCode={lang.code}
             labels={{
               list: lang.t('files.documents_label'),
@@ -316,6 +323,8 @@ interface ListLabels {
 const DocumentList = memo(
   function DocumentList(props: {
     items: readonly DocumentItem[];
+    /** More records are still coming. */
+    busy: boolean;
     languageCode: LanguageCode;
     labels: ListLabels;
     onOpen: (item: DocumentItem) => void;
@@ -325,6 +334,7 @@ const DocumentList = memo(
       <Box
         component="section"
         aria-label={props.labels.list}
+        aria-busy={props.busy}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
         {props.items.map((item, position) => (
@@ -347,6 +357,7 @@ const DocumentList = memo(
   },
   (a, b) =>
     a.items === b.items &&
+    a.busy === b.busy &&
     a.languageCode === b.languageCode &&
     a.onOpen === b.onOpen &&
     a.onDelete === b.onDelete &&

@@ -1,7 +1,12 @@
 // The app's one WebSocket to the server: requests with answers, live queries, foreground pushes.
 // It connects on first use and again after every loss, watching everything it watched before.
 import type { ClientOp, SocketAnswer, SocketArgs } from '@protocol/contract/socket';
-import { decodeLiveQueryMessage, FrameError, type LiveQueryMessage } from '@protocol/live_query_wire';
+import {
+  decodeLiveQueryMessage,
+  FrameError,
+  type LiveQueryMessage,
+  SnapshotPageOrder,
+} from '@protocol/live_query_wire';
 import {
   type ClientRequest,
   type ServerMessage,
@@ -18,7 +23,10 @@ type RequestBody = ClientRequest extends infer R ? (R extends { id: number } ? O
 /** What an operation takes besides its name; operations without arguments take none. */
 export type OpArgs<Op extends ClientOp> = keyof SocketArgs<Op> extends never ? [] : [args: SocketArgs<Op>];
 
-/** What a watch receives: the whole result (first, and after each reconnect), then changes to it. */
+/**
+ * What a watch receives: the whole result (first, and after each reconnect) in pages kept in
+ * order, then changes to it.
+ */
 export type SnapshotMessage = LiveQueryMessage;
 
 export interface Connection {
@@ -92,6 +100,8 @@ export function createConnection(
   const watches = new Map<string, Watch>();
   /** Watches asked afresh after a malformed message, until their fresh result arrives. */
   const resyncing = new Set<string>();
+  /** Pages of the results still coming on this socket. */
+  const pages = new SnapshotPageOrder();
   const pushListeners = new Set<(message: WirePushMessage) => void>();
   const reachabilityListeners = new Set<(reachable: boolean) => void>();
   let reachable: boolean | null = null;
@@ -116,6 +126,7 @@ export function createConnection(
 
   /** Asks the server to watch; a refusal ends the watch and is told to its owner. */
   const sendWatch = (watchId: string, watch: Watch) => {
+    pages.forget(watchId);
     const id = nextId++;
     pending.set(id, {
       body: { op: 'watch', watchId, query: watch.query },
@@ -142,6 +153,9 @@ export function createConnection(
     let message: LiveQueryMessage;
     try {
       message = decodeLiveQueryMessage(raw);
+      // One the app stopped watching may still have pages on the way: they are nobody's.
+      if (!watches.has(message.watchId)) return;
+      pages.check(message);
     } catch (error) {
       if (!(error instanceof FrameError)) throw error;
       console.log(`Live query message not applied, watching afresh: ${error.message}`);
@@ -152,13 +166,14 @@ export function createConnection(
         typeof watchId === 'string' ? [...watches].filter(([id]) => id === watchId) : [...watches];
       if (!isOpen()) return;
       for (const [id, watch] of affected) {
+        pages.forget(id);
         resyncing.add(id);
         sendWatch(id, watch);
       }
       return;
     }
     // Until the fresh result comes, changes follow the one that was dropped: they no longer fit.
-    if (message.type === 'snapshot') resyncing.delete(message.watchId);
+    if (message.type === 'snapshot' && message.page === 0) resyncing.delete(message.watchId);
     else if (resyncing.has(message.watchId)) return;
     // The watch keeps its last result and applies these to it (records.ts).
     watches.get(message.watchId)?.onSnapshot(message);
@@ -242,6 +257,8 @@ export function createConnection(
     if (closed || socket !== null) return;
     const opened = openSocket(socketUrl(baseUrl, events.path ?? webSocketPath));
     socket = opened;
+    // The new socket sends each result afresh from its first page.
+    pages.clear();
     opened.onopen = () => {
       if (socket !== opened) return;
       backoffMs = 250;
@@ -250,7 +267,10 @@ export function createConnection(
       setReachable(true);
       events.onOpen?.();
     };
-    opened.onmessage = (event) => onMessage(event.data);
+    // A socket let go may still deliver what it had read: its pages would interleave with the new one's.
+    opened.onmessage = (event) => {
+      if (socket === opened) onMessage(event.data);
+    };
     opened.onclose = (event) => {
       const ended = (event as { code?: unknown } | null)?.code === socketCloseCodes.sessionEnded;
       onLost(opened);
@@ -312,6 +332,7 @@ export function createConnection(
       if (isOpen()) sendWatch(watchId, watch);
       return () => {
         resyncing.delete(watchId);
+        pages.forget(watchId);
         if (!watches.delete(watchId)) return;
         if (isOpen()) sendFrame({ id: nextId++, op: 'unwatch', watchId });
       };

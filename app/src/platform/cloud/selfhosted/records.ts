@@ -195,10 +195,14 @@ export function createFirestore(connection: Connection, kept?: KeptResults): Clo
           docs.map((doc, index) => ({ type: 'added', doc, oldIndex: -1, newIndex: index })),
         );
       },
-      onSnapshot(onNext, onError) {
+      onSnapshot(onNext, onError, options) {
         // The last result delivered: the server sends only what changed in it.
         let last: WireDocument[] | null = null;
         let lastDocs: QueryDocumentSnapshot[] = [];
+        /** Whether `last` is only the first records of a result still coming. */
+        let lastPartial = false;
+        /** The pages of a result received so far, until its last page. */
+        let paging: WireDocument[] = [];
         let cancelled = false;
         // Each result the server sends is kept, so an app started offline shows the last one.
         const keptUid = kept?.uid() ?? null;
@@ -208,13 +212,19 @@ export function createFirestore(connection: Connection, kept?: KeptResults): Clo
           docs: WireDocument[],
           snapshots: QueryDocumentSnapshot[],
           changes: DocumentChange[],
+          partial: boolean,
         ) => {
           last = docs;
           lastDocs = snapshots;
-          if (kept && keptUid !== null && !showingKept) {
+          lastPartial = partial;
+          if (kept && keptUid !== null && !showingKept && !partial) {
             kept.cache.writeResult(keptUid, keptKey, docs).catch(() => {});
           }
-          onNext({ docs: snapshots, docChanges: changes });
+          onNext(
+            partial
+              ? { docs: snapshots, docChanges: changes, partial }
+              : { docs: snapshots, docChanges: changes },
+          );
         };
         /** The server is out of reach and has sent nothing yet: the last result kept stands in. */
         const showKept = async () => {
@@ -222,29 +232,48 @@ export function createFirestore(connection: Connection, kept?: KeptResults): Clo
           const docs = await kept.cache.readResult(keptUid, keptKey).catch(() => null);
           if (!docs || last !== null || cancelled) return;
           showingKept = true;
-          onMessage({ type: 'snapshot', watchId: '', docs });
+          onMessage({ type: 'snapshot', watchId: '', page: 0, more: false, docs });
           showingKept = false;
+        };
+        /** A result, or the first records of one, told as changes against the last delivered. */
+        const deliverResult = (docs: WireDocument[], partial: boolean) => {
+          const changes = last === null ? added(docs) : changesBetween(last, docs);
+          const known = pathsOf(lastDocs);
+          const byPath = new Map(changes.map((change) => [change.doc.path, change]));
+          const snapshots = docs.map((doc) =>
+            byPath.has(doc.path) ? queryDocument(doc) : (known.get(doc.path) ?? queryDocument(doc)),
+          );
+          const now = pathsOf(snapshots);
+          deliver(
+            docs,
+            snapshots,
+            changes.map((change) => documentChange(change, now, known)),
+            partial,
+          );
         };
         const onMessage = (message: SnapshotMessage) => {
           if (message.type === 'snapshot') {
+            // Page 0 begins a result, also over one cut off by a lost connection: no record twice.
+            if (message.page === 0) paging = [];
+            for (const doc of message.docs) paging.push(doc);
+            if (message.more) {
+              // Shown early only before any whole result, and each time twice as many have come,
+              // so the records are read a bounded number of times however many pages there are.
+              const shown = lastPartial ? last!.length : null;
+              if (options?.partial && (last === null || (shown !== null && paging.length >= 2 * shown))) {
+                deliverResult(paging.slice(), true);
+              }
+              return;
+            }
             // The first result, or a fresh one after a reconnect: told as changes against the last.
-            const changes = last === null ? added(message.docs) : changesBetween(last, message.docs);
-            const known = pathsOf(lastDocs);
-            const byPath = new Map(changes.map((change) => [change.doc.path, change]));
-            const snapshots = message.docs.map((doc) =>
-              byPath.has(doc.path) ? queryDocument(doc) : (known.get(doc.path) ?? queryDocument(doc)),
-            );
-            const now = pathsOf(snapshots);
-            deliver(
-              message.docs,
-              snapshots,
-              changes.map((change) => documentChange(change, now, known)),
-            );
+            const docs = paging;
+            paging = [];
+            deliverResult(docs, false);
             return;
           }
-          if (last === null) return;
+          if (last === null || lastPartial) return;
           const applied = applyChanges(last, lastDocs, message);
-          if (applied) deliver(applied.docs, applied.snapshots, applied.changes);
+          if (applied) deliver(applied.docs, applied.snapshots, applied.changes, false);
           else {
             // Out of step with the server (never expected): watch afresh, told against the last result.
             stop();
