@@ -74,16 +74,6 @@ describe('a socket that is not read', () => {
         }
       },
     ],
-    [
-      'while it watches the same query again and again',
-      async (watcher) => {
-        for (let i = 0; i < 12; i++) server.ctx.records.set(`users/u1/documents/d${i}`, bigRecord(i));
-        const snapshot = 12 * recordBytes;
-        for (let i = 0; i < Math.ceil((4 * maxQueuedBytes) / snapshot); i++) {
-          watcher.socket.send(JSON.stringify({ id: 100 + i, op: 'watch', watchId: 'w1', query }));
-        }
-      },
-    ],
   ])('%s is closed once too much waits for it, and the server goes on', async (_name, load) => {
     const { watcher, bytesRead } = await stalledWatcher();
     // The other app's socket stays open; the watcher's is closed by the server.
@@ -99,6 +89,28 @@ describe('a socket that is not read', () => {
     expect(bytesRead()).toBeLessThan(maxQueuedBytes + slackBytes);
     expect(await other.ask({ id: 9999, op: 'ping' })).toMatchObject({ type: 'result', result: 'pong' });
   });
+});
+
+it('a socket that is not read while it watches the same query again and again has one result held for it', async () => {
+  const { watcher, bytesRead } = await stalledWatcher();
+  for (let i = 0; i < 12; i++) server.ctx.records.set(`users/u1/documents/d${i}`, bigRecord(i));
+  const snapshot = 12 * recordBytes;
+  const watches = Math.ceil((4 * maxQueuedBytes) / snapshot);
+  for (let i = 0; i < watches; i++) {
+    watcher.socket.send(JSON.stringify({ id: 100 + i, op: 'watch', watchId: 'w1', query }));
+  }
+  // Each watch replaces the pages of the one before that were still held: nothing piles up.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(server.ctx.liveQueries.watcherCount).toBe(1);
+  watcher.socket.resume();
+  let answered = 0;
+  for (;;) {
+    const frame = (await watcher.next()) as { type: string; id?: number; more?: boolean };
+    if (frame.type === 'result' && frame.id !== undefined && frame.id >= 100) answered++;
+    if (answered === watches && frame.type === 'snapshot' && frame.more === false) break;
+  }
+  expect(bytesRead()).toBeLessThan(maxQueuedBytes + slackBytes);
+  expect(server.ctx.connections.size).toBe(1);
 });
 
 it('a repeated watch under the same id replaces the earlier one', async () => {
