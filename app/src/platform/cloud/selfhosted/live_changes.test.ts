@@ -466,6 +466,85 @@ describe('a shared result', () => {
   });
 });
 
+describe('a large first result, in pages', () => {
+  let server: TestServer;
+  const count = 1_500;
+  const col = 'users/dana/documents';
+  const paths = Array.from({ length: count }, (_, n) => `${col}/d${count - 1 - n}`);
+  const pathsOf = (snapshot: QuerySnapshot) => snapshot.docs.map((doc) => doc.reference.path);
+
+  beforeAll(async () => {
+    server = await startServer();
+    // About 4 MB: four pages or so.
+    server.ctx.db.transaction(() => {
+      for (let n = 0; n < count; n++) server.ctx.records.set(`${col}/d${n}`, document(n));
+    })();
+  });
+  afterAll(() => server.stop());
+
+  it('is handed whole to a watch that did not ask for partial results, once', async () => {
+    const app = await countingApp(server, 'dana');
+    const seen = recorder();
+    const stop = app.db.collection(col).orderBy('uploadedAt', 'desc').onSnapshot(seen.onNext);
+    await seen.until((s) => s.docs.length === count, 'the whole result');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    stop();
+    expect(app.wire.messages.filter((m) => m.type === 'snapshot').length).toBeGreaterThanOrEqual(3);
+    expect(seen.results).toHaveLength(1);
+    expect(seen.results[0]!.partial).toBeUndefined();
+    expect(pathsOf(seen.results[0]!)).toEqual(paths);
+  });
+
+  it('shows its first page at once to a watch that asked, then more, then the whole', async () => {
+    const app = await countingApp(server, 'dana');
+    const seen = recorder();
+    const stop = app.db
+      .collection(col)
+      .orderBy('uploadedAt', 'desc')
+      .onSnapshot(seen.onNext, undefined, { partial: true });
+    await seen.until((s) => s.docs.length === count && !s.partial, 'the whole result');
+    stop();
+    const [first, ...rest] = seen.results;
+    expect(first!.partial).toBe(true);
+    expect(first!.docs.length).toBeLessThan(count / 2);
+    // Each a prefix of the result, the last one whole; fewer deliveries than pages.
+    for (const result of seen.results) expect(pathsOf(result)).toEqual(paths.slice(0, result.docs.length));
+    expect(rest.at(-1)!.partial).toBeUndefined();
+    expect(rest.slice(0, -1).every((r) => r.partial === true)).toBe(true);
+    expect(seen.results.length).toBeLessThan(app.wire.messages.filter((m) => m.type === 'snapshot').length);
+    expectChained(seen.results);
+  });
+
+  it('after a connection lost in the middle of the pages, starts over without a record twice', async () => {
+    const app = await countingApp(server, 'dana');
+    const seen = recorder();
+    let cut = false;
+    const stop = app.db
+      .collection(col)
+      .orderBy('uploadedAt', 'desc')
+      .onSnapshot(
+        (snapshot) => {
+          seen.onNext(snapshot);
+          if (!cut) {
+            cut = true;
+            app.sockets[0]!.terminate();
+          }
+        },
+        undefined,
+        { partial: true },
+      );
+    const whole = await seen.until((s) => s.docs.length === count && !s.partial, 'the whole result');
+    await vi.waitFor(() => expect(app.sockets.length).toBe(2));
+    server.ctx.records.set(`${col}/d${count}`, document(count));
+    await seen.until((s) => s.docs.length === count + 1, 'the change after it');
+    stop();
+    expect(pathsOf(whole)).toEqual(paths);
+    expect(seen.results.at(-1)!.docs[0]!.id).toBe(`d${count}`);
+    expect(seen.results.every((r) => new Set(pathsOf(r)).size === r.docs.length)).toBe(true);
+    expectChained(seen.results);
+  });
+});
+
 describe('the changes between two results (after a reconnect)', () => {
   const doc = (name: string, version = 1) => ({
     id: name,
