@@ -16,27 +16,36 @@ export interface ServerProcess {
  * Benchmarks run the compiled server on plain node, as production does (`scripts/bench.mjs` builds
  * it and sets SERVER_BUILD=dist); tests run the sources, which need no build step first.
  */
-function serverEntry(): string[] {
-  if (process.env.SERVER_BUILD === 'dist') return [join(root, 'dist/server/main.js')];
-  return ['--import', 'tsx', join(root, 'server/src/main.ts')];
+function serverEntry(tree: string): string[] {
+  if (process.env.SERVER_BUILD === 'dist') return [join(tree, 'dist/server/main.js')];
+  return ['--import', 'tsx', join(tree, 'server/src/main.ts')];
 }
 
-function spawnServer(dataDir: string, env: NodeJS.ProcessEnv, nodeArgs: readonly string[]): ChildProcess {
+function spawnServer(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+  nodeArgs: readonly string[],
+  tree = root,
+): ChildProcess {
   // One process (no tsx wrapper in between), so that a kill reaches the server itself.
-  return spawn(process.execPath, [...nodeArgs, ...serverEntry()], {
-    cwd: root,
+  return spawn(process.execPath, [...nodeArgs, ...serverEntry(tree)], {
+    cwd: tree,
     env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', APP_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
 
-/** `nodeArgs`: options for node itself, such as a benchmark's `--cpu-prof`. */
+/**
+ * `nodeArgs`: options for node itself, such as a benchmark's `--cpu-prof`; `tree`: another checkout
+ * whose server to run, for a benchmark's baseline.
+ */
 export function startServerProcess(
   dataDir: string,
   env: NodeJS.ProcessEnv = {},
   nodeArgs: readonly string[] = [],
+  tree = root,
 ): Promise<ServerProcess> {
-  const child = spawnServer(dataDir, env, nodeArgs);
+  const child = spawnServer(dataDir, env, nodeArgs, tree);
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`server did not start: ${output}`)), 30_000);

@@ -17,6 +17,7 @@ import {
   DocumentReader,
   filterDocuments,
 } from '@/ui/screens/upload_files/document_item';
+import { useGrowingLimit } from '@/ui/screens/upload_files/growing_limit';
 import { notePiecesWhenIdle } from '@/ui/screens/upload_files/idle_pieces';
 import { QueuedUploadCard } from '@/ui/screens/upload_files/queued_upload_card';
 import { CategoryFilterChips } from '@/ui/widgets/category_chip';
@@ -227,7 +228,7 @@ export function UploadFilesScreen() {
           />
         </Box>
       </Box>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+      <Box data-scroll-root sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
         {queue.items.length > 0 ? (
           <Box
             component="section"
@@ -270,6 +271,8 @@ export function UploadFilesScreen() {
           </Centred>
         ) : (
           <DocumentList
+            // Another filter or search starts again from the top with few cards.
+            key={`${category ?? ''}\u0000${query}`}
             items={shown}
             busy={list.partial}
             languageCode={lang.code}
@@ -330,6 +333,7 @@ const DocumentList = memo(
     onOpen: (item: DocumentItem) => void;
     onDelete: (item: DocumentItem) => void;
   }) {
+    const [limit, more] = useGrowingLimit(props.items.length);
     return (
       <Box
         component="section"
@@ -337,7 +341,7 @@ const DocumentList = memo(
         aria-busy={props.busy}
         sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
       >
-        {props.items.map((item, position) => (
+        {props.items.slice(0, limit).map((item, position) => (
           <DocumentCard
             key={item.id}
             item={item}
@@ -352,6 +356,7 @@ const DocumentList = memo(
             onDelete={props.onDelete}
           />
         ))}
+        {limit < props.items.length ? <Box ref={more} aria-hidden sx={{ minHeight: 1 }} /> : null}
       </Box>
     );
   },

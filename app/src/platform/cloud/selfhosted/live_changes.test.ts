@@ -507,11 +507,13 @@ describe('a large first result, in pages', () => {
     const [first, ...rest] = seen.results;
     expect(first!.partial).toBe(true);
     expect(first!.docs.length).toBeLessThan(count / 2);
-    // Each a prefix of the result, the last one whole; fewer deliveries than pages.
+    // One a page, each a prefix of the result, the last one whole.
     for (const result of seen.results) expect(pathsOf(result)).toEqual(paths.slice(0, result.docs.length));
     expect(rest.at(-1)!.partial).toBeUndefined();
     expect(rest.slice(0, -1).every((r) => r.partial === true)).toBe(true);
-    expect(seen.results.length).toBeLessThan(app.wire.messages.filter((m) => m.type === 'snapshot').length);
+    expect(seen.results).toHaveLength(app.wire.messages.filter((m) => m.type === 'snapshot').length);
+    // A record delivered early is the same snapshot later: it is read once.
+    expect(rest.at(-1)!.docs[0]).toBe(first!.docs[0]);
     expectChained(seen.results);
   });
 

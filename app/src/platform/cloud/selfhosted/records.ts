@@ -251,24 +251,42 @@ export function createFirestore(connection: Connection, kept?: KeptResults): Clo
             partial,
           );
         };
+        /** The first records of a result still coming grew by a page: only those are new. */
+        const deliverMore = (docs: WireDocument[], partial: boolean) => {
+          const from = lastDocs.length;
+          const more = docs.slice(from).map(queryDocument);
+          deliver(
+            docs,
+            lastDocs.concat(more),
+            more.map((doc, i) => ({ type: 'added', doc, oldIndex: -1, newIndex: from + i })),
+            partial,
+          );
+        };
+        /** Whether the pages coming now began after the partial result last delivered. */
+        let growing = false;
         const onMessage = (message: SnapshotMessage) => {
           if (message.type === 'snapshot') {
             // Page 0 begins a result, also over one cut off by a lost connection: no record twice.
-            if (message.page === 0) paging = [];
-            for (const doc of message.docs) paging.push(doc);
-            if (message.more) {
-              // Shown early only before any whole result, and each time twice as many have come,
-              // so the records are read a bounded number of times however many pages there are.
-              const shown = lastPartial ? last!.length : null;
-              if (options?.partial && (last === null || (shown !== null && paging.length >= 2 * shown))) {
-                deliverResult(paging.slice(), true);
-              }
-              return;
+            if (message.page === 0) {
+              paging = [];
+              growing = last === null;
             }
-            // The first result, or a fresh one after a reconnect: told as changes against the last.
-            const docs = paging;
-            paging = [];
-            deliverResult(docs, false);
+            for (const doc of message.docs) paging.push(doc);
+            const partial = message.more;
+            if (growing && lastPartial) {
+              // Each page's records are read once, in the task that brought them.
+              deliverMore(partial ? paging.slice() : paging, partial);
+            } else if (!partial) {
+              // The first result, or a fresh one after a reconnect: told as changes against the last.
+              deliverResult(paging, false);
+            } else if (growing && options?.partial) {
+              // Shown early only before any whole result.
+              deliverResult(paging.slice(), true);
+            }
+            if (!partial) {
+              paging = [];
+              growing = false;
+            }
             return;
           }
           if (last === null || lastPartial) return;

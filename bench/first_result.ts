@@ -1,0 +1,248 @@
+// The files screen opening on an archive of 50,000 records × 5 KB, in the built app at 4 × CPU:
+// time to the first records on screen, to the whole result in hand, and the longest main-thread
+// task. Baseline: `main` as it is (one message of the whole result), built in a checkout of its
+// own and run by the same script, side by side, the two alternated.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/chromium.ts';
+import { sessionCookie } from '../protocol/wire.ts';
+import { type ServerProcess, startServerProcess, stopServerProcess } from '../server/test/server_process.ts';
+import { seedArchive } from './support/live_fixture.ts';
+
+const root = join(import.meta.dirname, '..');
+const records = Number(process.env.BENCH_RECORDS ?? 50_000);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const uid = 'u1';
+
+/** A checkout of `main`, built; given (BENCH_BEFORE_TREE) or made here and removed at the end. */
+function beforeTree(): { tree: string; remove: () => void } {
+  const given = process.env.BENCH_BEFORE_TREE;
+  if (given) return { tree: given, remove: () => {} };
+  const tree = mkdtempSync(join(tmpdir(), 'velmora-bench-main-'));
+  rmSync(tree, { recursive: true });
+  const git = (...args: string[]) => {
+    const run = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
+    if (run.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
+  };
+  git('worktree', 'add', '--detach', tree, 'main');
+  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
+  const build = spawnSync('npm', ['run', 'build'], { cwd: tree, stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the build of main failed');
+  return { tree, remove: () => git('worktree', 'remove', '--force', tree) };
+}
+
+interface Opening {
+  /** From the screen's element being there, in ms. */
+  firstOnScreen: number;
+  whole: number;
+  /** From the first page's (or the one message's) arrival to the first records on screen. */
+  firstAfterArrival: number;
+  longestTask: number;
+  /** The longest task while the result was still coming (first message to whole in hand). */
+  longestWhileComing: number;
+  cards: number;
+  messages: number;
+  largestMessage: number;
+}
+
+/** Watches the page from before its scripts run: long tasks, snapshot messages, the list. */
+const probe = `(() => {
+  const state = { tasks: [], screen: null, first: null, whole: null, cards: 0, arrivals: [], sizes: [] };
+  window.__bench = state;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) state.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
+  const Native = window.WebSocket;
+  window.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        const data = event.data;
+        if (typeof data === 'string' && data.startsWith('{"type":"snapshot"')) {
+          state.arrivals.push(performance.now());
+          state.sizes.push(data.length);
+        }
+      });
+    }
+  };
+  const look = () => {
+    const screen = document.querySelector('[data-screen="upload_files_screen"]');
+    if (!screen) return;
+    if (state.screen === null) state.screen = performance.now();
+    const list = screen.querySelector('section[aria-label="Dokumente"]');
+    if (!list || list.children.length === 0) return;
+    if (state.first === null) {
+      state.first = -1;
+      requestAnimationFrame(() => { state.first = performance.now(); });
+    }
+    if (state.whole === null && list.getAttribute('aria-busy') !== 'true') {
+      state.whole = -1;
+      state.cards = list.children.length;
+      requestAnimationFrame(() => { state.whole = performance.now(); });
+    }
+  };
+  new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] });
+})();`;
+
+async function open(browser: Browser, url: string, token: string): Promise<Opening> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: 'de-DE',
+  });
+  try {
+    await context.addCookies([{ name: sessionCookie, value: token, url }]);
+    const page = await context.newPage();
+    await page.addInitScript(
+      `localStorage.setItem('velmora.seenOnboarding', ${JSON.stringify(JSON.stringify({ type: 'bool', value: true }))});`,
+    );
+    await page.addInitScript(probe);
+    await page.goto(url);
+    try {
+      await page.getByRole('heading', { name: 'Dokument scannen' }).waitFor({ timeout: 60_000 });
+    } catch (error) {
+      await page.screenshot({ path: join(work, 'home.png') });
+      throw error;
+    }
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const entry = page.getByRole('button', { name: 'Meine Dateien' });
+    if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
+    await entry.click();
+    try {
+      await page.waitForFunction('window.__bench.whole > 0', undefined, {
+        timeout: Number(process.env.BENCH_OPEN_TIMEOUT_MS ?? 600_000),
+        polling: 500,
+      });
+    } catch (error) {
+      console.log(
+        JSON.stringify(await page.evaluate('({ ...window.__bench, tasks: window.__bench.tasks.slice(-5) })')),
+      );
+      throw error;
+    }
+    // Tasks that began before the whole was in hand finish after it.
+    await page.waitForTimeout(1_000);
+    const s = (await page.evaluate('window.__bench')) as {
+      tasks: [number, number][];
+      screen: number;
+      first: number;
+      whole: number;
+      cards: number;
+      arrivals: number[];
+      sizes: number[];
+    };
+    const after = (from: number, to = Number.POSITIVE_INFINITY) =>
+      Math.max(0, ...s.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
+    const firstArrival = s.arrivals[0] ?? Number.NaN;
+    return {
+      firstOnScreen: s.first - s.screen,
+      whole: s.whole - s.screen,
+      firstAfterArrival: s.first - firstArrival,
+      longestTask: after(s.screen),
+      // A task in which a message arrived counts from its start, shortly before the arrival.
+      longestWhileComing: Math.max(
+        0,
+        ...s.tasks.filter(([start, d]) => start + d >= firstArrival && start < s.whole).map(([, d]) => d),
+      ),
+      cards: s.cards,
+      messages: s.arrivals.length,
+      largestMessage: Math.max(...s.sizes),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+const spread = (values: number[], unit = ' ms') => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)]!;
+  return `${median.toFixed(0)}${unit} (${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)})`;
+};
+
+const work = mkdtempSync(join(tmpdir(), 'velmora-bench-first-'));
+const before = beforeTree();
+const servers: ServerProcess[] = [];
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+});
+try {
+  const seeded = join(work, 'data');
+  const started = performance.now();
+  const { tokens, bytes } = seedArchive(seeded, uid, records, 2);
+  console.log(
+    `${records} records, ${(bytes / 1e6).toFixed(0)} MB of record data, seeded in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  // One data folder each: two servers on one SQLite file would share its locks.
+  const sides = [
+    { name: 'before (main)', tree: before.tree },
+    { name: 'after (pages)', tree: root },
+  ] as const;
+  const urls: string[] = [];
+  for (const [i, side] of sides.entries()) {
+    const dataDir = join(work, `data-${i}`);
+    cpSync(seeded, dataDir, { recursive: true });
+    const appDir = join(side.tree, 'dist/app');
+    if (!existsSync(join(appDir, 'index.html'))) throw new Error(`no app build in ${side.tree}`);
+    const server = await startServerProcess(dataDir, { APP_DIR: appDir }, [], side.tree);
+    servers.push(server);
+    urls.push(server.url);
+  }
+  const results: Opening[][] = [[], []];
+  console.log(
+    [
+      'side'.padEnd(14),
+      'first on screen',
+      'whole in hand',
+      'first after arrival',
+      'longest task',
+      'longest while coming',
+      'messages',
+      'largest',
+      'cards',
+    ].join('  '),
+  );
+  for (let run = 0; run < runs; run++) {
+    // Alternated, and the order turned round each run.
+    const order = run % 2 === 0 ? [0, 1] : [1, 0];
+    for (const i of order) {
+      const o = await open(browser, urls[i]!, tokens[i]!);
+      results[i]!.push(o);
+      console.log(
+        [
+          sides[i]!.name.padEnd(14),
+          `${o.firstOnScreen.toFixed(0)} ms`.padStart(15),
+          `${o.whole.toFixed(0)} ms`.padStart(13),
+          `${o.firstAfterArrival.toFixed(0)} ms`.padStart(19),
+          `${o.longestTask.toFixed(0)} ms`.padStart(12),
+          `${o.longestWhileComing.toFixed(0)} ms`.padStart(20),
+          String(o.messages).padStart(8),
+          `${(o.largestMessage / 1e6).toFixed(1)} MB`.padStart(7),
+          String(o.cards).padStart(5),
+        ].join('  '),
+      );
+    }
+  }
+  console.log(`\nmedian (spread) of ${runs} runs, 4 × CPU:`);
+  for (const key of [
+    'firstOnScreen',
+    'whole',
+    'firstAfterArrival',
+    'longestTask',
+    'longestWhileComing',
+  ] as const) {
+    const [b, a] = results.map((side) => side.map((o) => o[key]));
+    const ratios = a!.map((value, i) => value / b![i]!);
+    console.log(
+      `  ${key.padEnd(19)} before ${spread(b!)}, after ${spread(a!)}; after / before per run ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
+    );
+  }
+} finally {
+  await browser.close();
+  for (const server of servers) await stopServerProcess(server);
+  if (!process.env.BENCH_KEEP) rmSync(work, { recursive: true, force: true });
+  before.remove();
+}
