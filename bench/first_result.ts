@@ -136,7 +136,14 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
     };
     const after = (from: number, to = Number.POSITIVE_INFINITY) =>
       Math.max(0, ...s.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
-    const firstArrival = s.arrivals[0] ?? Number.NaN;
+    // The first result of the list's own watch: the first to arrive after the screen opened.
+    const firstArrival = s.arrivals.find((at) => at >= s.screen) ?? Number.NaN;
+    if (process.env.BENCH_TASKS) {
+      const top = [...s.tasks].sort((a, b) => b[1] - a[1]).slice(0, 8);
+      console.log(
+        `  longest tasks (start after the screen opened, ms): ${top.map(([at, d]) => `${(at - s.screen).toFixed(0)}+${d.toFixed(0)}`).join(', ')}`,
+      );
+    }
     return {
       firstOnScreen: s.first - s.screen,
       whole: s.whole - s.screen,
@@ -148,7 +155,7 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
         ...s.tasks.filter(([start, d]) => start + d >= firstArrival && start < s.whole).map(([, d]) => d),
       ),
       cards: s.cards,
-      messages: s.arrivals.length,
+      messages: s.arrivals.filter((at) => at >= s.screen).length,
       largestMessage: Math.max(...s.sizes),
     };
   } finally {
@@ -209,6 +216,7 @@ try {
     // Alternated, and the order turned round each run.
     const order = run % 2 === 0 ? [0, 1] : [1, 0];
     for (const i of order) {
+      if (process.env.BENCH_ONLY && !sides[i]!.name.startsWith(process.env.BENCH_ONLY)) continue;
       const o = await open(browser, urls[i]!, tokens[i]!);
       results[i]!.push(o);
       console.log(

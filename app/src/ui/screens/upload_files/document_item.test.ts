@@ -4,6 +4,7 @@ import type { DocumentData, QueryDocumentSnapshot } from '@/platform/cloud/types
 import { sampleQrBill } from '@/test/bill_payload';
 import {
   type DocumentItem,
+  DocumentReader,
   fieldDetails,
   filterDocuments,
   formatUploadTime,
@@ -153,4 +154,23 @@ describe('searching before, while and after the text pieces are noted', () => {
       expect(ids(filterDocuments(all, category, query))).toEqual(expected);
     },
   );
+});
+
+describe('reading the snapshots of a live list', () => {
+  const docs = Array.from({ length: 6 }, (_, i) => snapshot(`d${i}`, { fileName: `f${i}.pdf` }));
+
+  it('keeps what it read of a list that grew at its end, and reads again what changed', () => {
+    const reader = new DocumentReader();
+    const first = reader.read(docs.slice(0, 2));
+    const grown = reader.read(docs.slice(0, 4));
+    expect(ids(grown)).toEqual(['d0', 'd1', 'd2', 'd3']);
+    expect(grown.slice(0, 2)).toEqual(first);
+    expect(grown[0]).toBe(first[0]);
+    // Not a longer list of the same records: every record is looked at again.
+    const changed = [docs[0]!, snapshot('d1', { fileName: 'renamed.pdf' }), docs[2]!, docs[3]!, docs[4]!];
+    const read = reader.read(changed);
+    expect(read.map((item) => item.title)).toEqual(['f0.pdf', 'renamed.pdf', 'f2.pdf', 'f3.pdf', 'f4.pdf']);
+    expect(read[0]).toBe(first[0]);
+    expect(reader.read(changed.slice(1)).map((item) => item.id)).toEqual(['d1', 'd2', 'd3', 'd4']);
+  });
 });

@@ -62,8 +62,29 @@ export function readDocument(doc: QueryDocumentSnapshot, now: () => Date = () =>
  */
 export class DocumentReader {
   private cache = new Map<string, { data: unknown; item: DocumentItem }>();
+  private docs: readonly QueryDocumentSnapshot[] = [];
+  private items: DocumentItem[] = [];
 
   read(docs: readonly QueryDocumentSnapshot[]): DocumentItem[] {
+    // A list that grew at its end (a large first result coming in pages) keeps what it read: each
+    // page costs its own records, not all of those before it.
+    const known = this.docs;
+    if (docs.length > known.length && known.every((doc, i) => docs[i] === doc)) {
+      const more = docs.slice(known.length).map((doc) => {
+        const item = readDocument(doc);
+        this.cache.set(doc.id, { data: doc.data(), item });
+        return item;
+      });
+      this.docs = docs;
+      this.items = this.items.concat(more);
+      return this.items;
+    }
+    this.docs = docs;
+    this.items = this.readAll(docs);
+    return this.items;
+  }
+
+  private readAll(docs: readonly QueryDocumentSnapshot[]): DocumentItem[] {
     const next = new Map<string, { data: unknown; item: DocumentItem }>();
     const items = docs.map((doc) => {
       const data = doc.data();
