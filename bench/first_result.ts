@@ -87,7 +87,10 @@ const probe = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-busy'] });
 })();`;
 
-async function open(browser: Browser, url: string, token: string): Promise<Opening> {
+/** An opening that has not shown the whole list by then is given up (and told as such). */
+const capMs = Number(process.env.BENCH_OPEN_TIMEOUT_MS ?? 240_000);
+
+async function open(browser: Browser, url: string, token: string): Promise<Opening | null> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -113,15 +116,10 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
     if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
     await entry.click();
     try {
-      await page.waitForFunction('window.__bench.whole > 0', undefined, {
-        timeout: Number(process.env.BENCH_OPEN_TIMEOUT_MS ?? 600_000),
-        polling: 500,
-      });
-    } catch (error) {
-      console.log(
-        JSON.stringify(await page.evaluate('({ ...window.__bench, tasks: window.__bench.tasks.slice(-5) })')),
-      );
-      throw error;
+      await page.waitForFunction('window.__bench.whole > 0', undefined, { timeout: capMs, polling: 500 });
+    } catch {
+      // The page is inside one task that has not ended: nothing can be read from it.
+      return null;
     }
     // Tasks that began before the whole was in hand finish after it.
     await page.waitForTimeout(1_000);
@@ -164,6 +162,7 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
 }
 
 const spread = (values: number[], unit = ' ms') => {
+  if (values.length === 0) return 'none';
   const sorted = [...values].sort((a, b) => a - b);
   const median = sorted[Math.floor(sorted.length / 2)]!;
   return `${median.toFixed(0)}${unit} (${sorted[0]!.toFixed(0)}–${sorted.at(-1)!.toFixed(0)})`;
@@ -198,7 +197,7 @@ try {
     servers.push(server);
     urls.push(server.url);
   }
-  const results: Opening[][] = [[], []];
+  const results: (Opening | null)[][] = [[], []];
   console.log(
     [
       'side'.padEnd(14),
@@ -218,6 +217,11 @@ try {
     for (const i of order) {
       if (process.env.BENCH_ONLY && !sides[i]!.name.startsWith(process.env.BENCH_ONLY)) continue;
       const o = await open(browser, urls[i]!, tokens[i]!);
+      if (!o) {
+        console.log(`${sides[i]!.name.padEnd(14)}  nothing on screen within ${capMs / 1000} s: given up`);
+        results[i]!.push(null);
+        continue;
+      }
       results[i]!.push(o);
       console.log(
         [
@@ -242,10 +246,12 @@ try {
     'longestTask',
     'longestWhileComing',
   ] as const) {
-    const [b, a] = results.map((side) => side.map((o) => o[key]));
-    const ratios = a!.map((value, i) => value / b![i]!);
+    // A run given up counts as the cap: the figure is at least that.
+    const [b, a] = results.map((side) => side.map((o) => o?.[key] ?? capMs));
+    const ratios = a!.map((value, i) => (b![i] === undefined ? Number.NaN : value / b![i]!));
+    const given = results[0]!.some((o) => o === null) ? ` (runs given up count as ${capMs} ms)` : '';
     console.log(
-      `  ${key.padEnd(19)} before ${spread(b!)}, after ${spread(a!)}; after / before per run ${ratios.map((r) => r.toFixed(2)).join(', ')}`,
+      `  ${key.padEnd(19)} before ${spread(b!)}, after ${spread(a!)}; after / before per run ${ratios.map((r) => r.toFixed(3)).join(', ')}${given}`,
     );
   }
 } finally {
