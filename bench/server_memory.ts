@@ -3,7 +3,8 @@
 // pragmas doing the same work (support/bare_server.mjs: each watcher gets every record, serialised
 // once into one kept buffer). Memory is read inside each server (support/memory_probe.mjs: after a
 // forced GC, 3 s after the last watcher had its first result, when the server's kept copy of it is
-// let go). The two sides alternate; the watchers run in child processes.
+// let go, and again 12 s after, once V8 has given back the young generation that the burst of
+// sockets grew). The two sides alternate; the watchers run in child processes.
 // BENCH_HEAP_SNAPSHOTS=<dir>: the first round's servers write a heap snapshot at each step there.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -33,6 +34,9 @@ interface Memory {
   heapUsed: number;
   external: number;
   arrayBuffers: number;
+  /** Per V8 space: bytes used, bytes resident. */
+  spaces: Record<string, [number, number]>;
+  rollup: Record<string, number>;
 }
 
 interface Side {
@@ -131,18 +135,30 @@ function startWatchers(side: Side, tokens: string[]): Watchers {
   };
 }
 
+/** Two readings a step: 3 s after the step, and once V8 has had time to give back its young generation. */
+const readings = { early: 3000, settled: 12_000 } as const;
+type When = keyof typeof readings;
+
 /** Memory at each step of watchers, on one server start. */
-async function measure(side: Side, tokens: string[]): Promise<{ at: Memory[]; firstBytes: number[] }> {
+async function measure(
+  side: Side,
+  tokens: string[],
+): Promise<{ at: Record<When, Memory>[]; firstBytes: number[] }> {
   const watchers = startWatchers(side, tokens);
-  const at: Memory[] = [];
+  const at: Record<When, Memory>[] = [];
   const firstBytes: number[] = [];
   try {
     let open = 0;
     for (const step of steps) {
       firstBytes.push(...(await watchers.open(step - open)));
       open = step;
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      at.push(await readMemory(side.child));
+      const opened = performance.now();
+      const reading: Partial<Record<When, Memory>> = {};
+      for (const [when, ms] of Object.entries(readings) as [When, number][]) {
+        await new Promise((resolve) => setTimeout(resolve, ms - (performance.now() - opened)));
+        reading[when] = await readMemory(side.child);
+      }
+      at.push(reading as Record<When, Memory>);
     }
     return { at, firstBytes };
   } finally {
@@ -197,7 +213,7 @@ try {
   console.log(
     `Server memory: ${records.toLocaleString('en')} records (${(bytes / 1e6).toFixed(1)} MB), watchers ${steps.join(' / ')}, ${runs} rounds`,
   );
-  const results = { velmora: [] as Memory[][], bare: [] as Memory[][] };
+  const results = { velmora: [] as Record<When, Memory>[][], bare: [] as Record<When, Memory>[][] };
   for (let run = 0; run < runs; run++) {
     const order = run % 2 === 0 ? (['bare', 'velmora'] as const) : (['velmora', 'bare'] as const);
     for (const name of order) {
@@ -210,39 +226,59 @@ try {
         name === 'velmora' ? await startVelmora(dataDir, snapshots) : await startBare(bareDir, snapshots);
       const { at, firstBytes } = await measure(side, tokens);
       results[name].push(at);
+      if (process.env.BENCH_DEBUG) for (const m of at) console.log(JSON.stringify(m));
       const first = firstBytes.length ? firstBytes.reduce((a, b) => a + b, 0) / firstBytes.length : 0;
+      const list = (key: 'rss' | 'heapUsed' | 'heapTotal' | 'arrayBuffers', when: When, digits = 0) =>
+        at.map((m) => mb(m[when][key]).toFixed(digits)).join(' / ');
       console.log(
-        `  round ${run + 1} ${name.padEnd(7)} RSS ${at.map((m) => mb(m.rss).toFixed(0)).join(' / ')} MB, ` +
-          `heap used ${at.map((m) => mb(m.heapUsed).toFixed(1)).join(' / ')} of ${at.map((m) => mb(m.heapTotal).toFixed(0)).join(' / ')} MB, ` +
-          `buffers ${at.map((m) => mb(m.arrayBuffers).toFixed(1)).join(' / ')} MB; first result ${(first / 1e6).toFixed(2)} MB`,
+        `  round ${run + 1} ${name.padEnd(7)} RSS ${list('rss', 'early')} MB, settled ${list('rss', 'settled')} MB; ` +
+          `heap used ${list('heapUsed', 'settled', 1)} of ${list('heapTotal', 'settled')} MB, ` +
+          `buffers ${list('arrayBuffers', 'settled', 1)} MB; first result ${(first / 1e6).toFixed(2)} MB`,
       );
     }
   }
-  console.log('Per step (spread over the rounds), and the ratio of each round’s pair:');
-  steps.forEach((step, i) => {
-    const rss = (name: 'velmora' | 'bare') => results[name].map((at) => mb(at[i]!.rss));
-    const heap = (name: 'velmora' | 'bare') => results[name].map((at) => mb(at[i]!.heapUsed));
-    const ratios = rss('velmora').map((v, r) => v / rss('bare')[r]!);
-    console.log(
-      `  ${String(step).padStart(5)} watchers: Velmora RSS ${range(rss('velmora'))} MB, heap ${range(heap('velmora'), 1)} MB; ` +
-        `bare RSS ${range(rss('bare'))} MB, heap ${range(heap('bare'), 1)} MB; ratio ${range(ratios, 2)} × (goal ≤ 1.5 ×)`,
-    );
-  });
+  if (snapshotsDir)
+    console.log('  (heap snapshots were written in round 1: its later readings hold their memory)');
   // Over the steps with watchers: the first watcher's cost (the result itself) is not a watcher's.
   const watched = steps.flatMap((step, i) => (step > 0 ? [i] : []));
-  const perWatcher = (name: 'velmora' | 'bare', key: keyof Memory) =>
-    results[name].map((at) =>
-      (
-        slope(
-          watched.map((i) => steps[i]!),
-          watched.map((i) => at[i]![key]),
-        ) / 1024
-      ).toFixed(1),
+  for (const when of Object.keys(readings) as When[]) {
+    console.log(
+      `${when === 'early' ? '3 s' : '12 s'} after each step (spread over the rounds; ratio of each round's pair):`,
     );
-  console.log(
-    `  per watcher (slope from ${steps[watched[0]!]} to ${steps.at(-1)} watchers, KB a watcher, each round): Velmora RSS ${perWatcher('velmora', 'rss').join(', ')}, heap ${perWatcher('velmora', 'heapUsed').join(', ')}; ` +
-      `bare RSS ${perWatcher('bare', 'rss').join(', ')}, heap ${perWatcher('bare', 'heapUsed').join(', ')}`,
-  );
+    steps.forEach((step, i) => {
+      const rss = (name: 'velmora' | 'bare') => results[name].map((at) => mb(at[i]![when].rss));
+      const heap = (name: 'velmora' | 'bare') => results[name].map((at) => mb(at[i]![when].heapUsed));
+      const ratios = rss('velmora').map((v, r) => v / rss('bare')[r]!);
+      console.log(
+        `  ${String(step).padStart(5)} watchers: Velmora RSS ${range(rss('velmora'))} MB, heap ${range(heap('velmora'), 1)} MB; ` +
+          `bare RSS ${range(rss('bare'))} MB, heap ${range(heap('bare'), 1)} MB; ratio ${range(ratios, 2)} × (goal ≤ 1.5 ×)`,
+      );
+    });
+    const perWatcher = (name: 'velmora' | 'bare', key: 'rss' | 'heapUsed') =>
+      results[name].map((at) =>
+        (
+          slope(
+            watched.map((i) => steps[i]!),
+            watched.map((i) => at[i]![when][key]),
+          ) / 1024
+        ).toFixed(1),
+      );
+    console.log(
+      `  per watcher (slope from ${steps[watched[0]!]} to ${steps.at(-1)} watchers, KB, each round): Velmora RSS ${perWatcher('velmora', 'rss').join(', ')}, heap ${perWatcher('velmora', 'heapUsed').join(', ')}; ` +
+        `bare RSS ${perWatcher('bare', 'rss').join(', ')}, heap ${perWatcher('bare', 'heapUsed').join(', ')}`,
+    );
+    // The last two steps alone: past the one-time jumps of the first steps (see bench/README.md).
+    if (watched.length > 2) {
+      const [a, b] = watched.slice(-2) as [number, number];
+      const last = (name: 'velmora' | 'bare') =>
+        results[name]
+          .map((at) => ((at[b]![when].rss - at[a]![when].rss) / (steps[b]! - steps[a]!) / 1024).toFixed(1))
+          .join(', ');
+      console.log(
+        `  RSS per watcher from ${steps[a]} to ${steps[b]}: Velmora ${last('velmora')}, bare ${last('bare')}`,
+      );
+    }
+  }
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
   rmSync(bareDir, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // garbage, then writes one line `memory-probe {…}` to stderr with the process's memory; with
 // MEMORY_PROBE_SNAPSHOTS set to a folder it also writes a heap snapshot there, named by the count
 // of reports so far.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -17,8 +18,17 @@ process.on('SIGUSR2', () => {
   const snapshots = process.env.MEMORY_PROBE_SNAPSHOTS;
   const snapshot = snapshots ? v8.writeHeapSnapshot(join(snapshots, `heap-${reports}.heapsnapshot`)) : null;
   reports++;
+  // Used and resident bytes of each of V8's spaces, and the process's resident memory by kind.
   const spaces = Object.fromEntries(
-    v8.getHeapSpaceStatistics().map((space) => [space.space_name, space.space_used_size]),
+    v8
+      .getHeapSpaceStatistics()
+      .map((space) => [space.space_name, [space.space_used_size, space.physical_space_size]]),
   );
-  process.stderr.write(`memory-probe ${JSON.stringify({ ...usage, spaces, snapshot })}\n`);
+  const rollup = Object.fromEntries(
+    [...readFileSync('/proc/self/smaps_rollup', 'utf8').matchAll(/^(\w+):\s+(\d+) kB/gm)].map((m) => [
+      m[1],
+      Number(m[2]) * 1024,
+    ]),
+  );
+  process.stderr.write(`memory-probe ${JSON.stringify({ ...usage, spaces, rollup, snapshot })}\n`);
 });
