@@ -33,6 +33,11 @@ export interface PendingUpload {
   readonly read?: boolean;
   /** The record's `fields` text, once read; none when nothing was found. */
   readonly fields?: string;
+  /**
+   * Its upload began: an earlier try may have stored these bytes and a record of them, so neither
+   * the bytes nor the reading change any more.
+   */
+  readonly tried?: boolean;
 }
 
 /** What the reading on the device gives an entry. */
@@ -66,6 +71,7 @@ export interface PendingUploadStore {
   bytes(id: string): Promise<Uint8Array | null>;
   /** Keeps the reading (and the searchable bytes) with the entry, both or neither; none for a removed entry. */
   setReading(id: string, reading: PendingReading): Promise<void>;
+  markTried(id: string): Promise<void>;
   remove(id: string): Promise<void>;
   /** What the device still lets this app store, in bytes; null where the browser does not say. */
   freeBytes(): Promise<number | null>;
@@ -126,6 +132,12 @@ export function indexedDbPendingUploads(name = 'velmora-uploads'): PendingUpload
       }
       await tx.done;
     },
+    async markTried(id) {
+      const tx = (await db()).transaction('uploads', 'readwrite');
+      const upload = await tx.store.get(id);
+      if (upload) await tx.store.put({ ...upload, tried: true });
+      await tx.done;
+    },
     async remove(id) {
       const tx = (await db()).transaction(['uploads', 'bytes'], 'readwrite');
       await Promise.all([tx.objectStore('uploads').delete(id), tx.objectStore('bytes').delete(id), tx.done]);
@@ -157,6 +169,10 @@ export function memoryPendingUploads(freeBytes: number | null = null): PendingUp
       if (!upload) return;
       uploads.set(id, withReading(upload, reading));
       if (reading.searchable) files.set(id, reading.searchable.slice());
+    },
+    markTried: async (id) => {
+      const upload = uploads.get(id);
+      if (upload) uploads.set(id, { ...upload, tried: true });
     },
     remove: async (id) => {
       uploads.delete(id);

@@ -4,6 +4,7 @@ import {
   type DocumentUpload,
   DocumentUploadService,
   type LaterWork,
+  type StoredDocument,
   type UploadDocumentRequest,
 } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
@@ -352,7 +353,7 @@ export class AuthProvider extends ChangeNotifier {
     upload: DocumentUpload,
     onProgress: (fraction: number) => void,
     options: { repeat: boolean },
-  ): Promise<DocumentReference> {
+  ): Promise<StoredDocument> {
     return this._documents.storeDocument(upload, onProgress, options);
   }
 
@@ -370,7 +371,7 @@ export class AuthProvider extends ChangeNotifier {
   recordReading(
     pdf: Uint8Array,
     reading: DocumentReading,
-    options?: Omit<LaterWork, 'reading'>,
+    options?: Pick<LaterWork, 'confirmedFields' | 'layered'>,
   ): Promise<PendingReading> {
     return this._documents.recordReading(pdf, reading, options);
   }

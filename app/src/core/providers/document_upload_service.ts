@@ -8,7 +8,12 @@ import { type DocumentReading, readDocument, withTextLayer } from '@/core/utils/
 import { errorText } from '@/core/utils/error_text';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
-import { CloudError, type DocumentReference, type QueryDocumentSnapshot } from '@/platform/cloud/types';
+import {
+  CloudError,
+  type DocumentData,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+} from '@/platform/cloud/types';
 import type { PendingReading } from '@/platform/pending_uploads';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
@@ -71,6 +76,14 @@ export interface LaterWork {
   readonly confirmedFields?: DocumentFields;
   /** True when the bytes already carry the text layer. */
   readonly layered?: boolean;
+  /** True when the record holds recognised text already: a failed reading leaves it so. */
+  readonly keepsText?: boolean;
+}
+
+/** A stored upload's record, and what an earlier try had stored in it, if one had. */
+export interface StoredDocument {
+  readonly record: DocumentReference;
+  readonly earlier: DocumentData | null;
 }
 
 /** An upload that could not reach the server, with all it needs to be stored later as it would have been. */
@@ -131,7 +144,7 @@ export class DocumentUploadService {
         ...(request.fields ? { confirmedFields: request.fields } : {}),
         layered: layered !== null,
       };
-      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
+      const { record } = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
       const bytes = upload.pdf;
       this._runOcrInBackground(request.file, record, {
@@ -167,14 +180,15 @@ export class DocumentUploadService {
     upload: DocumentUpload,
     onProgress: (fraction: number) => void,
     { repeat }: { repeat: boolean },
-  ): Promise<DocumentReference> {
+  ): Promise<StoredDocument> {
     const { cloud } = this.platform;
     const user = cloud.auth().currentUser;
     if (!user) throw new Error('Nobody is signed in');
     const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
-    if (repeat && (await record.get()).exists) {
+    const earlier = repeat ? ((await record.get()).data() ?? null) : null;
+    if (earlier) {
       onProgress(1);
-      return record;
+      return { record, earlier };
     }
     const objectPath = this._objectPath(user.uid, upload);
     const object = cloud.storage().ref(objectPath);
@@ -214,7 +228,7 @@ export class DocumentUploadService {
       if (!isUnreachable(error)) await object.delete().catch(() => {});
       throw error;
     }
-    return record;
+    return { record, earlier: null };
   }
 
   /** What the PDF says, read on the device. */
@@ -229,7 +243,7 @@ export class DocumentUploadService {
   async recordReading(
     pdf: Uint8Array,
     reading: DocumentReading,
-    { confirmedFields, layered }: Omit<LaterWork, 'reading'> = {},
+    { confirmedFields, layered }: Pick<LaterWork, 'confirmedFields' | 'layered'> = {},
   ): Promise<PendingReading> {
     const fields = encodeDocumentFields({ ...reading.fields, ...confirmedFields });
     const searchable = layered ? null : await withTextLayer(this.platform.device, pdf, reading);
@@ -259,6 +273,7 @@ export class DocumentUploadService {
       reading: later.reading,
       layered: later.layered === true || user === null,
       confirmedFields: later.confirmedFields,
+      keepsText: later.keepsText,
     });
   }
 

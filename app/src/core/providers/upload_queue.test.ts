@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { newUploadId } from '@protocol/storage_paths';
 import { sessionCookie } from '@protocol/wire';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '@/core/providers/auth_provider';
@@ -10,6 +11,7 @@ import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
 import type { UploadFunction } from '@/platform/cloud/selfhosted/transport';
 import { memoryPendingUploads } from '@/platform/pending_uploads';
 import { createFakeDevice, holdPageDrawing } from '@/test/fake_device';
+import { lossySocket } from '@/test/lossy_socket';
 import { seedUser, startServer, type TestServer } from '../../../../server/test/harness.ts';
 import { nodeTransport } from '../../../../server/test/node_transport.ts';
 
@@ -64,9 +66,19 @@ describe('the device’s upload queue against the real server', () => {
       if (leg === 'answer-lost') throw new Error('connection reset');
       return answer;
     };
+    // Answers to record writes to lose (the record stored, the app not told), with the connection.
+    const recordAnswers = { toLose: 0 };
+    const openSocket: typeof transport.openSocket = (url) =>
+      lossySocket(
+        transport.openSocket(url),
+        (frame) =>
+          frame.op === 'set' &&
+          frame.path?.startsWith('users/q1/documents/') === true &&
+          recordAnswers.toLose-- > 0,
+      );
     const cloud = createSelfHostedCloud({
       baseUrl: server.url,
-      transport: { ...transport, upload },
+      transport: { ...transport, upload, openSocket },
       cache: undefined,
     });
     await cloud.initializeApp();
@@ -88,7 +100,7 @@ describe('the device’s upload queue against the real server', () => {
       objects: server!.ctx.db.prepare("SELECT path FROM objects WHERE path LIKE 'documents/q1/%'").all(),
       files: readdirSync(join(server!.dataDir, 'storage', 'objects')).length,
     });
-    return { store, network, legs, open, stored, device, auth };
+    return { store, network, legs, recordAnswers, open, stored, device, auth };
   }
 
   const settled = (queue: UploadQueue) => expect.poll(() => queue.items.length, { timeout: 10_000 }).toBe(0);
@@ -277,7 +289,19 @@ describe('the device’s upload queue against the real server', () => {
       return outcome(path);
     }
 
-    const queued = { fileName: 'Beleg.pdf', category: 'personal', description: 'Markt', pdf: scan };
+    const named = { fileName: 'Beleg.pdf', category: 'personal', description: 'Markt' };
+    const queued = { ...named, pdf: scan };
+
+    /** An entry as an older build kept it (its text recognised, nothing else), sent; its id. */
+    async function sendOlderEntry({ store, open, network }: Setup): Promise<string> {
+      const id = newUploadId();
+      const entry = { id, uid: 'q1', ...named, size: scan.length, createdAt: Date.now(), ocrText: receipt };
+      await store.add(entry, scan);
+      const { queue } = open();
+      network.set(true);
+      await settled(queue);
+      return id;
+    }
 
     it.each<[string, { withDialog: boolean; fullStore?: boolean; run(setup: Setup): Promise<string> }]>([
       [
@@ -335,6 +359,30 @@ describe('the device’s upload queue against the real server', () => {
         },
       ],
       [
+        'whose record’s answer was lost before its reading ended',
+        {
+          withDialog: true,
+          async run({ open, network, device, recordAnswers }) {
+            const release = holdPageDrawing(device);
+            recordAnswers.toLose = 1;
+            const { queue } = open();
+            const { id } = await queue.enqueue({ ...queued, ...dialog, confirmedFields: dialog.fields });
+            network.set(true);
+            await expect
+              .poll(() => server!.ctx.records.get(`users/q1/documents/${id}`)?.data.ocrStatus)
+              .toBe('pending');
+            await expect.poll(() => queue.items[0]?.state).toBe('waiting');
+            // The reading ends while it waits again; the repeat finds the record and finishes it.
+            release();
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            await queue.sendWaiting();
+            await settled(queue);
+            await finished(`users/q1/documents/${id}`);
+            return id;
+          },
+        },
+      ],
+      [
         'whose reading finds no room on the device',
         {
           withDialog: true,
@@ -355,15 +403,8 @@ describe('the device’s upload queue against the real server', () => {
         'kept by an older build, with its text only',
         {
           withDialog: false,
-          async run({ open, network, store }) {
-            const id = 'older0build0';
-            await store.add(
-              { id, uid: 'q1', ...queued, size: scan.length, createdAt: Date.now(), ocrText: receipt },
-              scan,
-            );
-            const { queue } = open();
-            network.set(true);
-            await settled(queue);
+          async run(setup) {
+            const id = await sendOlderEntry(setup);
             await finished(`users/q1/documents/${id}`);
             await expect
               .poll(() => server!.ctx.records.get(`users/q1/documents/${id}`)?.data.fields, {
@@ -393,6 +434,23 @@ describe('the device’s upload queue against the real server', () => {
       expect(await outcome(`users/q1/documents/${id}`)).toEqual(baseline);
       expect(setup.stored().records).toHaveLength(2);
       expect(setup.stored().objects).toHaveLength(2);
+    });
+    it('an entry of an older build whose reading fails keeps the text it had', async () => {
+      const setup = await setUp();
+      const { device, stored } = setup;
+      device.pdfRasterizer = {
+        ...device.pdfRasterizer,
+        rasterize: () =>
+          (async function* () {
+            yield* [];
+            throw new Error('no recognition data offline');
+          })(),
+      };
+      await sendOlderEntry(setup);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(stored().records.map((record) => record.data)).toEqual([
+        expect.objectContaining({ ocrText: receipt, ocrStatus: 'done', fileSize: scan.length }),
+      ]);
     });
   });
 });

@@ -139,6 +139,8 @@ export class UploadQueue extends ChangeNotifier {
       ...(input.extension ? { extension: input.extension } : {}),
       ...(input.confirmedFields ? { confirmedFields: input.confirmedFields } : {}),
       ...(input.layered ? { layered: true } : {}),
+      // An interrupted upload may have stored these bytes already.
+      ...(input.id !== undefined ? { tried: true } : {}),
     };
     try {
       await this.store.add(upload, input.pdf);
@@ -204,7 +206,13 @@ export class UploadQueue extends ChangeNotifier {
       this._tell({ kind: 'file-missing', fileName: upload.fileName });
       return true;
     }
-    const current = this._items.find((item) => item.upload.id === upload.id)?.upload ?? upload;
+    let current = this._items.find((item) => item.upload.id === upload.id)?.upload ?? upload;
+    if (current.tried !== true) {
+      // From here on a repeat may find these bytes stored: they stay as they are.
+      await this.store.markTried(upload.id).catch(() => {});
+      current = { ...current, tried: true };
+      this._update(upload.id, { upload: current });
+    }
     const document: DocumentUpload = {
       id: current.id,
       fileName: current.fileName,
@@ -218,7 +226,7 @@ export class UploadQueue extends ChangeNotifier {
       ...(current.fileHash ? { fileHash: current.fileHash } : {}),
     };
     try {
-      const record = await this.auth.storeDocument(
+      const { record, earlier } = await this.auth.storeDocument(
         document,
         (progress) => this._update(upload.id, { progress }),
         { repeat: true },
@@ -226,12 +234,14 @@ export class UploadQueue extends ChangeNotifier {
       await this.store.remove(upload.id).catch(() => {});
       const reading = this._readings.get(upload.id);
       this._drop(upload.id);
-      // Not read on the device in time: read after the upload, as an upload with a connection is.
-      if (current.read !== true) {
+      // Not read on the device before its first try: read after the upload, as an upload with a
+      // connection is; a repeat finishes an earlier try's record only where that was left pending.
+      if (earlier ? earlier.ocrStatus === 'pending' : current.read !== true) {
         this.auth.finishInBackground(record, document, {
           ...(reading ? { reading } : {}),
           ...(current.confirmedFields ? { confirmedFields: current.confirmedFields } : {}),
           layered: current.layered === true,
+          keepsText: current.ocrText !== undefined,
         });
       }
       const name = this.cloud.auth().currentUser?.displayName ?? 'Unknown User';
@@ -242,11 +252,6 @@ export class UploadQueue extends ChangeNotifier {
     } catch (error) {
       if (isUnreachable(error)) {
         this._update(upload.id, { state: 'waiting', progress: 0 });
-        // A reading that finished while it was being sent is kept now.
-        this._readings.get(upload.id)?.then(
-          (done) => this._keepReading(upload.id, done),
-          () => {},
-        );
         return false;
       }
       await this.store.remove(upload.id).catch(() => {});
@@ -289,10 +294,11 @@ export class UploadQueue extends ChangeNotifier {
 
   private _keepReading(id: string, reading: DocumentReading): void {
     const item = this._items.find((entry) => entry.upload.id === id);
-    // Being sent: the send hands the reading to the work after the upload.
-    if (item?.state !== 'waiting' || item.upload.read === true || !this._readings.has(id)) return;
+    // Being sent or tried before: the send hands the reading to the work after the upload.
+    if (item?.state !== 'waiting' || !this._readings.has(id)) return;
+    const { upload } = item;
+    if (upload.read === true || upload.tried === true) return;
     const keeping = (async () => {
-      const { upload } = item;
       const pdf = await this.store.bytes(id);
       if (!pdf) return;
       const kept = await this.auth.recordReading(pdf, reading, {
