@@ -241,7 +241,8 @@ export class UploadQueue extends ChangeNotifier {
           ...(reading ? { reading } : {}),
           ...(current.confirmedFields ? { confirmedFields: current.confirmedFields } : {}),
           layered: current.layered === true,
-          keepsText: current.ocrText !== undefined,
+          // An older build's text stays should the reading fail; a record left pending does not.
+          keepsText: earlier === null && current.ocrText !== undefined,
         });
       }
       const name = this.cloud.auth().currentUser?.displayName ?? 'Unknown User';
