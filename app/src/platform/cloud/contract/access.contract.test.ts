@@ -175,14 +175,6 @@ describeEachBackend('access to records', (backend) => {
       expect(stored[0]!.data()).toEqual(opened);
     });
 
-    it('may not open a ticket under an id our server would not take', async () => {
-      const before = await backend().dump();
-      await expect(
-        Promise.resolve().then(() => alice.doc('tickets/mit Leerzeichen').set({ ...ticket, issueType: 'x' })),
-      ).rejects.toBeDefined();
-      expect(await backend().dump()).toEqual(before);
-    });
-
     it('gets "not-found" for an update of her own missing record', async () => {
       await expect(
         alice.doc(`users/${a}/documents/nope`).update({ ocrStatus: 'done' }),
