@@ -98,9 +98,15 @@ type ReadOp = Exclude<ClientOp, WriteOp>;
 /** A checked request of one operation. */
 type RequestOf<Op extends ClientOp> = { id: number; op: Op } & SocketArgs<Op>;
 /** What a read answers at once: its operation's answer, as the contract types it. */
-export type ReadHandler<Op extends ReadOp> = (request: RequestOf<Op>) => SocketAnswer<Op>;
+export type ReadHandler<Op extends ReadOp> = (
+  request: RequestOf<Op>,
+  socket: SocketSession,
+) => SocketAnswer<Op>;
 /** What a write answers once its group has committed. */
-export type WriteHandler<Op extends WriteOp> = (request: RequestOf<Op>) => Promise<SocketAnswer<Op>>;
+export type WriteHandler<Op extends WriteOp> = (
+  request: RequestOf<Op>,
+  socket: SocketSession,
+) => Promise<SocketAnswer<Op>>;
 
 type WriteRequest = Extract<ClientRequest, { op: WriteOp }>;
 
@@ -113,7 +119,8 @@ class SocketSession implements AppConnection {
   readonly uid: string | null;
   readonly tokenHash: string | null;
   private readonly watches: SocketWatches;
-  private readonly outbox: LiveOutbox;
+  /** Made with the first live query frame: a socket that watches nothing needs none. */
+  private outbox: LiveOutbox | null = null;
   private ended = false;
   /** Writes of this socket not yet committed. */
   private writesInFlight = 0;
@@ -123,42 +130,48 @@ class SocketSession implements AppConnection {
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
 
-  /** Each operation hands its checked arguments to its service and shapes the answer. */
-  private readonly reads: { [Op in ReadOp]: ReadHandler<Op> } = {
-    get: ({ path }) => {
-      const record = this.ctx.recordService.get(this.uid, path);
+  /**
+   * Each operation hands its checked arguments to its service and shapes the answer. One table
+   * for all sockets: a table of arrow functions per socket cost each socket ten named closures.
+   */
+  private static readonly reads: { [Op in ReadOp]: ReadHandler<Op> } = {
+    get: ({ path }, socket) => {
+      const record = socket.ctx.recordService.get(socket.uid, path);
       return { doc: record ? toWire(record) : null };
     },
-    query: ({ query }) => ({ docs: this.ctx.recordService.query(this.uid, parseQuery(query)).map(toWire) }),
-    watch: ({ watchId, query }) => {
-      this.outbox.drop(watchId);
-      this.watches.watch(watchId, parseQuery(query), (frame) => {
-        if (this.canSend()) this.outbox.push(watchId, frame);
+    query: ({ query }, socket) => ({
+      docs: socket.ctx.recordService.query(socket.uid, parseQuery(query)).map(toWire),
+    }),
+    watch: ({ watchId, query }, socket) => {
+      socket.outbox?.drop(watchId);
+      socket.watches.watch(watchId, parseQuery(query), (frame) => {
+        if (socket.canSend()) socket.liveOutbox().push(watchId, frame);
       });
       return {};
     },
-    unwatch: ({ watchId }) => {
-      this.outbox.drop(watchId);
-      this.watches.unwatch(watchId);
+    unwatch: ({ watchId }, socket) => {
+      socket.outbox?.drop(watchId);
+      socket.watches.unwatch(watchId);
       return {};
     },
-    device: ({ token, secret }) => {
-      this.deviceToken = this.ctx.push.foregroundToken(token, secret);
+    device: ({ token, secret }, socket) => {
+      socket.deviceToken = socket.ctx.push.foregroundToken(token, secret);
       return {};
     },
     ping: () => 'pong',
   };
 
   /** Values are decoded at once, so that a malformed write fails before it joins a group. */
-  private readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
-    add: ({ collection, data }) =>
-      this.ctx.recordService
-        .add(this.uid, collection, decodeData(data))
+  private static readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
+    add: ({ collection, data }, socket) =>
+      socket.ctx.recordService
+        .add(socket.uid, collection, decodeData(data))
         .then((added) => ({ id: added.id, path: added.path })),
-    set: ({ path, data }) => this.ctx.recordService.set(this.uid, path, decodeData(data)).then(() => ({})),
-    update: ({ path, data }) =>
-      this.ctx.recordService.update(this.uid, path, decodeData(data)).then(() => ({})),
-    delete: ({ path }) => this.ctx.recordService.delete(this.uid, path).then(() => ({})),
+    set: ({ path, data }, socket) =>
+      socket.ctx.recordService.set(socket.uid, path, decodeData(data)).then(() => ({})),
+    update: ({ path, data }, socket) =>
+      socket.ctx.recordService.update(socket.uid, path, decodeData(data)).then(() => ({})),
+    delete: ({ path }, socket) => socket.ctx.recordService.delete(socket.uid, path).then(() => ({})),
   };
 
   constructor(
@@ -170,12 +183,17 @@ class SocketSession implements AppConnection {
     this.uid = session?.uid ?? null;
     this.tokenHash = session?.tokenHash ?? null;
     this.watches = new SocketWatches(ctx.recordService, this.uid);
-    this.outbox = new LiveOutbox({
+  }
+
+  private liveOutbox(): LiveOutbox {
+    const socket = this.socket;
+    this.outbox ??= new LiveOutbox({
       get bufferedAmount() {
         return socket.bufferedAmount;
       },
       send: (watchId, frame, written) => this.sendShared(watchId, frame, written),
     });
+    return this.outbox;
   }
 
   send(message: ServerMessage): boolean {
@@ -212,7 +230,7 @@ class SocketSession implements AppConnection {
    */
   private canSend(): boolean {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount + this.outbox.heldBytes <= maxQueuedBytes) return true;
+    if (this.socket.bufferedAmount + (this.outbox?.heldBytes ?? 0) <= maxQueuedBytes) return true;
     this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
     this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
     return false;
@@ -331,13 +349,13 @@ class SocketSession implements AppConnection {
 
   /** The operation's answer, typed by the contract for exactly that operation. */
   private run<Op extends ReadOp>(request: RequestOf<Op>): SocketAnswer<Op> {
-    const handler: ReadHandler<Op> = this.reads[request.op];
-    return handler(request);
+    const handler: ReadHandler<Op> = SocketSession.reads[request.op];
+    return handler(request, this);
   }
 
   private write<Op extends WriteOp>(request: RequestOf<Op>): Promise<SocketAnswer<Op>> {
-    const handler: WriteHandler<Op> = this.writes[request.op];
-    return handler(request);
+    const handler: WriteHandler<Op> = SocketSession.writes[request.op];
+    return handler(request, this);
   }
 
   /** Stops everything at once, then closes: nothing reaches the socket after this. */
@@ -358,7 +376,7 @@ class SocketSession implements AppConnection {
   stop(): void {
     if (this.ended) return;
     this.ended = true;
-    this.outbox.clear();
+    this.outbox?.clear();
     this.watches.stopAll();
     this.ctx.connections.remove(this);
   }
