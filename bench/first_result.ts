@@ -115,12 +115,19 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
     const entry = page.getByRole('button', { name: 'Meine Dateien' });
     if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
     await entry.click();
-    try {
-      await page.waitForFunction('window.__bench.whole > 0', undefined, { timeout: capMs, polling: 500 });
-    } catch {
-      // The page is inside one task that has not ended: nothing can be read from it.
-      return null;
-    }
+    // Timed here, not in the page: a page inside one long task runs no timer of its own.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const given = await Promise.race([
+      page
+        .waitForFunction('window.__bench.whole > 0', undefined, { timeout: 0, polling: 500 })
+        .then(() => false),
+      new Promise<boolean>((resolve) => {
+        timer = setTimeout(() => resolve(true), capMs);
+      }),
+    ]).catch(() => true);
+    clearTimeout(timer);
+    // Still inside one task that has not ended: nothing can be read from the page.
+    if (given) return null;
     // Tasks that began before the whole was in hand finish after it.
     await page.waitForTimeout(1_000);
     const s = (await page.evaluate('window.__bench')) as {
