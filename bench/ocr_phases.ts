@@ -122,6 +122,14 @@ async function main(): Promise<void> {
       rasterised.push({ pdftoppm, phases: await nativePages(binary, tessdata, pgms) });
     }
 
+    // A new worker, as the PDF preview starts them: its first pages, bare and after a small primer,
+    // alternated; started after the others above are done with.
+    const fresh: Record<'bare' | 'primed', number[][]> = { bare: [], primed: [] };
+    for (let round = 0; round < rounds * 2; round++) {
+      fresh.bare.push(await call('freshEngine', builds[0]!, 0, paths[0]!, 3));
+      fresh.primed.push(await call('freshEngine', builds[0]!, 3, paths[0]!, 3));
+    }
+
     const keys = ['read', 'layout', 'recognise', 'text', 'tsv', 'confidence'];
     const total = (p: Phases) => keys.reduce((sum, key) => sum + (p[key] ?? 0), 0);
     const med = (runs: Phases[], pick: (p: Phases) => number) => median(runs.map(pick));
@@ -195,6 +203,15 @@ async function main(): Promise<void> {
       const nativeDrawn = rasterised.flatMap((r) => r.phases);
       console.log(
         `  native: pdftoppm -r 150 -gray ${Math.round(median(rasterised.map((r) => r.pdftoppm)) / names.length)} ms (process included), engine ${Math.round(median(nativeDrawn.map(total)))} ms (its read ${Math.round(median(nativeDrawn.map((p) => p.read!)))} ms)`,
+      );
+    }
+    console.log(`\n${names[0]} on a new ${builds[0]} worker, medians of ${rounds * 2}:`);
+    for (const [kind, runs] of Object.entries(fresh)) {
+      const at = (i: number) => Math.round(median(runs.map((r) => r[i]!)));
+      const range = (i: number) =>
+        `${Math.round(Math.min(...runs.map((r) => r[i]!)))}–${Math.round(Math.max(...runs.map((r) => r[i]!)))}`;
+      console.log(
+        `  ${kind === 'bare' ? 'bare' : 'after a 3-line primer'}: start ${at(0)} ms, primer ${at(1)} ms, first page ${at(2)} ms (${range(2)}), second ${at(3)} ms (${range(3)}), third ${at(4)} ms`,
       );
     }
     console.log(

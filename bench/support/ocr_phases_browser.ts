@@ -97,6 +97,7 @@ export async function startEngine(build: string): Promise<number> {
     parameters: tesseractParameters,
   });
   await ready;
+  engines.get(build)?.terminate();
   engines.set(build, worker);
   return performance.now() - started;
 }
@@ -159,4 +160,46 @@ export async function drawnPages(
     mark = performance.now();
   }
   return pages;
+}
+
+/** A line of an invoice's wording, `lines` times, as grey pixels: a small first job for a new engine. */
+function primer(lines: number): Uint8Array {
+  const canvas = new OffscreenCanvas(1240, 40 + lines * 40);
+  const context = canvas.getContext('2d')!;
+  context.fillStyle = '#fff';
+  context.fillRect(0, 0, canvas.width, canvas.height);
+  context.fillStyle = '#000';
+  context.font = '28px sans-serif';
+  for (let i = 0; i < lines; i++) {
+    context.fillText('Rechnung Nr. 2024-118 über 1.234,56 EUR, fällig am 15.03.', 40, 50 + i * 40);
+  }
+  const { width, height, data } = context.getImageData(0, 0, canvas.width, canvas.height);
+  return pamOf({ width, height, data });
+}
+
+/**
+ * A new engine worker's first pages: its start, the primer's time (0 when `primerLines` is 0),
+ * then each page's time. The engine's code is compiled afresh in every worker and runs its first
+ * page partly before the optimising compiler has caught up.
+ */
+export async function freshEngine(
+  build: string,
+  primerLines: number,
+  path: string,
+  pages: number,
+): Promise<number[]> {
+  const times = [await startEngine(build)];
+  const worker = engines.get(build)!;
+  const started = performance.now();
+  if (primerLines > 0) {
+    const picture = primer(primerLines);
+    const done = answer<EnginePhases>(worker);
+    worker.postMessage({ image: picture }, [picture.buffer]);
+    await done;
+  }
+  times.push(performance.now() - started);
+  for (let i = 0; i < pages; i++) times.push((await enginePage(build, path)).roundTrip);
+  worker.terminate();
+  engines.delete(build);
+  return times;
 }
