@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   await run('mkdir', [tessdata]);
   writeModels(tessdata);
   const binary = await nativeProfiler(work);
-  if (!binary) console.log('no native profiler (needs g++, pkg-config and libtesseract-dev): browser only');
+  if (!binary)
+    console.log('no native profiler (apt-get install g++ pkg-config libtesseract-dev): browser only');
   const files = names.map((name) => new URL(`${name}.png`, fixtures).pathname);
   const modules = await openModulePage();
   try {
@@ -109,9 +110,10 @@ async function main(): Promise<void> {
     const drawn: Awaited<ReturnType<Browser['drawnPages']>>[] = [];
     const rasterised: { pdftoppm: number; phases: Phases[] }[] = [];
     const pdfBase64 = Buffer.from(pdf).toString('base64');
+    const canRasterise = await hasCommand('pdftoppm');
     for (let round = 0; round < rounds; round++) {
       drawn.push(await call('drawnPages', pdfBase64));
-      if (!binary) continue;
+      if (!binary || !canRasterise) continue;
       const dir = mkdtempSync(join(work, 'pgm-'));
       const from = performance.now();
       await run('pdftoppm', ['-r', '150', '-gray', pdfPath, join(dir, 'page')]);
@@ -199,7 +201,7 @@ async function main(): Promise<void> {
     console.log(
       `  browser: drawing ${pick('draw')} ms, pixels read back ${pick('pixels')} ms, grey picture ${pick('picture')} ms, pool's job ${pick('job')} ms`,
     );
-    if (binary) {
+    if (rasterised.length > 0) {
       const nativeDrawn = rasterised.flatMap((r) => r.phases);
       console.log(
         `  native: pdftoppm -r 150 -gray ${Math.round(median(rasterised.map((r) => r.pdftoppm)) / names.length)} ms (process included), engine ${Math.round(median(nativeDrawn.map(total)))} ms (its read ${Math.round(median(nativeDrawn.map((p) => p.read!)))} ms)`,
