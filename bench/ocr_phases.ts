@@ -124,6 +124,11 @@ async function main(): Promise<void> {
       rasterised.push({ pdftoppm, phases: await nativePages(binary, tessdata, pgms) });
     }
 
+    // The drawn page's picture as the app hands it over, against the formats it could be instead.
+    const pictures: Awaited<ReturnType<Browser['drawnOnEngine']>>[] = [];
+    for (let round = 0; round < rounds; round++)
+      pictures.push(await call('drawnOnEngine', builds[0]!, pdfBase64));
+
     // A new worker, as the PDF preview starts them: its first pages, bare and after a small primer,
     // alternated; started after the others above are done with.
     const fresh: Record<'bare' | 'primed', number[][]> = { bare: [], primed: [] };
@@ -205,6 +210,17 @@ async function main(): Promise<void> {
       const nativeDrawn = rasterised.flatMap((r) => r.phases);
       console.log(
         `  native: pdftoppm -r 150 -gray ${Math.round(median(rasterised.map((r) => r.pdftoppm)) / names.length)} ms (process included), engine ${Math.round(median(nativeDrawn.map(total)))} ms (its read ${Math.round(median(nativeDrawn.map((p) => p.read!)))} ms)`,
+      );
+    }
+    console.log(
+      `\na drawn page's picture on the ${builds[0]} engine, per page (the four averaged), medians of ${rounds}:`,
+    );
+    for (const [f, format] of pictures[0]![0]!.entries()) {
+      const perRound = (key: 'read' | 'layout' | 'recognise') =>
+        median(pictures.map((round) => round.reduce((sum, page) => sum + page[f]![key], 0) / round.length));
+      const same = pictures.every((round) => round.every((page) => page[f]!.same));
+      console.log(
+        `  ${format.format.padEnd(5)} read ${perRound('read').toFixed(1)} ms, layout ${Math.round(perRound('layout'))} ms, recognition ${Math.round(perRound('recognise'))} ms; ${same ? 'the same text as spix' : 'TEXT DIFFERS from spix'}`,
       );
     }
     console.log(`\n${names[0]} on a new ${builds[0]} worker, medians of ${rounds * 2}:`);

@@ -5,8 +5,8 @@
 import { webFiles } from '@/platform/device/web/files';
 import { webPdfRasterizer } from '@/platform/device/web/pdf_rasterizer';
 import { sharedRecognitionPool } from '@/platform/device/web/text_recognition/index';
-import { pamOf } from '@/platform/device/web/text_recognition/pam';
 import { languages, tesseractParameters, vendorPaths } from '@/platform/device/web/text_recognition/settings';
+import { spixOf } from '@/platform/device/web/text_recognition/spix';
 
 export interface EnginePhases {
   /** Writing the picture into the engine's file system, decoding and setting it. */
@@ -145,7 +145,7 @@ export async function drawnPages(
     const drawn = performance.now();
     const pixels = await page.toPixels();
     const read = performance.now();
-    const picture = pamOf(pixels);
+    const picture = spixOf(pixels);
     const made = performance.now();
     await sharedRecognitionPool().run(picture, { timeoutMs: 60_000 });
     const done = performance.now();
@@ -174,7 +174,7 @@ function primer(lines: number): Uint8Array {
     context.fillText('Rechnung Nr. 2024-118 über 1.234,56 EUR, fällig am 15.03.', 40, 50 + i * 40);
   }
   const { width, height, data } = context.getImageData(0, 0, canvas.width, canvas.height);
-  return pamOf({ width, height, data });
+  return spixOf({ width, height, data });
 }
 
 /**
@@ -202,4 +202,57 @@ export async function freshEngine(
   worker.terminate();
   engines.delete(build);
   return times;
+}
+
+/** The same grey page as a PAM (Netpbm) picture: what the app handed over before. */
+function pamOfSpix(spix: Uint8Array): Uint8Array {
+  const view = new DataView(spix.buffer, spix.byteOffset);
+  const [width, height, wordsPerRow] = [4, 8, 16].map((at) => view.getUint32(at, true)) as [
+    number,
+    number,
+    number,
+  ];
+  const header = new TextEncoder().encode(
+    `P7\nWIDTH ${width}\nHEIGHT ${height}\nDEPTH 1\nMAXVAL 255\nTUPLTYPE GRAYSCALE\nENDHDR\n`,
+  );
+  const pam = new Uint8Array(header.length + width * height);
+  pam.set(header);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      pam[header.length + y * width + x] = spix[28 + y * wordsPerRow * 4 + (x ^ 3)]!;
+  }
+  return pam;
+}
+
+export interface DrawnPicture {
+  format: 'spix' | 'pam' | 'png';
+  read: number;
+  layout: number;
+  recognise: number;
+  /** The same text as from the app's picture. */
+  same: boolean;
+}
+
+/** Each page of a PDF as the app's picture (spix), as PAM and as PNG, on an engine worker. */
+export async function drawnOnEngine(build: string, pdfBase64: string): Promise<DrawnPicture[][]> {
+  const pdf = Uint8Array.from(atob(pdfBase64), (c) => c.charCodeAt(0));
+  const dir = await webFiles.appTemporaryDirectory();
+  const pages: DrawnPicture[][] = [];
+  let number = 0;
+  for await (const page of webPdfRasterizer.rasterize(pdf, { dpi: 150 })) {
+    number++;
+    const spix = spixOf(await page.toPixels());
+    const pictures = { spix, pam: pamOfSpix(spix), png: await page.toPng() };
+    const results: DrawnPicture[] = [];
+    let text = '';
+    for (const [format, bytes] of Object.entries(pictures) as [DrawnPicture['format'], Uint8Array][]) {
+      const path = `${dir}/bench_phases_drawn_${number}.${format}`;
+      await webFiles.writeFile(path, bytes);
+      const { result, read, layout, recognise } = await enginePage(build, path);
+      if (format === 'spix') text = result;
+      results.push({ format, read, layout, recognise, same: result === text });
+    }
+    pages.push(results);
+  }
+  return pages;
 }
