@@ -21,6 +21,12 @@ const pathsOf = (frame: SharedFrame): string[] =>
     ? (JSON.parse(`{${frame.tail}`) as { docs: { path: string }[] }).docs.map((doc) => doc.path)
     : [];
 
+/** The fan-out runs in later turns, and later still while writes keep coming: wait for it. */
+async function until(done: () => boolean): Promise<void> {
+  const giveUp = Date.now() + 5000;
+  while (!done() && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 describe('group commit', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -166,8 +172,9 @@ describe('group commit', () => {
           }),
       );
     await Promise.all(writes(0));
+    await until(() => told.length === 1);
     await Promise.all(writes(10));
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => told.length === 2);
     stop();
 
     expect(told).toHaveLength(2);
@@ -193,7 +200,7 @@ describe('group commit', () => {
     expect(early.map((f) => f.type)).toEqual(['snapshot']);
     const late: SharedFrame[] = [];
     const stopLate = service.watch('alice', { collection }, (frame) => late.push(frame));
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => early.length === 2);
     stopEarly();
     stopLate();
     expect(early.flatMap(changesOf).map((c) => [c.type, c.doc?.path])).toEqual([
