@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import {
   changesTail,
   type LiveQueryMessage,
@@ -28,11 +29,13 @@ const snapshotKeepMs = 2000;
 /** Longest run of sends in one turn: a write that arrives meanwhile waits at most this for its commit. */
 const deliverySliceMs = 0.5;
 /**
- * The fan-out's share of the time while writes keep coming: the rest goes to reading and committing
- * them. Commits made while a fan-out waits go out together, so under load each watcher gets fewer,
- * larger frames instead of the sends taking the writers' time.
+ * The fan-out's share of the time while writes keep the event loop busy: the rest goes to reading
+ * and committing them. Commits made while a fan-out waits go out together, so under load each
+ * watcher gets fewer, larger frames instead of the sends taking the writers' time.
  */
-const deliveryShare = 0.2;
+const deliveryShare = 0.1;
+/** Busier than this since the fan-out's last slice, the loop has no time to spare for it. */
+const busyUtilization = 0.5;
 
 /** The writes the fan-out gives way to (group_commit.ts). */
 export interface WritePressure {
@@ -248,6 +251,8 @@ export class LiveQueries {
   /** While writes keep coming, the fan-out's next turn waits until then (performance.now()). */
   private resumeAt = 0;
   private commitsSeen = 0;
+  /** The event loop's use of its time up to the fan-out's last slice. */
+  private loopUse = performance.eventLoopUtilization();
 
   /** Any source of records and their changes: the store, or a view the server derives from it. */
   constructor(
@@ -316,14 +321,19 @@ export class LiveQueries {
     else setImmediate(turn);
   }
 
-  /** One slice of the fan-out, unless writes are coming and the fan-out has had its share. */
+  /** One slice of the fan-out, unless writes keep the loop busy and the fan-out has had its share. */
   private turn(): void {
     const start = performance.now();
     const coming = this.writes.waiting || this.writes.commits !== this.commitsSeen;
     this.commitsSeen = this.writes.commits;
-    if (coming && start < this.resumeAt) {
-      // A write waiting now commits in this same turn; otherwise look again once the share is due.
-      this.schedule(this.writes.waiting ? 0 : Math.floor(this.resumeAt - start));
+    if (
+      coming &&
+      start < this.resumeAt &&
+      performance.eventLoopUtilization(this.loopUse).utilization > busyUtilization
+    ) {
+      // A write waiting now commits in this same turn; otherwise look again in a millisecond, in
+      // which the loop either reads more writes or has time to spare.
+      this.schedule(this.writes.waiting ? 0 : 1);
       return;
     }
     // Commits made while a fan-out is still going out wait for it, and then go out as one frame
@@ -332,6 +342,7 @@ export class LiveQueries {
     this.deliver(start + deliverySliceMs);
     const end = performance.now();
     this.resumeAt = end + (end - start) * (1 / deliveryShare - 1);
+    this.loopUse = performance.eventLoopUtilization();
     if (this.deliveries.length > 0 || this.pending.length > 0) this.schedule();
   }
 
