@@ -186,6 +186,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     reportCompressedSize: false,
+    // No picture or sound inlined: every screen's asset would ride in the first file (the asset
+    // table is there from the start), which a first visit fetches before its onboarding.
+    assetsInlineLimit: 0,
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },

@@ -13,7 +13,7 @@ import '@fontsource/poppins/latin-ext-500.css';
 import '@fontsource/poppins/latin-700.css';
 import '@fontsource/poppins/latin-ext-700.css';
 import '@/app.css';
-import { main } from '@/main';
+import { launch } from '@/launch';
 
 const container = document.getElementById('root');
-if (container) void main(container);
+if (container) void launch(container);
