@@ -109,10 +109,13 @@ test.describe('start-up without a working backend', () => {
     await page.route('**/api/v1/status', (route) => route.abort('connectionrefused'));
     await page.goto('/');
     await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
-    expect(consoleLines.some((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '))).toBe(
-      true,
-    );
-    expect(consoleLines.some((l) => l.startsWith('FirebaseMessaging.instance uebersprungen: '))).toBe(true);
+    // A first visit starts the app once the onboarding is up.
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: ')))
+      .toBe(true);
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('FirebaseMessaging.instance uebersprungen: ')))
+      .toBe(true);
   });
 
   test('a backend that never answers: the first screen after the bounded wait', async ({
@@ -120,6 +123,7 @@ test.describe('start-up without a working backend', () => {
     consoleLines,
   }) => {
     test.setTimeout(60_000);
+    await seedPreferences(page, { seenOnboarding: true });
     await page.route('**/api/v1/status', () => {
       // never answered
     });
@@ -132,6 +136,28 @@ test.describe('start-up without a working backend', () => {
       l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '),
     );
     expect(timeoutLine).toContain('Timeout');
+    await expect(visibleScreen(page, 'login_screen')).toBeVisible({ timeout: 8_000 });
+  });
+
+  test('a first visit to a backend that never answers: the onboarding does not wait for it', async ({
+    page,
+    consoleLines,
+  }) => {
+    test.setTimeout(60_000);
+    await page.route('**/api/v1/status', () => {
+      // never answered
+    });
+    const started = Date.now();
+    await page.goto('/');
     await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await page.getByRole('button', { name: 'Loslegen' }).click();
+    // The login is the app's: it comes once the app's start-up has waited its bounded time.
+    await expect(visibleScreen(page, 'login_screen')).toBeVisible({ timeout: 25_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(14_000);
+    expect(
+      consoleLines.find((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: ')),
+    ).toContain('Timeout');
   });
 });
