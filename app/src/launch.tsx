@@ -96,7 +96,8 @@ function FirstVisit({ root, preferences }: { root: Root; preferences: AppPrefere
   };
 
   return (
-    <div ref={screen} style={{ height: '100%' }}>
+    // Laid out as the navigator's layer for a screen, which takes this one's place later.
+    <div ref={screen} className="route-layer" style={{ position: 'fixed', inset: 0, overflow: 'clip' }}>
       {stage === 'splash' ? (
         <SplashView />
       ) : (
