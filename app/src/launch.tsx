@@ -51,6 +51,13 @@ function whenIdle(next: () => void): void {
   else setTimeout(next, 200);
 }
 
+/** The app takes over on `first` once that screen's code is in, so it opens drawn and focused. */
+async function handOver(root: Root, app: App, first: 'login' | 'home'): Promise<void> {
+  // A screen whose code cannot come shows the navigator's retry.
+  await app.preloadHandOver(first).catch(() => {});
+  app.showRoot(root, first);
+}
+
 function FirstVisit({ root, preferences }: { root: Root; preferences: AppPreferences }) {
   const [language] = useState(() => new LanguageProvider(preferences));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -83,16 +90,15 @@ function FirstVisit({ root, preferences }: { root: Root; preferences: AppPrefere
     whenIdle(() => {
       void loadApp().then(async (app) => {
         // A user signed in on this device goes home, as the splash decides on later launches.
-        if (app.isSignedIn()) app.showRoot(root, 'home');
-        else await app.preloadHandOver('login');
+        if (app.isSignedIn()) await handOver(root, app, 'home');
+        else await app.preloadHandOver('login').catch(() => {});
       });
     });
   }, [stage, loadApp, root]);
 
   const getStarted = async () => {
     await completeOnboarding(preferences);
-    const app = await loadApp();
-    app.showRoot(root, 'login');
+    await handOver(root, await loadApp(), 'login');
   };
 
   return (
