@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedModuleUrl } from '@/platform/ui/app_updates';
+import { chunkFailureAction, failedModuleUrl } from '@/platform/ui/app_updates';
 
 describe('the module a failed screen fetch names', () => {
   it.each([
@@ -20,5 +20,20 @@ describe('the module a failed screen fetch names', () => {
     ['a thrown text', 'offline', null],
   ])('%s', (_name, error, url) => {
     expect(failedModuleUrl(error)).toBe(url);
+  });
+});
+
+describe('what a failed screen fetch calls for', () => {
+  it.each([
+    [404, false, 'new build'],
+    [404, true, 'new build'],
+    // The file is there and a retry failed all the same: the browser keeps the first failure.
+    [200, true, 'reload'],
+    // A first failure that the server can answer for was the network's: the user retries.
+    [200, false, 'retry'],
+    [null, true, 'retry'],
+    [503, true, 'retry'],
+  ] as const)('server %s, a retry: %s → %s', (status, again, action) => {
+    expect(chunkFailureAction(status, again)).toBe(action);
   });
 });

@@ -7,6 +7,8 @@ import { onScreenLoadFailed } from '@/platform/ui/lazy_screen';
 
 /** Set just before a reload into a new build; the next start says so once. */
 const updatedMark = 'velmora.updated';
+/** Set just before a reload for a screen's code the browser would not fetch again. */
+const refetchMark = 'velmora.refetch';
 /** A reload for a missing chunk happens once in this time, never in a loop. */
 const reloadGuardMs = 30_000;
 
@@ -45,15 +47,42 @@ export function failedModuleUrl(error: unknown): string | null {
   return found ? found[1]! : null;
 }
 
+export type ChunkFailureAction = 'new build' | 'reload' | 'retry';
+
 /**
- * A chunk that failed because the server no longer has it (404) belongs to a build that was
- * replaced: the new build is loaded. A chunk that failed for the network is left to the retry.
+ * What a failed fetch of a screen's code calls for, from what the server says of the file now
+ * (null: it could not be asked). Gone (404): the page is of a replaced build, the new one is loaded.
+ * There, though a retry failed too: the browser keeps the first failure for the page's lifetime
+ * (as some do for a module), so only a reload fetches it again. Otherwise the retry screen stays.
  */
-async function onChunkFailed(error: unknown): Promise<void> {
+export function chunkFailureAction(probeStatus: number | null, again: boolean): ChunkFailureAction {
+  if (probeStatus === 404) return 'new build';
+  if (again && probeStatus !== null && probeStatus >= 200 && probeStatus < 300) return 'reload';
+  return 'retry';
+}
+
+/** Whether `mark` was set in the last `reloadGuardMs`; sets it now otherwise. */
+function reloadedLately(mark: string): boolean {
+  try {
+    const last = Number(sessionStorage.getItem(mark) ?? 0);
+    if (Date.now() - last < reloadGuardMs) return true;
+    sessionStorage.setItem(mark, String(Date.now()));
+  } catch {
+    // no guard to keep: go on
+  }
+  return false;
+}
+
+async function onChunkFailed(error: unknown, again: boolean): Promise<void> {
   const url = failedModuleUrl(error);
   if (!url) return;
   const probe = await fetch(url, { method: 'HEAD', cache: 'no-store' }).catch(() => null);
-  if (probe?.status !== 404) return;
+  const action = chunkFailureAction(probe?.status ?? null, again);
+  if (action === 'reload') {
+    if (!reloadedLately(refetchMark)) location.reload();
+    return;
+  }
+  if (action !== 'new build') return;
   try {
     const last = Number(sessionStorage.getItem(updatedMark) ?? 0);
     if (Date.now() - last < reloadGuardMs) return;
@@ -71,7 +100,7 @@ async function onChunkFailed(error: unknown): Promise<void> {
 /** Registers the app's worker and follows its new builds; outside a browser it does nothing. */
 export function startAppUpdates(): void {
   if (workbox || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
-    onScreenLoadFailed((error) => void onChunkFailed(error));
+    onScreenLoadFailed((error, again) => void onChunkFailed(error, again));
     return;
   }
   workbox = new Workbox(serviceWorkerUrl, { scope: '/' });
@@ -81,7 +110,7 @@ export function startAppUpdates(): void {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') check();
   });
-  onScreenLoadFailed((error) => void onChunkFailed(error));
+  onScreenLoadFailed((error, again) => void onChunkFailed(error, again));
   void workbox.register().catch((error: unknown) => {
     console.log(`Service worker not registered: ${String(error)}`);
   });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { lazyScreen } from '@/platform/ui/lazy_screen';
+import { lazyScreen, onScreenLoadFailed } from '@/platform/ui/lazy_screen';
 import { MutableNavigatorKey, Navigator, useNavigator } from '@/platform/ui/navigator';
 
 /** A screen whose code the test hands over (or refuses) when it likes. */
@@ -49,6 +49,8 @@ describe('screens whose code comes later', () => {
   });
 
   it('a failed fetch shows the error in that screen only; retry fetches again', async () => {
+    const told: boolean[] = [];
+    const stop = onScreenLoadFailed((_error, again) => told.push(again));
     const nav = setup();
     const later = heldScreen('later');
     act(() => void nav().push(<later.Screen />));
@@ -58,7 +60,14 @@ describe('screens whose code comes later', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
     expect(later.fetches).toHaveLength(2);
-    await act(async () => later.fetches[1]!.resolve());
+    await act(async () => later.fetches[1]!.reject(new Error('offline')));
+    // The second failure is told as a retry's: where the file is there, a reload fetches it.
+    expect(told).toEqual([false, true]);
+    stop();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(later.fetches).toHaveLength(3);
+    await act(async () => later.fetches[2]!.resolve());
     expect(shownHeadings()).toEqual(['later']);
     act(() => void nav().pop());
     expect(shownHeadings()).toEqual(['home']);

@@ -23,10 +23,13 @@ export function retryFailedScreens(): void {
   retryEpoch++;
 }
 
-const loadFailureListeners = new Set<(error: unknown) => void>();
+/** `again`: the screen's code had failed before, so this was a retry the user asked for. */
+export type ScreenLoadFailureListener = (error: unknown, again: boolean) => void;
+
+const loadFailureListeners = new Set<ScreenLoadFailureListener>();
 
 /** Told of every screen whose code could not be fetched (offline, or its build replaced). */
-export function onScreenLoadFailed(listener: (error: unknown) => void): () => void {
+export function onScreenLoadFailed(listener: ScreenLoadFailureListener): () => void {
   loadFailureListeners.add(listener);
   return () => loadFailureListeners.delete(listener);
 }
@@ -38,6 +41,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   let failedAt: number | null = null;
   /** A screen waits for the fetch under way (not only a preload): its failure is told. */
   let opening = false;
+  let failures = 0;
   const start = () => {
     pending ??= load().then(
       (component) => {
@@ -49,7 +53,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         // failed screen more than once before its error boundary shows, which must not refetch.
         pending = null;
         failedAt = retryEpoch;
-        if (opening) for (const listener of loadFailureListeners) listener(error);
+        failures++;
+        if (opening) for (const listener of loadFailureListeners) listener(error, failures > 1);
         opening = false;
         throw error;
       },
