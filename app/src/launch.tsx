@@ -51,11 +51,19 @@ function whenIdle(next: () => void): void {
   else setTimeout(next, 200);
 }
 
-/** The app takes over on `first` once that screen's code is in, so it opens drawn and focused. */
-async function handOver(root: Root, app: App, first: 'login' | 'home'): Promise<void> {
-  // A screen whose code cannot come shows the navigator's retry.
-  await app.preloadHandOver(first).catch(() => {});
-  app.showRoot(root, first);
+/**
+ * The app takes over once, on `first`, when that screen's code is in, so it opens drawn and focused:
+ * the first of "Loslegen" and a sign-in found at start-up decides.
+ */
+function handOverOnce(root: Root): (app: App, first: 'login' | 'home') => Promise<void> {
+  let decided = false;
+  return async (app, first) => {
+    if (decided) return;
+    decided = true;
+    // A screen whose code cannot come shows the navigator's retry.
+    await app.preloadHandOver(first).catch(() => {});
+    app.showRoot(root, first);
+  };
 }
 
 function FirstVisit({ root, preferences }: { root: Root; preferences: AppPreferences }) {
@@ -63,6 +71,7 @@ function FirstVisit({ root, preferences }: { root: Root; preferences: AppPrefere
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [stage, setStage] = useState<'splash' | 'onboarding'>('splash');
   const [loadApp] = useState(appLoader);
+  const [handOver] = useState(() => handOverOnce(root));
   const screen = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -90,15 +99,15 @@ function FirstVisit({ root, preferences }: { root: Root; preferences: AppPrefere
     whenIdle(() => {
       void loadApp().then(async (app) => {
         // A user signed in on this device goes home, as the splash decides on later launches.
-        if (app.isSignedIn()) await handOver(root, app, 'home');
+        if (app.isSignedIn()) await handOver(app, 'home');
         else await app.preloadHandOver('login').catch(() => {});
       });
     });
-  }, [stage, loadApp, root]);
+  }, [stage, loadApp, handOver]);
 
   const getStarted = async () => {
     await completeOnboarding(preferences);
-    await handOver(root, await loadApp(), 'login');
+    await handOver(await loadApp(), 'login');
   };
 
   return (
