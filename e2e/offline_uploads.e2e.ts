@@ -1,5 +1,6 @@
 // Documents captured without a connection: they wait on the device, survive a reload, and reach
 // the server once, recognised and listed, when the connection returns — also when it breaks mid-way.
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from '@playwright/test';
 import { scanOnePage } from './camera_scan.ts';
@@ -34,10 +35,16 @@ async function signedInAndInstalled(
   return row.uid;
 }
 
-async function uploadFromPreview(page: Page, name: string): Promise<void> {
+async function uploadFromPreview(page: Page, name: string, amount?: string): Promise<void> {
   await expect(page.getByRole('heading', { name: 'PDF ansehen' })).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Hochladen' }).click();
   const dialog = page.getByRole('dialog');
+  if (amount !== undefined) {
+    // The reading's suggestion first, then the user's correction of it.
+    const field = dialog.getByRole('textbox', { name: 'Betrag' });
+    await expect(field).not.toHaveValue('', { timeout: 60_000 });
+    await field.fill(amount);
+  }
   await dialog.getByRole('textbox', { name: 'Dateiname' }).fill(name);
   await dialog.getByRole('combobox', { name: 'Kategorie' }).click();
   await page.getByRole('option', { name: 'Personal' }).click();
@@ -91,7 +98,7 @@ test('a scan made offline waits across a reload, then is uploaded, recognised an
   await context.setOffline(true);
   await page.getByRole('button', { name: 'Dokument scannen' }).click();
   await scanOnePage(page);
-  await uploadFromPreview(page, 'Quittung');
+  await uploadFromPreview(page, 'Quittung', '4.40');
 
   await expect(
     page.getByText('Keine Verbindung: das Dokument wird hochgeladen, sobald sie zurück ist.'),
@@ -119,6 +126,16 @@ test('a scan made offline waits across a reload, then is uploaded, recognised an
   await expect(listed).toBeVisible();
   await expect(listed.getByLabel('Text durchsuchbar')).toBeVisible({ timeout: 90_000 });
   expect(stored(backend, uid)).toEqual({ records: 1, objects: 1 });
+  // As an upload with a connection stores it: the fields read and confirmed, the file's hash, and
+  // a file whose words can be found.
+  const [record] = backend.server.ctx.records.list(`users/${uid}/documents`);
+  const { data } = record!;
+  expect(JSON.parse(String(data.fields))).toMatchObject({ total: '4.40', date: '2026-03-14' });
+  expect(data.fileHash).toMatch(/^[0-9a-f]{64}$/);
+  const answer = await fetch(String(data.fileUrl).replace(/^http:\/\/[^/]+/, backend.url));
+  const file = new Uint8Array(await answer.arrayBuffer());
+  expect(file.length).toBe(data.fileSize);
+  expect(execFileSync('pdftotext', ['-', '-'], { input: file, encoding: 'utf8' })).toMatch(/SUMME/i);
 });
 
 test('an upload whose connection breaks mid-way waits, then lands exactly once', async ({

@@ -125,6 +125,77 @@ test('a message sent while the network is gone: pending at once, one record howe
   expect(copies()).toBe(1);
 });
 
+test('a new ticket: a double tap, and a tap whose answer is lost with its check, each make one ticket and one notice', async ({
+  page,
+  backend,
+}) => {
+  // Answers the app is not to get: the socket goes down with each, as on a train into a tunnel.
+  let losses = 0;
+  await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
+    const server = ws.connectToServer();
+    const doomed = new Set<number>();
+    ws.onMessage((message) => {
+      const frame = JSON.parse(String(message)) as { id?: number; op?: string; path?: string };
+      const aboutTicket = /^tickets\/[^/]+$/.test(frame.path ?? '');
+      if (losses > 0 && aboutTicket && (frame.op === 'set' || frame.op === 'get')) {
+        losses -= 1;
+        doomed.add(frame.id!);
+      }
+      server.send(message);
+    });
+    server.onMessage((message) => {
+      const { id } = JSON.parse(String(message)) as { id?: number };
+      if (id !== undefined && doomed.delete(id)) void ws.close();
+      else ws.send(message);
+    });
+  });
+  backend.server.ctx.config.publicUrl = backend.url;
+  await seedPreferences(page, { seenOnboarding: true });
+  const { email } = await signUp(page, backend.url);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Menü' }).click({ timeout: 8_000 });
+  await page.getByText('Chat mit Velmora').click();
+  await expect(page.getByText('Noch keine Tickets')).toBeVisible();
+  const uid = String(
+    (backend.server.ctx.db.prepare('SELECT uid FROM users WHERE email = ?').get(email) as { uid: string })
+      .uid,
+  );
+  const tickets = (issueType: string) =>
+    backend.server.ctx.records
+      .list('tickets')
+      .filter((t) => t.data.userId === uid && t.data.issueType === issueType).length;
+  const notices = async (issueType: string) =>
+    (await staff(backend, 'inbox')).filter((line) =>
+      line.endsWith(`opened a new support ticket: ${issueType}`),
+    ).length;
+  const add = page.getByRole('button', { name: 'Add' });
+  const newTicket = async (issueType: string) => {
+    await page.getByRole('button', { name: 'Ticket erstellen' }).click();
+    await page.getByRole('textbox', { name: 'Worum geht es?' }).fill(issueType);
+  };
+
+  await newTicket('Zweimal getippt');
+  await add.dblclick();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[data-ticket]').filter({ hasText: 'Zweimal getippt' })).toHaveCount(1);
+  await expect.poll(() => notices('Zweimal getippt')).toBe(1);
+  expect(tickets('Zweimal getippt')).toBe(1);
+
+  losses = 2;
+  await newTicket('Tunnel');
+  await add.click();
+  await expect(page.getByText('Ticket nicht erstellt. Bitte erneut auf „Add“ tippen.')).toBeVisible({
+    timeout: 10_000,
+  });
+  expect(losses).toBe(0);
+  expect(tickets('Tunnel')).toBe(1);
+  await add.click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.locator('[data-ticket]').filter({ hasText: 'Tunnel' })).toHaveCount(1);
+  await expect.poll(() => notices('Tunnel')).toBe(1);
+  expect(tickets('Tunnel')).toBe(1);
+});
+
 test('the chat opens at its newest message, follows the own send, and follows the firm only at the end', async ({
   page,
   context,

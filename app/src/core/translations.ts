@@ -322,6 +322,11 @@ const table = {
     tr: 'Lütfen konuyu girin',
   },
   'support.created_at': { de: 'Erstellt am', en: 'Created at', tr: 'Oluşturulma tarihi' },
+  'support.not_created': {
+    de: 'Ticket nicht erstellt. Bitte erneut auf „Add“ tippen.',
+    en: 'Ticket not created. Please tap “Add” again.',
+    tr: 'Talep oluşturulamadı. Lütfen tekrar „Add“ düğmesine dokunun.',
+  },
   // chat
   'chat.empty': {
     de: 'Schreibe die erste Nachricht.',

@@ -1,5 +1,6 @@
 // Documents captured while the server was out of reach, kept on the device (the PDF's bytes too)
 // until they are uploaded: they survive a reload and a restart of the phone.
+import type { DocumentFields } from '@protocol/document_fields';
 import { type DBSchema, openDB } from 'idb';
 
 export interface PendingUpload {
@@ -16,6 +17,49 @@ export interface PendingUpload {
   readonly createdAt: number;
   /** The text recognised on the device while waiting, once there is one. */
   readonly ocrText?: string;
+  // Entries kept by older builds have none of the following.
+  /** SHA-256 of the original file, for the duplicate check. */
+  readonly fileHash?: string;
+  /** The local file's extension, without the dot; "pdf" when not given. */
+  readonly extension?: string;
+  /** What the user confirmed in the upload dialog; it wins over what the reading finds. */
+  readonly confirmedFields?: DocumentFields;
+  /** True when the kept bytes carry the text layer already. */
+  readonly layered?: boolean;
+  /**
+   * Read on the device: `ocrText`, `fields` and the kept bytes are what the record gets, so nothing
+   * is left to do after the upload.
+   */
+  readonly read?: boolean;
+  /** The record's `fields` text, once read; none when nothing was found. */
+  readonly fields?: string;
+  /**
+   * Its upload began: an earlier try may have stored these bytes and a record of them, so neither
+   * the bytes nor the reading change any more.
+   */
+  readonly tried?: boolean;
+}
+
+/** What the reading on the device gives an entry. */
+export interface PendingReading {
+  ocrText: string;
+  fields?: string;
+  /** The bytes with their text layer, replacing the kept ones; none when they stay. */
+  searchable?: Uint8Array;
+}
+
+/** The entry once `reading` is kept. */
+export function withReading(
+  upload: PendingUpload,
+  { ocrText, fields, searchable }: PendingReading,
+): PendingUpload {
+  return {
+    ...upload,
+    ocrText,
+    ...(fields !== undefined ? { fields } : {}),
+    ...(searchable ? { size: searchable.length, layered: true } : {}),
+    read: true,
+  };
 }
 
 export interface PendingUploadStore {
@@ -25,7 +69,9 @@ export interface PendingUploadStore {
   add(upload: PendingUpload, pdf: Uint8Array): Promise<void>;
   /** The PDF's bytes; null when the device no longer has them. */
   bytes(id: string): Promise<Uint8Array | null>;
-  setOcrText(id: string, text: string): Promise<void>;
+  /** Keeps the reading (and the searchable bytes) with the entry, both or neither; none for a removed entry. */
+  setReading(id: string, reading: PendingReading): Promise<void>;
+  markTried(id: string): Promise<void>;
   remove(id: string): Promise<void>;
   /** What the device still lets this app store, in bytes; null where the browser does not say. */
   freeBytes(): Promise<number | null>;
@@ -74,10 +120,22 @@ export function indexedDbPendingUploads(name = 'velmora-uploads'): PendingUpload
         return null;
       }
     },
-    async setOcrText(id, text) {
+    async setReading(id, reading) {
+      const tx = (await db()).transaction(['uploads', 'bytes'], 'readwrite');
+      const upload = await tx.objectStore('uploads').get(id);
+      if (upload) {
+        await tx.objectStore('uploads').put(withReading(upload, reading));
+        if (reading.searchable) {
+          const blob = new Blob([reading.searchable as BlobPart], { type: 'application/pdf' });
+          await tx.objectStore('bytes').put(blob, id);
+        }
+      }
+      await tx.done;
+    },
+    async markTried(id) {
       const tx = (await db()).transaction('uploads', 'readwrite');
       const upload = await tx.store.get(id);
-      if (upload) await tx.store.put({ ...upload, ocrText: text });
+      if (upload) await tx.store.put({ ...upload, tried: true });
       await tx.done;
     },
     async remove(id) {
@@ -106,9 +164,15 @@ export function memoryPendingUploads(freeBytes: number | null = null): PendingUp
       files.set(upload.id, pdf.slice());
     },
     bytes: async (id) => files.get(id)?.slice() ?? null,
-    setOcrText: async (id, text) => {
+    setReading: async (id, reading) => {
       const upload = uploads.get(id);
-      if (upload) uploads.set(id, { ...upload, ocrText: text });
+      if (!upload) return;
+      uploads.set(id, withReading(upload, reading));
+      if (reading.searchable) files.set(id, reading.searchable.slice());
+    },
+    markTried: async (id) => {
+      const upload = uploads.get(id);
+      if (upload) uploads.set(id, { ...upload, tried: true });
     },
     remove: async (id) => {
       uploads.delete(id);

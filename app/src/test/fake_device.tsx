@@ -124,3 +124,19 @@ export function createFakeDevice(): FakeDevice {
   };
   return fake;
 }
+
+/** Holds every page the device draws from now on until the returned function is called. */
+export function holdPageDrawing(device: DeviceServices): () => void {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const draw = device.pdfRasterizer.rasterize;
+  device.pdfRasterizer = {
+    ...device.pdfRasterizer,
+    rasterize: (bytes, options) =>
+      (async function* () {
+        await held;
+        yield* draw(bytes, options);
+      })(),
+  };
+  return release;
+}

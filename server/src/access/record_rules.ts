@@ -166,7 +166,9 @@ export function canWrite(
       if (kind === 'update') return onlyChanges(before!, after!, ['isRead']);
       return kind === 'delete';
     case 'ticket':
-      return kind === 'create' && after?.userId === uid;
+      if (kind === 'create') return after?.userId === uid;
+      // Her own ticket written again unchanged: the repeat of a create whose answer was lost.
+      return kind === 'update' && before!.userId === uid && changedFields(before!, after!).length === 0;
     case 'message': {
       if (!ownsTicket(viewer, place.ticketId)) return false;
       if (kind === 'create') return after?.sender === uid;

@@ -96,9 +96,15 @@ type ReadOp = Exclude<ClientOp, WriteOp>;
 /** A checked request of one operation. */
 type RequestOf<Op extends ClientOp> = { id: number; op: Op } & SocketArgs<Op>;
 /** What a read answers at once: its operation's answer, as the contract types it. */
-export type ReadHandler<Op extends ReadOp> = (request: RequestOf<Op>) => SocketAnswer<Op>;
+export type ReadHandler<Op extends ReadOp> = (
+  request: RequestOf<Op>,
+  socket: SocketSession,
+) => SocketAnswer<Op>;
 /** What a write answers once its group has committed. */
-export type WriteHandler<Op extends WriteOp> = (request: RequestOf<Op>) => Promise<SocketAnswer<Op>>;
+export type WriteHandler<Op extends WriteOp> = (
+  request: RequestOf<Op>,
+  socket: SocketSession,
+) => Promise<SocketAnswer<Op>>;
 
 type WriteRequest = Extract<ClientRequest, { op: WriteOp }>;
 
@@ -119,39 +125,47 @@ class SocketSession implements AppConnection {
   private corked = false;
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
+  /** The session was found alive in this turn: the frames read with it need no look of their own. */
+  private checkedThisTurn = false;
 
-  /** Each operation hands its checked arguments to its service and shapes the answer. */
-  private readonly reads: { [Op in ReadOp]: ReadHandler<Op> } = {
-    get: ({ path }) => {
-      const record = this.ctx.recordService.get(this.uid, path);
+  /**
+   * Each operation hands its checked arguments to its service and shapes the answer. One table
+   * for all sockets: a table of arrow functions per socket cost each socket ten named closures.
+   */
+  private static readonly reads: { [Op in ReadOp]: ReadHandler<Op> } = {
+    get: ({ path }, socket) => {
+      const record = socket.ctx.recordService.get(socket.uid, path);
       return { doc: record ? toWire(record) : null };
     },
-    query: ({ query }) => ({ docs: this.ctx.recordService.query(this.uid, parseQuery(query)).map(toWire) }),
-    watch: ({ watchId, query }) => {
-      this.watches.watch(watchId, parseQuery(query), (frame) => this.sendShared(watchId, frame));
+    query: ({ query }, socket) => ({
+      docs: socket.ctx.recordService.query(socket.uid, parseQuery(query)).map(toWire),
+    }),
+    watch: ({ watchId, query }, socket) => {
+      socket.watches.watch(watchId, parseQuery(query), (frame) => socket.sendShared(watchId, frame));
       return {};
     },
-    unwatch: ({ watchId }) => {
-      this.watches.unwatch(watchId);
+    unwatch: ({ watchId }, socket) => {
+      socket.watches.unwatch(watchId);
       return {};
     },
-    device: ({ token, secret }) => {
-      this.deviceToken = this.ctx.push.foregroundToken(token, secret);
+    device: ({ token, secret }, socket) => {
+      socket.deviceToken = socket.ctx.push.foregroundToken(token, secret);
       return {};
     },
     ping: () => 'pong',
   };
 
   /** Values are decoded at once, so that a malformed write fails before it joins a group. */
-  private readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
-    add: ({ collection, data }) =>
-      this.ctx.recordService
-        .add(this.uid, collection, decodeData(data))
+  private static readonly writes: { [Op in WriteOp]: WriteHandler<Op> } = {
+    add: ({ collection, data }, socket) =>
+      socket.ctx.recordService
+        .add(socket.uid, collection, decodeData(data))
         .then((added) => ({ id: added.id, path: added.path })),
-    set: ({ path, data }) => this.ctx.recordService.set(this.uid, path, decodeData(data)).then(() => ({})),
-    update: ({ path, data }) =>
-      this.ctx.recordService.update(this.uid, path, decodeData(data)).then(() => ({})),
-    delete: ({ path }) => this.ctx.recordService.delete(this.uid, path).then(() => ({})),
+    set: ({ path, data }, socket) =>
+      socket.ctx.recordService.set(socket.uid, path, decodeData(data)).then(() => ({})),
+    update: ({ path, data }, socket) =>
+      socket.ctx.recordService.update(socket.uid, path, decodeData(data)).then(() => ({})),
+    delete: ({ path }, socket) => socket.ctx.recordService.delete(socket.uid, path).then(() => ({})),
   };
 
   constructor(
@@ -218,14 +232,20 @@ class SocketSession implements AppConnection {
       if (isObject(raw) && typeof raw.id === 'number') id = raw.id;
       // The session may have ended where this process was not told (another process shares the
       // database), or just now by idling, which ends this socket from within the check.
-      this.answering = id;
-      try {
-        if (this.tokenHash !== null && this.ctx.sessions.check(this.tokenHash) === null) {
-          this.end(socketCloseCodes.sessionEnded, 'session ended');
-          return;
+      if (this.tokenHash !== null && !this.checkedThisTurn) {
+        this.answering = id;
+        try {
+          if (this.ctx.sessions.check(this.tokenHash) === null) {
+            this.end(socketCloseCodes.sessionEnded, 'session ended');
+            return;
+          }
+        } finally {
+          this.answering = undefined;
         }
-      } finally {
-        this.answering = undefined;
+        this.checkedThisTurn = true;
+        setImmediate(() => {
+          this.checkedThisTurn = false;
+        });
       }
       const request = parseRequest(raw);
       op = request.op;
@@ -313,13 +333,13 @@ class SocketSession implements AppConnection {
 
   /** The operation's answer, typed by the contract for exactly that operation. */
   private run<Op extends ReadOp>(request: RequestOf<Op>): SocketAnswer<Op> {
-    const handler: ReadHandler<Op> = this.reads[request.op];
-    return handler(request);
+    const handler: ReadHandler<Op> = SocketSession.reads[request.op];
+    return handler(request, this);
   }
 
   private write<Op extends WriteOp>(request: RequestOf<Op>): Promise<SocketAnswer<Op>> {
-    const handler: WriteHandler<Op> = this.writes[request.op];
-    return handler(request);
+    const handler: WriteHandler<Op> = SocketSession.writes[request.op];
+    return handler(request, this);
   }
 
   /** Stops everything at once, then closes: nothing reaches the socket after this. */

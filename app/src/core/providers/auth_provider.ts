@@ -3,9 +3,12 @@ import { profilePicturePath } from '@protocol/storage_paths';
 import {
   type DocumentUpload,
   DocumentUploadService,
+  type LaterWork,
+  type StoredDocument,
   type UploadDocumentRequest,
 } from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
+import type { DocumentReading } from '@/core/utils/document_reading';
 import { errorText } from '@/core/utils/error_text';
 import {
   AuthError,
@@ -16,6 +19,7 @@ import {
   type GoogleSignIn,
   type QueryDocumentSnapshot,
 } from '@/platform/cloud/types';
+import type { PendingReading } from '@/platform/pending_uploads';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
@@ -349,18 +353,27 @@ export class AuthProvider extends ChangeNotifier {
     upload: DocumentUpload,
     onProgress: (fraction: number) => void,
     options: { repeat: boolean },
-  ): Promise<DocumentReference> {
+  ): Promise<StoredDocument> {
     return this._documents.storeDocument(upload, onProgress, options);
   }
 
-  /** The recognition of a stored upload whose bytes are at hand, into its record; detached. */
-  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
-    this._documents.recogniseInBackground(record, pdf);
+  /** The text, fields and searchable copy of a stored upload, into its record; detached. */
+  finishInBackground(record: DocumentReference, upload: DocumentUpload, later: LaterWork): void {
+    this._documents.finishInBackground(record, upload, later);
   }
 
-  /** The text of every page of the PDF; one page that cannot be read fails it all. */
-  recognisePdf(pdf: Uint8Array): Promise<string> {
-    return this._documents._extractPdfBytesOcrText(pdf);
+  /** What the PDF says, read on the device (the upload queue reads while a document waits). */
+  readPdf(pdf: Uint8Array): Promise<DocumentReading> {
+    return this._documents.readPdf(pdf);
+  }
+
+  /** A finished reading as the record will hold it, and the bytes with their text layer. */
+  recordReading(
+    pdf: Uint8Array,
+    reading: DocumentReading,
+    options?: Pick<LaterWork, 'confirmedFields' | 'layered'>,
+  ): Promise<PendingReading> {
+    return this._documents.recordReading(pdf, reading, options);
   }
 
   /** Takes up the recognitions an app that closed too early left pending among `docs`. */

@@ -4,7 +4,7 @@ import type { Timestamp } from '@protocol/timestamp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentUploadService, type UploadDocumentRequest } from '@/core/providers/document_upload_service';
 import type { CloudService } from '@/platform/cloud/types';
-import { createFakeDevice, type FakeDevice } from '@/test/fake_device';
+import { createFakeDevice, type FakeDevice, holdPageDrawing } from '@/test/fake_device';
 import { openApp, openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
 
 /** The real adapter against the real server, and the fake device holding the scanned file. */
@@ -262,17 +262,7 @@ describe('the searchable copy and the fields', () => {
 
   it('does not bring back the file of a record deleted while it was read', async () => {
     fake.pageTexts = ['Total CHF 1.00'];
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const draw = fake.pdfRasterizer.rasterize;
-    fake.pdfRasterizer = {
-      ...fake.pdfRasterizer,
-      rasterize: (bytes, options) =>
-        (async function* () {
-          await held;
-          yield* draw(bytes, options);
-        })(),
-    };
+    const release = holdPageDrawing(fake);
     const { done } = upload(cloud, fake, { fileName: 'weg.pdf' });
     await done;
     const { path, data } = recordNamed('weg.pdf');

@@ -3,12 +3,18 @@
 // closed too early left pending, taken up again.
 import { documentPath, extensionOf, newUploadId } from '@protocol/storage_paths';
 import { Timestamp } from '@protocol/timestamp';
-import type { DocumentFields } from '@/core/receipts/document_fields';
-import { type DocumentReading, withTextLayer } from '@/core/utils/document_reading';
+import { type DocumentFields, encodeDocumentFields } from '@/core/receipts/document_fields';
+import { type DocumentReading, readDocument, withTextLayer } from '@/core/utils/document_reading';
 import { errorText } from '@/core/utils/error_text';
 import { recognisePdfPages } from '@/core/utils/pdf_text';
 import { makeSearchable, type SearchableDocumentJob } from '@/core/utils/searchable_document';
-import { CloudError, type DocumentReference, type QueryDocumentSnapshot } from '@/platform/cloud/types';
+import {
+  CloudError,
+  type DocumentData,
+  type DocumentReference,
+  type QueryDocumentSnapshot,
+} from '@/platform/cloud/types';
+import type { PendingReading } from '@/platform/pending_uploads';
 import type { PlatformServices } from '@/platform/ui/provider_scope';
 
 export interface UploadDocumentRequest {
@@ -40,7 +46,7 @@ export interface UploadDocumentRequest {
    * The server could not be reached (before or during the transfer): the caller keeps the upload
    * for later under the same id. Without it the failure goes to `onError`.
    */
-  onUnreachable?: (upload: DocumentUpload) => void | Promise<void>;
+  onUnreachable?: (upload: UnsentUpload) => void | Promise<void>;
 }
 
 /** One document on its way to the server: stored under its id, so repeating it makes no second. */
@@ -58,7 +64,30 @@ export interface DocumentUpload {
   readonly extension?: string;
   /** SHA-256 of the original file, for the duplicate check. */
   readonly fileHash?: string;
+  /** The record's `fields` text, when the document was read before it was stored. */
+  readonly fields?: string;
 }
+
+/** What the work after an upload goes on from: the reading, the dialog's fields, the layer's presence. */
+export interface LaterWork {
+  /** A reading of these bytes made or being made already. */
+  readonly reading?: Promise<DocumentReading>;
+  /** What the user confirmed in the upload dialog, over what is read. */
+  readonly confirmedFields?: DocumentFields;
+  /** True when the bytes already carry the text layer. */
+  readonly layered?: boolean;
+  /** True when the record holds recognised text already: a failed reading leaves it so. */
+  readonly keepsText?: boolean;
+}
+
+/** A stored upload's record, and what an earlier try had stored in it, if one had. */
+export interface StoredDocument {
+  readonly record: DocumentReference;
+  readonly earlier: DocumentData | null;
+}
+
+/** An upload that could not reach the server, with all it needs to be stored later as it would have been. */
+export type UnsentUpload = DocumentUpload & LaterWork;
 
 /** The failures that mean "no connection", as opposed to a refusal by the server. */
 export function isUnreachable(error: unknown): boolean {
@@ -87,7 +116,7 @@ export class DocumentUploadService {
    */
   async uploadDocument(request: UploadDocumentRequest): Promise<void> {
     const { cloud, device } = this.platform;
-    let upload: DocumentUpload | null = null;
+    let upload: UnsentUpload | null = null;
     try {
       const user = cloud.auth().currentUser;
       if (!user) throw new Error('Nobody is signed in');
@@ -100,6 +129,7 @@ export class DocumentUploadService {
             return null;
           })
         : null;
+      const reading = request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading;
       upload = {
         id: request.uploadId ?? newUploadId(),
         fileName: request.fileName,
@@ -109,14 +139,18 @@ export class DocumentUploadService {
         createdAt: Date.now(),
         extension: extensionOf(request.file),
         ...(request.fileHash ? { fileHash: request.fileHash } : {}),
+        // What the work after the upload needs, kept with it should it have to wait on the device.
+        ...(reading ? { reading } : {}),
+        ...(request.fields ? { confirmedFields: request.fields } : {}),
+        layered: layered !== null,
       };
-      const record = await this.storeDocument(upload, request.onProgress, { repeat: false });
+      const { record } = await this.storeDocument(upload, request.onProgress, { repeat: false });
       await request.onSuccess();
       const bytes = upload.pdf;
       this._runOcrInBackground(request.file, record, {
         objectPath: this._objectPath(user.uid, upload),
         read: async () => bytes,
-        reading: request.finishedReading ? Promise.resolve(request.finishedReading) : request.reading,
+        reading,
         layered: layered !== null,
         confirmedFields: request.fields,
       });
@@ -146,14 +180,15 @@ export class DocumentUploadService {
     upload: DocumentUpload,
     onProgress: (fraction: number) => void,
     { repeat }: { repeat: boolean },
-  ): Promise<DocumentReference> {
+  ): Promise<StoredDocument> {
     const { cloud } = this.platform;
     const user = cloud.auth().currentUser;
     if (!user) throw new Error('Nobody is signed in');
     const record = cloud.firestore().doc(`users/${user.uid}/documents/${upload.id}`);
-    if (repeat && (await record.get()).exists) {
+    const earlier = repeat ? ((await record.get()).data() ?? null) : null;
+    if (earlier) {
       onProgress(1);
-      return record;
+      return { record, earlier };
     }
     const objectPath = this._objectPath(user.uid, upload);
     const object = cloud.storage().ref(objectPath);
@@ -186,21 +221,60 @@ export class DocumentUploadService {
         ocrStatus: recognised === undefined ? 'pending' : recognised !== '' ? 'done' : 'empty',
         uploadedAt: Timestamp.fromMillis(upload.createdAt),
         ...(upload.fileHash ? { fileHash: upload.fileHash } : {}),
+        ...(upload.fields ? { fields: upload.fields } : {}),
       });
     } catch (error) {
       // Refused for good: the file alone would only take up the client's quota.
       if (!isUnreachable(error)) await object.delete().catch(() => {});
       throw error;
     }
-    return record;
+    return { record, earlier: null };
+  }
+
+  /** What the PDF says, read on the device. */
+  readPdf(pdf: Uint8Array): Promise<DocumentReading> {
+    return readDocument(this.platform.device, pdf);
   }
 
   /**
-   * The recognition of an upload whose bytes are at hand, into its record; detached. A second try
-   * follows a failed first: workers started while the device was offline fail once it is back.
+   * The record's text and fields of a finished reading, as the work after an upload would write
+   * them, and the bytes with their text layer (unless `layered` already).
    */
-  recogniseInBackground(record: DocumentReference, pdf: Uint8Array): void {
-    void this._recogniseInto(record, async () => pdf, 2);
+  async recordReading(
+    pdf: Uint8Array,
+    reading: DocumentReading,
+    { confirmedFields, layered }: Pick<LaterWork, 'confirmedFields' | 'layered'> = {},
+  ): Promise<PendingReading> {
+    const fields = encodeDocumentFields({ ...reading.fields, ...confirmedFields });
+    const searchable = layered ? null : await withTextLayer(this.platform.device, pdf, reading);
+    return {
+      ocrText: reading.text,
+      ...(fields !== null ? { fields } : {}),
+      ...(searchable ? { searchable } : {}),
+    };
+  }
+
+  /**
+   * The work after an upload stored without its reading: text, fields and the searchable copy,
+   * into its record; detached. A reading that failed (workers started while the device was offline
+   * fail once it is back) is made once more.
+   */
+  finishInBackground(record: DocumentReference, upload: DocumentUpload, later: LaterWork): void {
+    const { cloud, device } = this.platform;
+    const user = cloud.auth().currentUser;
+    const bytes = upload.pdf;
+    void makeSearchable({
+      cloud,
+      device,
+      record,
+      // Without the object's path there is no copy to replace: the text and fields still go in.
+      objectPath: user ? this._objectPath(user.uid, upload) : '',
+      read: async () => bytes,
+      reading: later.reading,
+      layered: later.layered === true || user === null,
+      confirmedFields: later.confirmedFields,
+      keepsText: later.keepsText,
+    });
   }
 
   /** Detached: nobody waits for it; the outcome goes only into the record. */
@@ -239,27 +313,6 @@ export class DocumentUploadService {
       .map((text) => `${text}\n`)
       .join('')
       .trim();
-  }
-
-  /** Recognises the PDF and writes the outcome into the record; never rejects. */
-  private async _recogniseInto(
-    record: DocumentReference,
-    read: () => Promise<Uint8Array>,
-    attempts = 1,
-  ): Promise<void> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        const text = await this._extractPdfBytesOcrText(await read());
-        await record.update({ ocrText: text, ocrStatus: text !== '' ? 'done' : 'empty' });
-        return;
-      } catch (error) {
-        console.log(`OCR failed: ${errorText(error)}`);
-        if (attempt >= attempts) {
-          await record.update({ ocrStatus: 'failed' }).catch(() => {});
-          return;
-        }
-      }
-    }
   }
 
   /**

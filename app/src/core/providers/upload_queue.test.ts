@@ -1,15 +1,17 @@
 // @vitest-environment node
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { newUploadId } from '@protocol/storage_paths';
 import { sessionCookie } from '@protocol/wire';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AuthProvider } from '@/core/providers/auth_provider';
 import { NotificationProvider } from '@/core/providers/notification_provider';
 import { type Network, QueueFullError, type QueueProblem, UploadQueue } from '@/core/providers/upload_queue';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
 import type { UploadFunction } from '@/platform/cloud/selfhosted/transport';
 import { memoryPendingUploads } from '@/platform/pending_uploads';
-import { createFakeDevice } from '@/test/fake_device';
+import { createFakeDevice, holdPageDrawing } from '@/test/fake_device';
+import { lossySocket } from '@/test/lossy_socket';
 import { seedUser, startServer, type TestServer } from '../../../../server/test/harness.ts';
 import { nodeTransport } from '../../../../server/test/node_transport.ts';
 
@@ -43,7 +45,13 @@ describe('the device’s upload queue against the real server', () => {
     server = null;
   });
 
-  async function setUp(options: { uploadLimitBytes?: number; freeBytes?: number | null } = {}) {
+  async function setUp(
+    options: {
+      uploadLimitBytes?: number;
+      freeBytes?: number | null;
+      store?: ReturnType<typeof memoryPendingUploads>;
+    } = {},
+  ) {
     server = await startServer({
       config: { uploadLimitBytes: options.uploadLimitBytes ?? 25 * 1024 * 1024 },
     });
@@ -58,9 +66,19 @@ describe('the device’s upload queue against the real server', () => {
       if (leg === 'answer-lost') throw new Error('connection reset');
       return answer;
     };
+    // Answers to record writes to lose (the record stored, the app not told), with the connection.
+    const recordAnswers = { toLose: 0 };
+    const openSocket: typeof transport.openSocket = (url) =>
+      lossySocket(
+        transport.openSocket(url),
+        (frame) =>
+          frame.op === 'set' &&
+          frame.path?.startsWith('users/q1/documents/') === true &&
+          recordAnswers.toLose-- > 0,
+      );
     const cloud = createSelfHostedCloud({
       baseUrl: server.url,
-      transport: { ...transport, upload },
+      transport: { ...transport, upload, openSocket },
       cache: undefined,
     });
     await cloud.initializeApp();
@@ -68,7 +86,7 @@ describe('the device’s upload queue against the real server', () => {
     device.pageTexts = ['Quittung 12,50 EUR', 'Quittung 7,00 EUR', 'Quittung 3,10 EUR'];
     const notifications = new NotificationProvider(device.localNotifications, cloud);
     const auth = new AuthProvider(notifications, { cloud, device });
-    const store = memoryPendingUploads(options.freeBytes ?? null);
+    const store = options.store ?? memoryPendingUploads(options.freeBytes ?? null);
     const network = switchableNetwork();
     const open = () => {
       const queue = new UploadQueue(auth, notifications, cloud, store, network);
@@ -82,7 +100,7 @@ describe('the device’s upload queue against the real server', () => {
       objects: server!.ctx.db.prepare("SELECT path FROM objects WHERE path LIKE 'documents/q1/%'").all(),
       files: readdirSync(join(server!.dataDir, 'storage', 'objects')).length,
     });
-    return { store, network, legs, open, stored };
+    return { store, network, legs, recordAnswers, open, stored, device, auth };
   }
 
   const settled = (queue: UploadQueue) => expect.poll(() => queue.items.length, { timeout: 10_000 }).toBe(0);
@@ -229,6 +247,210 @@ describe('the device’s upload queue against the real server', () => {
         queue.enqueue({ fileName: 'Voll.pdf', category: 'personal', description: '', pdf: pdfOf(9) }),
       ).rejects.toBeInstanceOf(QueueFullError);
       expect(queue.items).toEqual([]);
+    });
+  });
+  describe('a document kept offline goes out as the upload with a connection stores it', () => {
+    const scan = new Uint8Array(40_000).fill(3);
+    const layer = new TextEncoder().encode('%layer');
+    const receipt = 'Migros Zürich\nDatum 02.11.2025\nTotal CHF 5.35';
+    const dialog = { fields: { total: '9.95' }, fileHash: 'cd'.repeat(32) };
+    type Setup = Awaited<ReturnType<typeof setUp>>;
+
+    /** The record and the stored bytes, without what names the one upload. */
+    async function outcome(path: string) {
+      const record = server!.ctx.records.get(path)!;
+      const { filePath: _path, fileUrl, uploadedAt: _at, ...data } = record.data;
+      const answer = await fetch(String(fileUrl).replace(/^http:\/\/[^/]+/, server!.url));
+      return { data, bytes: [...new Uint8Array(await answer.arrayBuffer())] };
+    }
+
+    const finished = (path: string) =>
+      expect
+        .poll(() => server!.ctx.records.get(path)?.data.ocrStatus, { timeout: 10_000 })
+        .toMatch(/^(done|empty|failed)$/);
+
+    /** The same scan uploaded from the dialog with a connection, its work after the upload done. */
+    async function online({ auth, device }: Setup, withDialog: boolean) {
+      device.fileStore.set('/tmp/app/scan.pdf', scan);
+      const errors: string[] = [];
+      await auth.uploadDocument({
+        file: '/tmp/app/scan.pdf',
+        fileName: 'Beleg.pdf',
+        category: 'personal',
+        description: 'Markt',
+        ...(withDialog ? dialog : {}),
+        onSuccess: () => {},
+        onError: (error) => void errors.push(error),
+        onProgress: () => {},
+      });
+      expect(errors).toEqual([]);
+      const { path } = server!.ctx.records.list('users/q1/documents').at(-1)!;
+      await finished(path);
+      return outcome(path);
+    }
+
+    const named = { fileName: 'Beleg.pdf', category: 'personal', description: 'Markt' };
+    const queued = { ...named, pdf: scan };
+
+    /** An entry as an older build kept it (its text recognised, nothing else), sent; its id. */
+    async function sendOlderEntry({ store, open, network }: Setup): Promise<string> {
+      const id = newUploadId();
+      const entry = { id, uid: 'q1', ...named, size: scan.length, createdAt: Date.now(), ocrText: receipt };
+      await store.add(entry, scan);
+      const { queue } = open();
+      network.set(true);
+      await settled(queue);
+      return id;
+    }
+
+    it.each<[string, { withDialog: boolean; fullStore?: boolean; run(setup: Setup): Promise<string> }]>([
+      [
+        'read on the device while it waits',
+        {
+          withDialog: true,
+          async run({ open, network }) {
+            const { queue } = open();
+            const { id } = await queue.enqueue({ ...queued, ...dialog, confirmedFields: dialog.fields });
+            await expect.poll(() => queue.items[0]?.upload.read).toBe(true);
+            network.set(true);
+            await settled(queue);
+            return id;
+          },
+        },
+      ],
+      [
+        'with the preview’s reading, read only once',
+        {
+          withDialog: true,
+          async run({ open, network, auth, device }) {
+            const reading = auth.readPdf(scan);
+            await reading;
+            const recognizers = vi.spyOn(device.textRecognition, 'createRecognizer');
+            const { queue } = open();
+            const { id } = await queue.enqueue({
+              ...queued,
+              ...dialog,
+              confirmedFields: dialog.fields,
+              reading,
+            });
+            await expect.poll(() => queue.items[0]?.upload.read).toBe(true);
+            network.set(true);
+            await settled(queue);
+            expect(recognizers).not.toHaveBeenCalled();
+            return id;
+          },
+        },
+      ],
+      [
+        'sent before its reading ends',
+        {
+          withDialog: true,
+          async run({ open, network, device }) {
+            const release = holdPageDrawing(device);
+            const { queue } = open();
+            const { id } = await queue.enqueue({ ...queued, ...dialog, confirmedFields: dialog.fields });
+            network.set(true);
+            await settled(queue);
+            expect(server!.ctx.records.get(`users/q1/documents/${id}`)?.data.ocrStatus).toBe('pending');
+            release();
+            await finished(`users/q1/documents/${id}`);
+            return id;
+          },
+        },
+      ],
+      [
+        'whose record’s answer was lost before its reading ended',
+        {
+          withDialog: true,
+          async run({ open, network, device, recordAnswers }) {
+            const release = holdPageDrawing(device);
+            recordAnswers.toLose = 1;
+            const { queue } = open();
+            const { id } = await queue.enqueue({ ...queued, ...dialog, confirmedFields: dialog.fields });
+            network.set(true);
+            await expect
+              .poll(() => server!.ctx.records.get(`users/q1/documents/${id}`)?.data.ocrStatus)
+              .toBe('pending');
+            await expect.poll(() => queue.items[0]?.state).toBe('waiting');
+            // The reading ends while it waits again; the repeat finds the record and finishes it.
+            release();
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            await queue.sendWaiting();
+            await settled(queue);
+            await finished(`users/q1/documents/${id}`);
+            return id;
+          },
+        },
+      ],
+      [
+        'whose reading finds no room on the device',
+        {
+          withDialog: true,
+          fullStore: true,
+          async run({ open, network }) {
+            const { queue } = open();
+            const { id } = await queue.enqueue({ ...queued, ...dialog, confirmedFields: dialog.fields });
+            await new Promise((resolve) => setTimeout(resolve, 100));
+            expect(queue.items[0]?.upload.read).toBeUndefined();
+            network.set(true);
+            await settled(queue);
+            await finished(`users/q1/documents/${id}`);
+            return id;
+          },
+        },
+      ],
+      [
+        'kept by an older build, with its text only',
+        {
+          withDialog: false,
+          async run(setup) {
+            const id = await sendOlderEntry(setup);
+            await finished(`users/q1/documents/${id}`);
+            await expect
+              .poll(() => server!.ctx.records.get(`users/q1/documents/${id}`)?.data.fields, {
+                timeout: 10_000,
+              })
+              .toBeDefined();
+            return id;
+          },
+        },
+      ],
+    ])('%s: the same record, the same searchable bytes', async (_name, { withDialog, fullStore, run }) => {
+      const store = memoryPendingUploads();
+      if (fullStore) {
+        store.setReading = async () => {
+          throw new DOMException('full', 'QuotaExceededError');
+        };
+      }
+      const setup = await setUp({ store });
+      setup.device.pageTexts = [receipt];
+      const baseline = await online(setup, withDialog);
+      expect(baseline.bytes.slice(-layer.length)).toEqual([...layer]);
+      expect(JSON.parse(String(baseline.data.fields))).toMatchObject({
+        date: '2025-11-02',
+        total: withDialog ? '9.95' : '5.35',
+      });
+      const id = await run(setup);
+      expect(await outcome(`users/q1/documents/${id}`)).toEqual(baseline);
+      expect(setup.stored().records).toHaveLength(2);
+      expect(setup.stored().objects).toHaveLength(2);
+    });
+    it('an entry of an older build whose reading fails keeps the text it had', async () => {
+      const setup = await setUp();
+      const { device, stored } = setup;
+      device.pdfRasterizer = {
+        ...device.pdfRasterizer,
+        rasterize: () =>
+          (async function* () {
+            yield* [];
+            throw new Error('no recognition data offline');
+          })(),
+      };
+      await sendOlderEntry(setup);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(stored().records.map((record) => record.data)).toEqual([
+        expect.objectContaining({ ocrText: receipt, ocrStatus: 'done', fileSize: scan.length }),
+      ]);
     });
   });
 });

@@ -2,10 +2,15 @@
 
 import { newUploadId } from '@protocol/storage_paths';
 import type { AuthProvider } from '@/core/providers/auth_provider';
-import { type DocumentUpload, isUnreachable } from '@/core/providers/document_upload_service';
+import {
+  type DocumentUpload,
+  isUnreachable,
+  type UnsentUpload,
+} from '@/core/providers/document_upload_service';
 import type { NotificationProvider } from '@/core/providers/notification_provider';
+import type { DocumentReading } from '@/core/utils/document_reading';
 import type { CloudService } from '@/platform/cloud/types';
-import type { PendingUpload, PendingUploadStore } from '@/platform/pending_uploads';
+import { type PendingUpload, type PendingUploadStore, withReading } from '@/platform/pending_uploads';
 import { ChangeNotifier } from '@/platform/ui/change_notifier';
 import { deviceOnline } from '@/platform/ui/use_online';
 
@@ -46,15 +51,14 @@ export const maxQueuedBytes = 200 * 1024 * 1024;
 const firstRetryMs = 5_000;
 const maxRetryMs = 60_000;
 
-export interface NewQueuedUpload {
-  /** The id an interrupted upload already used; a new one otherwise. */
+/**
+ * A document to keep: what the upload dialog would have stored online, and the id and time an
+ * interrupted upload already used (new ones otherwise).
+ */
+export type NewQueuedUpload = Omit<UnsentUpload, 'id' | 'createdAt' | 'ocrText' | 'fields'> & {
   id?: string;
-  fileName: string;
-  category: string;
-  description: string;
-  pdf: Uint8Array;
   createdAt?: number;
-}
+};
 
 export class UploadQueue extends ChangeNotifier {
   private _items: QueuedUpload[] = [];
@@ -64,6 +68,10 @@ export class UploadQueue extends ChangeNotifier {
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _problemListeners = new Set<(problem: QueueProblem) => void>();
   private readonly _stops: (() => void)[] = [];
+  /** The reading on the device of each waiting document, this session. */
+  private readonly _readings = new Map<string, Promise<DocumentReading>>();
+  /** A reading being kept with its entry; the send waits for it, so bytes and record agree. */
+  private readonly _keeping = new Map<string, Promise<void>>();
 
   constructor(
     private readonly auth: AuthProvider,
@@ -100,13 +108,15 @@ export class UploadQueue extends ChangeNotifier {
     if (uid === this._uid) return;
     this._uid = uid;
     this._items = [];
+    this._readings.clear();
     this.notifyListeners();
     if (uid === null) return;
     const kept = await this.store.list(uid).catch(() => []);
     if (this._uid !== uid) return;
     this._items = kept.map((upload) => ({ upload, state: 'waiting', progress: 0 }));
     this.notifyListeners();
-    for (const upload of kept) if (upload.ocrText === undefined) this._recogniseOnDevice(upload.id);
+    // An entry of an older build has at most the text: it is read again, for its fields and layer.
+    for (const upload of kept) if (upload.read !== true) this._readOnDevice(upload.id);
     this._sendSoon(0);
   }
 
@@ -114,10 +124,7 @@ export class UploadQueue extends ChangeNotifier {
   async enqueue(input: NewQueuedUpload): Promise<PendingUpload> {
     const uid = this._uid;
     if (uid === null) throw new Error('Nobody is signed in');
-    const queued = this._items.reduce((sum, item) => sum + item.upload.size, 0);
-    const free = await this.store.freeBytes().catch(() => null);
-    // Twice the size: the browser needs room besides the bytes themselves.
-    if (queued + input.pdf.length > maxQueuedBytes || (free !== null && input.pdf.length * 2 > free)) {
+    if (!(await this._roomFor(input.pdf.length))) {
       throw new QueueFullError('No room on the device for the document');
     }
     const upload: PendingUpload = {
@@ -128,6 +135,12 @@ export class UploadQueue extends ChangeNotifier {
       description: input.description,
       size: input.pdf.length,
       createdAt: input.createdAt ?? Date.now(),
+      ...(input.fileHash ? { fileHash: input.fileHash } : {}),
+      ...(input.extension ? { extension: input.extension } : {}),
+      ...(input.confirmedFields ? { confirmedFields: input.confirmedFields } : {}),
+      ...(input.layered ? { layered: true } : {}),
+      // An interrupted upload may have stored these bytes already.
+      ...(input.id !== undefined ? { tried: true } : {}),
     };
     try {
       await this.store.add(upload, input.pdf);
@@ -140,7 +153,7 @@ export class UploadQueue extends ChangeNotifier {
     if (this._uid !== uid) return upload;
     this._items = [...this._items, { upload, state: 'waiting', progress: 0 }];
     this.notifyListeners();
-    this._recogniseOnDevice(upload.id);
+    this._readOnDevice(upload.id, input.reading);
     this._sendSoon(this.network.isOnline() ? firstRetryMs : 0);
     return upload;
   }
@@ -184,6 +197,8 @@ export class UploadQueue extends ChangeNotifier {
 
   /** One document; false when the connection failed (it waits again), true when it is done with. */
   private async _send(upload: PendingUpload): Promise<boolean> {
+    this._update(upload.id, { state: 'uploading', progress: 0 });
+    await this._keeping.get(upload.id);
     const pdf = await this.store.bytes(upload.id).catch(() => null);
     if (!pdf) {
       await this.store.remove(upload.id).catch(() => {});
@@ -191,8 +206,13 @@ export class UploadQueue extends ChangeNotifier {
       this._tell({ kind: 'file-missing', fileName: upload.fileName });
       return true;
     }
-    this._update(upload.id, { state: 'uploading', progress: 0 });
-    const current = this._items.find((item) => item.upload.id === upload.id)?.upload ?? upload;
+    let current = this._items.find((item) => item.upload.id === upload.id)?.upload ?? upload;
+    if (current.tried !== true) {
+      // From here on a repeat may find these bytes stored: they stay as they are.
+      await this.store.markTried(upload.id).catch(() => {});
+      current = { ...current, tried: true };
+      this._update(upload.id, { upload: current });
+    }
     const document: DocumentUpload = {
       id: current.id,
       fileName: current.fileName,
@@ -200,17 +220,31 @@ export class UploadQueue extends ChangeNotifier {
       description: current.description,
       pdf,
       createdAt: current.createdAt,
-      ocrText: current.ocrText,
+      ...(current.ocrText !== undefined ? { ocrText: current.ocrText } : {}),
+      ...(current.read && current.fields !== undefined ? { fields: current.fields } : {}),
+      ...(current.extension ? { extension: current.extension } : {}),
+      ...(current.fileHash ? { fileHash: current.fileHash } : {}),
     };
     try {
-      const record = await this.auth.storeDocument(
+      const { record, earlier } = await this.auth.storeDocument(
         document,
         (progress) => this._update(upload.id, { progress }),
         { repeat: true },
       );
       await this.store.remove(upload.id).catch(() => {});
+      const reading = this._readings.get(upload.id);
       this._drop(upload.id);
-      if (document.ocrText === undefined) this.auth.recogniseInBackground(record, pdf);
+      // Not read on the device before its first try: read after the upload, as an upload with a
+      // connection is; a repeat finishes an earlier try's record only where that was left pending.
+      if (earlier ? earlier.ocrStatus === 'pending' : current.read !== true) {
+        this.auth.finishInBackground(record, document, {
+          ...(reading ? { reading } : {}),
+          ...(current.confirmedFields ? { confirmedFields: current.confirmedFields } : {}),
+          layered: current.layered === true,
+          // An older build's text stays should the reading fail; a record left pending does not.
+          keepsText: earlier === null && current.ocrText !== undefined,
+        });
+      }
       const name = this.cloud.auth().currentUser?.displayName ?? 'Unknown User';
       void this.notifications
         .sendNewFileNotification(name, current.fileName.replace(/\.pdf$/i, ''))
@@ -232,17 +266,54 @@ export class UploadQueue extends ChangeNotifier {
     }
   }
 
-  /** The text, recognised on the device while the document waits, goes with its record. */
-  private _recogniseOnDevice(id: string): void {
-    void (async () => {
-      const pdf = await this.store.bytes(id).catch(() => null);
-      if (!pdf) return;
-      const text = await this.auth.recognisePdf(pdf).catch(() => null);
-      if (text === null) return;
-      await this.store.setOcrText(id, text).catch(() => {});
-      const item = this._items.find((entry) => entry.upload.id === id);
-      if (item && item.state === 'waiting') this._update(id, { upload: { ...item.upload, ocrText: text } });
+  /** Whether `bytes` more fit in the queue and on the device. */
+  private async _roomFor(bytes: number): Promise<boolean> {
+    const queued = this._items.reduce((sum, item) => sum + item.upload.size, 0);
+    const free = await this.store.freeBytes().catch(() => null);
+    // Twice the size: the browser needs room besides the bytes themselves.
+    return queued + bytes <= maxQueuedBytes && (free === null || bytes * 2 <= free);
+  }
+
+  /**
+   * Reads the document while it waits (from the preview's reading when there is one): its text,
+   * fields and text layer are kept with it, so that it goes out as an upload with a connection ends.
+   */
+  private _readOnDevice(id: string, given?: Promise<DocumentReading>): void {
+    const reading = (async () => {
+      const known = given && (await given.catch(() => null));
+      if (known) return known;
+      const pdf = await this.store.bytes(id);
+      if (!pdf) throw new Error('The document is no longer on the device');
+      return this.auth.readPdf(pdf);
     })();
+    this._readings.set(id, reading);
+    reading.then(
+      (done) => this._keepReading(id, done),
+      (error: unknown) => console.log(`Reading a waiting document failed: ${String(error)}`),
+    );
+  }
+
+  private _keepReading(id: string, reading: DocumentReading): void {
+    const item = this._items.find((entry) => entry.upload.id === id);
+    // Being sent or tried before: the send hands the reading to the work after the upload.
+    if (item?.state !== 'waiting' || !this._readings.has(id)) return;
+    const { upload } = item;
+    if (upload.read === true || upload.tried === true) return;
+    const keeping = (async () => {
+      const pdf = await this.store.bytes(id);
+      if (!pdf) return;
+      const kept = await this.auth.recordReading(pdf, reading, {
+        confirmedFields: upload.confirmedFields,
+        layered: upload.layered,
+      });
+      // No room for the searchable copy: it is made after the upload instead.
+      if (kept.searchable && !(await this._roomFor(kept.searchable.length - upload.size))) return;
+      await this.store.setReading(id, kept);
+      const now = this._items.find((entry) => entry.upload.id === id);
+      if (now) this._update(id, { upload: withReading(now.upload, kept) });
+    })().catch((error: unknown) => console.log(`Keeping a document's reading failed: ${String(error)}`));
+    this._keeping.set(id, keeping);
+    void keeping.then(() => this._keeping.delete(id));
   }
 
   private _sendSoon(delayMs: number): void {
@@ -259,6 +330,7 @@ export class UploadQueue extends ChangeNotifier {
   }
 
   private _drop(id: string): void {
+    this._readings.delete(id);
     this._items = this._items.filter((item) => item.upload.id !== id);
     this.notifyListeners();
   }

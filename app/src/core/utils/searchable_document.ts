@@ -21,6 +21,8 @@ export interface SearchableDocumentJob {
   layered?: boolean;
   /** What the user confirmed or typed in the upload dialog, over what was read. */
   confirmedFields?: DocumentReading['fields'];
+  /** True when the record holds recognised text already: a failed reading leaves it so. */
+  keepsText?: boolean;
 }
 
 /** The record's fields for a finished reading: text, status and, where anything was read, `fields`. */
@@ -50,7 +52,7 @@ export async function makeSearchable(job: SearchableDocumentJob): Promise<void> 
     await record.update(update);
   } catch (error) {
     console.log(`OCR failed: ${errorText(error)}`);
-    await record.update({ ocrStatus: 'failed' }).catch(() => {});
+    if (!job.keepsText) await record.update({ ocrStatus: 'failed' }).catch(() => {});
   }
 }
 

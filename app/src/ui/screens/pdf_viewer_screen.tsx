@@ -1,5 +1,6 @@
 import CloudUpload from '@mui/icons-material/CloudUpload';
 import { Box, CircularProgress, Dialog, Fab, LinearProgress, Typography } from '@mui/material';
+import { extensionOf } from '@protocol/storage_paths';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LanguageProvider } from '@/core/i18n';
 import { AuthProvider } from '@/core/providers/auth_provider';
@@ -151,11 +152,18 @@ export function PdfViewerScreen({ pdfPath }: { pdfPath: string }) {
     if (!deviceOnline()) {
       try {
         const pdf = await device.files.readFile(pdfPath);
+        const hash = await fileHash.current;
+        // Everything the upload with a connection stores goes with it: the reading gives it its
+        // text, fields and text layer while it waits.
         await _keepForLater({
           fileName: `${typedName}.pdf`,
           category: slug,
           description: description.trim(),
           pdf,
+          extension: extensionOf(pdfPath),
+          ...(hash ? { fileHash: hash } : {}),
+          confirmedFields: confirmedFields(fieldEdits),
+          ...(reading.current ? { reading: reading.current } : {}),
         });
       } catch (error) {
         _handleUploadError(`Failed to upload PDF: ${String(error)}`);

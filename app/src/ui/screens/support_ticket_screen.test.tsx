@@ -1,10 +1,14 @@
 import { Timestamp } from '@protocol/timestamp';
+import { sessionCookie } from '@protocol/wire';
 import { configure, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSelfHostedCloud } from '@/platform/cloud/selfhosted';
 import type { CloudService, DocumentData } from '@/platform/cloud/types';
+import { lossySocket } from '@/test/lossy_socket';
 import { renderScreen } from '@/test/render_screen';
 import { SupportTicketScreen } from '@/ui/screens/support_ticket_screen';
-import { openAppAs, startServer, type TestServer } from '../../../../server/test/harness.ts';
+import { openAppAs, seedUser, startServer, type TestServer } from '../../../../server/test/harness.ts';
+import { nodeTransport } from '../../../../server/test/node_transport.ts';
 
 // The real server answers these; a loaded machine may take longer than the default second.
 configure({ asyncUtilTimeout: 5000 });
@@ -100,5 +104,75 @@ describe('the support tickets screen against the real server', () => {
     await waitFor(() => expect(navigatorKey.currentState?.routeNames()).toHaveLength(2));
     expect(await screen.findByRole('heading', { name: 'Lohn' })).toBeVisible();
     expect(id).toMatch(/^[A-Za-z0-9_-]+$/);
+  });
+  describe('one ticket per "Add", however the connection fares', () => {
+    /** A client whose connection loses the answers to its first `losses` requests about tickets. */
+    async function lossyClient(losses: number) {
+      const uid = `client${++count}`;
+      const transport = nodeTransport(server.url);
+      transport.setCookie(sessionCookie, seedUser(server.ctx, uid).token);
+      const open = transport.openSocket;
+      let left = losses;
+      transport.openSocket = (url) =>
+        lossySocket(open(url), (frame) => {
+          const about = frame.path ?? frame.collection ?? '';
+          return ['set', 'add', 'get'].includes(frame.op) && about.startsWith('tickets') && left-- > 0;
+        });
+      cloud = createSelfHostedCloud({ baseUrl: server.url, transport });
+      await cloud.initializeApp();
+      return uid;
+    }
+
+    const ticketsOf = (uid: string) =>
+      server.ctx.records.list('tickets').filter((t) => t.data.userId === uid);
+    const noticesOf = (uid: string) =>
+      server.ctx.records.list('admin_notifications').filter((n) => String(n.data.body).startsWith(`${uid}@`));
+
+    async function openDialog(issueType: string) {
+      fireEvent.click(await screen.findByRole('button', { name: 'Ticket erstellen' }));
+      const dialog = await screen.findByRole('dialog');
+      fireEvent.change(within(dialog).getByRole('textbox'), { target: { value: issueType } });
+      return within(dialog).getByRole('button', { name: 'Add' });
+    }
+
+    async function endsWithOne(uid: string, issueType: string) {
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      await waitFor(() => expect(rows()).toHaveLength(1));
+      expect(ticketsOf(uid).map((t) => t.data.issueType)).toEqual([issueType]);
+      await waitFor(() => expect(noticesOf(uid)).toHaveLength(1));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(ticketsOf(uid)).toHaveLength(1);
+      expect(noticesOf(uid)).toHaveLength(1);
+    }
+
+    it('a double tap: "Add" waits while the ticket is on its way', async () => {
+      const uid = await client();
+      renderScreen(<SupportTicketScreen />, { cloud });
+      const add = await openDialog('Doppelt');
+      fireEvent.click(add);
+      expect(add).toBeDisabled();
+      fireEvent.click(add);
+      await endsWithOne(uid, 'Doppelt');
+    });
+
+    it('its answer lost: found stored, the dialog closes on its own', async () => {
+      const uid = await lossyClient(1);
+      renderScreen(<SupportTicketScreen />, { cloud });
+      fireEvent.click(await openDialog('Verloren'));
+      await endsWithOne(uid, 'Verloren');
+    });
+
+    it('its answer and the check after it lost: "Add" again is the same ticket', async () => {
+      const uid = await lossyClient(2);
+      renderScreen(<SupportTicketScreen />, { cloud });
+      const add = await openDialog('Funkloch');
+      fireEvent.click(add);
+      expect(await screen.findByText(/Ticket nicht erstellt/)).toBeVisible();
+      expect(ticketsOf(uid)).toHaveLength(1);
+      expect(noticesOf(uid)).toEqual([]);
+      await waitFor(() => expect(add).toBeEnabled());
+      fireEvent.click(add);
+      await endsWithOne(uid, 'Funkloch');
+    });
   });
 });

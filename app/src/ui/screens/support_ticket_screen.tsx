@@ -29,9 +29,10 @@ import { formatDateTime, matchesIssueType, sortTickets, textOf } from '@/core/ut
 import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
 import { useMessageBars } from '@/platform/ui/message_bars';
-import { useNavigator } from '@/platform/ui/navigator';
+import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useCloud, useRead, useWatch } from '@/platform/ui/provider_scope';
 import { deviceOnline, useOnline } from '@/platform/ui/use_online';
+import { useNewTicket } from '@/ui/screens/support/new_ticket';
 import { OfflineNote } from '@/ui/widgets/offline_note';
 import { Screen } from '@/ui/widgets/screen';
 import { TitleBar } from '@/ui/widgets/title_bar';
@@ -42,6 +43,7 @@ function createdAtText(value: unknown): string {
 
 function AddTicketDialog({
   open,
+  busy,
   onClose,
   onAdd,
   title,
@@ -49,6 +51,8 @@ function AddTicketDialog({
   container,
 }: {
   open: boolean;
+  /** The ticket is on its way: "Add" waits. */
+  busy: boolean;
   onClose: () => void;
   onAdd: (issueType: string) => void;
   title: string;
@@ -65,6 +69,7 @@ function AddTicketDialog({
   }, [open]);
   const submit = (event?: FormEvent) => {
     event?.preventDefault();
+    if (busy) return;
     // Only emptiness is checked: a subject of spaces is a subject.
     if (field === '') {
       setError('Please enter the issue type');
@@ -103,7 +108,14 @@ function AddTicketDialog({
         </Box>
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2 }}>
-        <Button fullWidth variant="contained" onClick={() => submit()}>
+        <Button
+          fullWidth
+          variant="contained"
+          disabled={busy}
+          aria-busy={busy}
+          onClick={() => submit()}
+          startIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : null}
+        >
           Add
         </Button>
       </DialogActions>
@@ -149,19 +161,28 @@ export function SupportTicketScreen() {
     [tickets, searchQuery],
   );
 
-  const _addTicket = async (issueType: string) => {
-    const user = cloud.auth().currentUser;
-    if (!user) return;
-    await cloud.firestore().collection('tickets').add({
-      userId: user.uid,
-      issueType,
-      createdAt: Timestamp.now(),
-    });
-    await notifications.sendNewTicketNotification(user.email ?? '', issueType);
-  };
-
   const online = useOnline();
   const bars = useMessageBars();
+  const isMounted = useIsMounted();
+  const newTicket = useNewTicket(cloud, isMounted);
+
+  const _addTicket = async (issueType: string) => {
+    const outcome = await newTicket.create(issueType);
+    if (outcome.kind === 'ignored') return;
+    if (outcome.kind === 'failed') {
+      // The dialog stays with its text: "Add" again repeats the same ticket.
+      if (isMounted()) bars.showPlain(lang.t('support.not_created'));
+      return;
+    }
+    if (isMounted()) setDialogOpen(false);
+    const email = cloud.auth().currentUser?.email ?? '';
+    await notifications.sendNewTicketNotification(email, outcome.issueType);
+  };
+
+  const _closeDialog = () => {
+    setDialogOpen(false);
+    newTicket.forget();
+  };
   // A new ticket needs the server: offline the list is the last one loaded, and adding is refused.
   const _showAddTicketDialog = () => {
     if (!deviceOnline()) bars.showPlain(lang.t('offline.needs_connection'));
@@ -257,12 +278,12 @@ export function SupportTicketScreen() {
       </Box>
       <AddTicketDialog
         open={dialogOpen}
-        onClose={() => setDialogOpen(false)}
+        busy={newTicket.creating}
+        onClose={_closeDialog}
         onAdd={(issueType) => {
           void _addTicket(issueType).catch((error: unknown) =>
             console.log(`Error adding ticket: ${String(error)}`),
           );
-          setDialogOpen(false);
         }}
         title={lang.t('support.add')}
         placeholder={lang.t('support.placeholder')}

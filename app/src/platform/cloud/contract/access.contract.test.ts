@@ -14,6 +14,7 @@ describeEachBackend('access to records', (backend) => {
   let a: string;
   let b: string;
   let ticketId: string;
+  const ticket = { userId: '', issueType: 'VAT', createdAt: Timestamp.fromMillis(Date.UTC(2026, 0, 5)) };
 
   beforeAll(async () => {
     const aliceUser = await backend().signUp();
@@ -32,9 +33,8 @@ describeEachBackend('access to records', (backend) => {
       isRead: false,
       time: Timestamp.now(),
     });
-    ticketId = (
-      await alice.collection('tickets').add({ userId: a, issueType: 'VAT', createdAt: Timestamp.now() })
-    ).id;
+    ticket.userId = a;
+    ticketId = (await alice.collection('tickets').add(ticket)).id;
     await alice.doc(`tickets/${ticketId}/messages/m1`).set({ text: 'hello', sender: a, isRead: false });
     await backend().seed(`tickets/${ticketId}/messages/m2`, {
       text: 'reply',
@@ -75,6 +75,8 @@ describeEachBackend('access to records', (backend) => {
       ['list her tickets', () => bob.collection('tickets').where('userId', '==', a).get()],
       ['open a ticket in her name', () => bob.collection('tickets').add({ userId: a, issueType: 'x' })],
       ['change her ticket', () => bob.doc(`tickets/${t()}`).update({ issueType: 'mine now' })],
+      ['write her ticket again as it is', () => bob.doc(`tickets/${t()}`).set(ticket)],
+      ['take her ticket over', () => bob.doc(`tickets/${t()}`).set({ ...ticket, userId: b })],
       ['delete her ticket', () => bob.doc(`tickets/${t()}`).delete()],
       ['read her chat', () => bob.collection(`tickets/${t()}/messages`).get()],
       ['read one of her messages', () => bob.doc(`tickets/${t()}/messages/m1`).get()],
@@ -161,6 +163,18 @@ describeEachBackend('access to records', (backend) => {
       expect(stored[0]!.data()).toEqual(message);
     });
 
+    it('opens a ticket twice under an id chosen on the device: one ticket', async () => {
+      const ref = alice.collection('tickets').doc();
+      expect(ref.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      const opened = { userId: a, issueType: 'twice', createdAt: Timestamp.now() };
+      await ref.set(opened);
+      await ref.set(opened);
+      const mine = await alice.collection('tickets').where('userId', '==', a).get();
+      const stored = mine.docs.filter((doc) => doc.data().issueType === 'twice');
+      expect(stored.map((doc) => doc.id)).toEqual([ref.id]);
+      expect(stored[0]!.data()).toEqual(opened);
+    });
+
     it('gets "not-found" for an update of her own missing record', async () => {
       await expect(
         alice.doc(`users/${a}/documents/nope`).update({ ocrStatus: 'done' }),
@@ -198,6 +212,14 @@ describeEachBackend('access to records', (backend) => {
       ['list tickets without the filter', () => alice.collection('tickets').get()],
       ['open a ticket without her id', () => alice.collection('tickets').add({ issueType: 'x' })],
       ['change her ticket', () => alice.doc(`tickets/${ticketId}`).update({ issueType: 'x' })],
+      [
+        'write her ticket again with another subject',
+        () => alice.doc(`tickets/${ticketId}`).set({ ...ticket, issueType: 'x' }),
+      ],
+      [
+        'write her ticket again without its time',
+        () => alice.doc(`tickets/${ticketId}`).set({ userId: a, issueType: 'VAT' }),
+      ],
       ['delete her ticket', () => alice.doc(`tickets/${ticketId}`).delete()],
       [
         'write a message in the firm’s name',
