@@ -78,7 +78,13 @@ function launchScreen(): Plugin {
         for (const file of Object.values(ctx.bundle ?? {})) {
           if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue;
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="/${file.fileName}"[^>]*>`);
-          page = page.replace(link, () => `<style>${String(file.source)}</style>`);
+          // The link stays, disabled (never fetched): a chunk that loads later and shares modules
+          // with the first file finds it and does not fetch the sheet again over the toolkit's rules.
+          page = page.replace(
+            link,
+            () =>
+              `<style>${String(file.source)}</style><link rel="stylesheet" href="/${file.fileName}" disabled>`,
+          );
         }
         const built = Object.values(ctx.bundle ?? {}).find(
           (file) => file.type === 'asset' && file.originalFileNames.includes('assets/icons/logo.png'),
@@ -186,6 +192,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     reportCompressedSize: false,
+    // No picture or sound inlined: every screen's asset would ride in the first file (the asset
+    // table is there from the start), which a first visit fetches before its onboarding.
+    assetsInlineLimit: 0,
   },
   // The outline worker is a module worker.
   worker: { format: 'es' },

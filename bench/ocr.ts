@@ -4,7 +4,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { PDFDocument } from 'pdf-lib';
 import { browserModule, type ModuleBrowser, openModulePage } from './support/module_browser.ts';
 import { characterErrorRate } from './support/ocr_cer.ts';
 import {
@@ -14,13 +13,13 @@ import {
   nativeRecogniseAll,
   writeModels,
 } from './support/ocr_native.ts';
+import { fixturePdf } from './support/ocr_pdf.ts';
 
 type Browser = typeof import('./support/ocr_browser.ts');
 
 const rounds = Number(process.env.BENCH_OCR_ROUNDS ?? 5);
 const fixtures = new URL('../e2e/fixtures/ocr/', import.meta.url);
 const names = ['letter', 'receipt_1', 'receipt_2', 'receipt_3'];
-const a4 = { width: 595.2756, height: 841.8898 };
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,15 +32,6 @@ const percent = (value: number) => `${(value * 100).toFixed(2)} %`;
 const ratio = (value: number) => `${value.toFixed(2)} ×`;
 const row = (first: string, ...cells: string[]) =>
   [first.padEnd(10), ...cells.map((cell) => cell.padStart(12))].join(' ');
-
-async function fourPagePdf(): Promise<Uint8Array> {
-  const document = await PDFDocument.create();
-  for (const name of names) {
-    const image = await document.embedPng(readFileSync(new URL(`${name}.png`, fixtures)));
-    document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
-  }
-  return document.save();
-}
 
 type Sent = { worker: number; engine: number; models: number; requests: number };
 
@@ -84,7 +74,7 @@ async function main(): Promise<void> {
   mkdirSync(tessdata);
   writeModels(tessdata);
   const pdfPath = join(work, 'four_pages.pdf');
-  const pdf = await fourPagePdf();
+  const pdf = await fixturePdf(names);
   writeFileSync(pdfPath, pdf);
   const blank = new URL('blank.png', fixtures).pathname;
   const photoFile = new URL('letter_photo.png', fixtures).pathname;

@@ -3,8 +3,8 @@
 // and, alternated, with a single one as before, against the recognition of the first page's
 // picture alone on a warm worker.
 import { readFileSync } from 'node:fs';
-import { PDFDocument } from 'pdf-lib';
 import { browserModule, openModulePage } from './support/module_browser.ts';
+import { fixturePdf } from './support/ocr_pdf.ts';
 
 type Browser = typeof import('./support/pdf_copy_browser.ts');
 
@@ -13,15 +13,9 @@ const rounds = Number(process.env.BENCH_COPY_ROUNDS ?? 5);
 const openForMs = Number(process.env.BENCH_COPY_OPEN_MS ?? 3_000);
 const fixtures = new URL('../e2e/fixtures/ocr/', import.meta.url);
 const names = ['letter', 'receipt_1', 'receipt_2', 'receipt_3'];
-const a4 = { width: 595.2756, height: 841.8898 };
 
 async function pdfOf(pages: readonly string[]): Promise<string> {
-  const document = await PDFDocument.create();
-  for (const name of pages) {
-    const image = await document.embedPng(readFileSync(new URL(`${name}.png`, fixtures)));
-    document.addPage([a4.width, a4.height]).drawImage(image, { x: 0, y: 0, ...a4 });
-  }
-  return Buffer.from(await document.save()).toString('base64');
+  return Buffer.from(await fixturePdf(pages)).toString('base64');
 }
 
 function median(values: readonly number[]): number {

@@ -27,7 +27,11 @@ const inFlight = 32;
 const perTransaction = 32;
 const collection = 'users/u1/documents';
 
-/** What the app writes for an upload, as stored. */
+let made = 0;
+/**
+ * What the app writes for an upload, as stored. Its upload time is when it is made, so the times
+ * rise across all writers, as they do in the app's "newest first" list.
+ */
 const recordJson = (n: number) =>
   JSON.stringify(
     encodeData({
@@ -35,7 +39,7 @@ const recordJson = (n: number) =>
       category: 'bank',
       ocrText: '',
       ocrStatus: 'pending',
-      uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + n),
+      uploadedAt: Timestamp.fromMillis(1_700_000_000_000 + made++),
     }),
   );
 

@@ -73,7 +73,9 @@ export async function measureSplashBundle(appDir: string): Promise<{
     return { beforeSplashKb, allJsKb, files: loaded.map(([path]) => path) };
   } finally {
     await browser.close();
-    await server.close();
+    // The server's stop waits for its checkpoint thread, whose exit is not always reported here:
+    // the figures are in by then, so the stop is given a few seconds, not the rest of the run.
+    await Promise.race([server.close(), new Promise((resolve) => setTimeout(resolve, 3000))]);
     await rm(dataDir, { recursive: true, force: true });
   }
 }

@@ -57,8 +57,11 @@ for (const { name, what, settings, logged } of cases) {
       page.on('console', (message) => lines.push(message.text()));
       await page.goto(`${app.url}/`);
       await expect(page.getByText('Belege einfach scannen')).toBeVisible({ timeout: 10_000 });
-      const failures = lines.filter((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '));
-      expect(failures).toHaveLength(1);
+      const failed = () =>
+        lines.filter((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '));
+      // A first visit starts the app once the onboarding is up.
+      await expect.poll(() => failed().length).toBe(1);
+      const failures = failed();
       // Refused at once for what it is, not after the start-up step's time limit.
       expect(failures[0]).toContain(logged);
       expect(failures[0]).not.toContain('Timeout');
@@ -71,7 +74,9 @@ for (const { name, what, settings, logged } of cases) {
         ),
       );
       expect(workers.filter((url) => url.endsWith('/firebase-messaging-sw.js'))).toEqual([]);
-      expect(lines.filter((l) => l.startsWith('onBackgroundMessage uebersprungen: '))).toHaveLength(1);
+      await expect
+        .poll(() => lines.filter((l) => l.startsWith('onBackgroundMessage uebersprungen: ')).length)
+        .toBe(1);
     });
 
     test(`${what}: the build holds the Firebase adapter only`, async () => {

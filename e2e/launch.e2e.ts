@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, seedPreferences, storedPreference, test } from './fixtures.ts';
+import { expect, seedPreferences, signUp, storedPreference, test } from './fixtures.ts';
 
 const onboardingTitles = {
   de: ['Belege einfach scannen', 'Sicher gespeichert', 'Übersichtlich verwaltet', 'Direkt geteilt'],
@@ -53,6 +53,37 @@ test.describe('first launch', () => {
     await expect(page.getByText(onboardingTitles.de[0]!)).toHaveCount(0);
   });
 
+  test('a first visit shows and turns the onboarding before the app’s code or backend is fetched', async ({
+    page,
+  }) => {
+    const fetched: string[] = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
+    // The app's chunk (toolkit, service objects, backend adapter) is held until the user leaves.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(/\/static\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/');
+    await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
+    expect(fetched.filter((path) => path.startsWith('/api/'))).toEqual([]);
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await expect(page.getByText(onboardingTitles.de[1]!)).toBeInViewport();
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await page.getByRole('button', { name: 'Loslegen' }).click();
+    // Leaving waits for the app; it is stored already.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('velmora.seenOnboarding')))
+      .toBe(storedPreference(true));
+    await expect(visibleScreen(page, 'login_screen')).toHaveCount(0);
+    release();
+    await expect(visibleScreen(page, 'login_screen')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'Willkommen zurück' })).toBeFocused();
+  });
+
   test('the splash is not in the history below its target', async ({ page, baseURL }) => {
     await page.goto('about:blank');
     await page.goto(`${baseURL}/`);
@@ -89,6 +120,16 @@ test.describe('launch routing and the device', () => {
     await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
   });
 
+  test('signed in on a device that never completed the introduction: home, once the app has started', async ({
+    page,
+    baseURL,
+  }) => {
+    await signUp(page, baseURL!);
+    await page.goto('/');
+    await expect(visibleScreen(page, 'document_scanner_screen')).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('[data-screen="onboarding"]')).toHaveCount(0);
+  });
+
   test('with the device in dark mode the light theme is shown', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await seedPreferences(page, { seenOnboarding: true });
@@ -109,10 +150,13 @@ test.describe('start-up without a working backend', () => {
     await page.route('**/api/v1/status', (route) => route.abort('connectionrefused'));
     await page.goto('/');
     await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
-    expect(consoleLines.some((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '))).toBe(
-      true,
-    );
-    expect(consoleLines.some((l) => l.startsWith('FirebaseMessaging.instance uebersprungen: '))).toBe(true);
+    // A first visit starts the app once the onboarding is up.
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: ')))
+      .toBe(true);
+    await expect
+      .poll(() => consoleLines.some((l) => l.startsWith('FirebaseMessaging.instance uebersprungen: ')))
+      .toBe(true);
   });
 
   test('a backend that never answers: the first screen after the bounded wait', async ({
@@ -120,6 +164,7 @@ test.describe('start-up without a working backend', () => {
     consoleLines,
   }) => {
     test.setTimeout(60_000);
+    await seedPreferences(page, { seenOnboarding: true });
     await page.route('**/api/v1/status', () => {
       // never answered
     });
@@ -132,6 +177,28 @@ test.describe('start-up without a working backend', () => {
       l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: '),
     );
     expect(timeoutLine).toContain('Timeout');
+    await expect(visibleScreen(page, 'login_screen')).toBeVisible({ timeout: 8_000 });
+  });
+
+  test('a first visit to a backend that never answers: the onboarding does not wait for it', async ({
+    page,
+    consoleLines,
+  }) => {
+    test.setTimeout(60_000);
+    await page.route('**/api/v1/status', () => {
+      // never answered
+    });
+    const started = Date.now();
+    await page.goto('/');
     await expect(page.getByText(onboardingTitles.de[0]!)).toBeVisible({ timeout: 8_000 });
+    expect(Date.now() - started).toBeLessThan(10_000);
+    await page.getByRole('button', { name: 'SKIP' }).click();
+    await page.getByRole('button', { name: 'Loslegen' }).click();
+    // The login is the app's: it comes once the app's start-up has waited its bounded time.
+    await expect(visibleScreen(page, 'login_screen')).toBeVisible({ timeout: 25_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(14_000);
+    expect(
+      consoleLines.find((l) => l.startsWith('Firebase.initializeApp fehlgeschlagen/timeout: ')),
+    ).toContain('Timeout');
   });
 });

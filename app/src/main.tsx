@@ -1,9 +1,9 @@
 import { CssBaseline, ThemeProvider as MuiThemeProvider } from '@mui/material';
 import { useEffect, useMemo } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { _firebaseMessagingBackgroundHandler } from '@/background_message_handler';
 import { LanguageProvider } from '@/core/i18n';
-import { afterFirstScreen } from '@/core/preload';
+import { afterFirstScreen, type FirstScreen, firstScreenUp } from '@/core/preload';
 import { createAppRegistry } from '@/core/providers/app_registry';
 import { signedInUser } from '@/core/providers/auth_provider';
 import { ThemeProvider } from '@/core/providers/theme_provider';
@@ -69,10 +69,15 @@ export function onNotificationTap(
 
 /** Start-up: every step bounded and allowed to fail, then the root. */
 export async function main(container: HTMLElement): Promise<void> {
-  const backend = platform.cloud;
   // 1. The UI binding is React's root, prepared before any platform call.
   const root = createRoot(container);
+  await startUp();
+  showRoot(root);
+}
 
+/** The start-up steps before the root, each bounded and allowed to fail. */
+export async function startUp(): Promise<void> {
+  const backend = platform.cloud;
   try {
     await withTimeout(backend.initializeApp(backendConfig), stepTimeoutMs);
   } catch (error) {
@@ -116,21 +121,58 @@ export async function main(container: HTMLElement): Promise<void> {
   }
 
   startAppUpdates();
-  root.render(<MyApp platform={platform} />);
+}
+
+/**
+ * Shows the root, on the splash; or, taking over from a first visit's onboarding drawn before it,
+ * on the screen that onboarding leads to.
+ */
+export function showRoot(root: Root, first: FirstScreen | 'splash' = 'splash'): void {
+  root.render(<MyApp platform={platform} first={first} />);
+  if (first !== 'splash') firstScreenUp();
   void afterFirstScreen(splashDurationMs + 2_000).then(preloadScreensWhenIdle);
 }
 
+/** Whether a user is signed in; asked after start-up. */
+export function isSignedIn(): boolean {
+  return signedInUser(platform.cloud) !== null;
+}
+
+/** Fetches the code of the screen a first visit hands over to, so it opens without a wait. */
+export function preloadHandOver(first: FirstScreen): Promise<void> {
+  const screens = {
+    home: appScreens.DocumentScannerScreen,
+    login: appScreens.LoginScreen,
+    onboarding: appScreens.OnboardingScreen,
+  };
+  return screens[first].preload();
+}
+
 /** The application root: service objects, theme, message bars and the navigator. */
-export function MyApp({ platform }: { platform: PlatformServices }) {
+export function MyApp({
+  platform,
+  first = 'splash',
+}: {
+  platform: PlatformServices;
+  /** The first screen: the splash, unless the root takes over from a first visit's onboarding. */
+  first?: FirstScreen | 'splash';
+}) {
   const registry = useMemo(() => createAppRegistry(platform), [platform]);
   return (
     <ProviderScope registry={registry}>
-      <AppShell />
+      <AppShell first={first} />
     </ProviderScope>
   );
 }
 
-function AppShell() {
+function firstElement(first: FirstScreen | 'splash') {
+  if (first === 'home') return <appScreens.DocumentScannerScreen />;
+  if (first === 'login') return <appScreens.LoginScreen />;
+  if (first === 'onboarding') return <appScreens.OnboardingScreen />;
+  return <SplashScreen />;
+}
+
+function AppShell({ first }: { first: FirstScreen | 'splash' }) {
   const themes = useWatch(ThemeProvider);
   // The mode is always light: the dark theme exists but is never in force.
   const theme = useMemo(() => themes.lightTheme, [themes]);
@@ -143,7 +185,8 @@ function AppShell() {
         <UploadQueueReporter />
         <ScreenRegistryScope screens={appScreens}>
           <Navigator
-            initial={<SplashScreen />}
+            initial={firstElement(first)}
+            focusInitial={first !== 'splash'}
             routes={routes}
             navigatorKey={navigatorKey}
             renderError={(retry) => <RouteErrorScreen retry={retry} />}

@@ -7,6 +7,7 @@ import { createMailer, type Mailer } from './mail/mailer.ts';
 import { PushService } from './messaging/push_service.ts';
 import { ConnectionRegistry } from './net/connections.ts';
 import { ChangeFeed } from './records/change_feed.ts';
+import { GroupCommit } from './records/group_commit.ts';
 import { LiveQueries } from './records/live_queries.ts';
 import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
@@ -59,7 +60,9 @@ export async function createContext(
   // Also after the staff tool's writes, which the change feed tells through the store.
   records.onChange(() => checkpointer.afterCommit());
   const connections = new ConnectionRegistry();
-  const liveQueries = new LiveQueries(records);
+  // One group commit for every writer; the fan-out of the last one's changes gives way to it.
+  const group = new GroupCommit(records);
+  const liveQueries = new LiveQueries(records, group);
   const objects = await ObjectStore.open(config, db, clock);
   const push = await PushService.open(config, db, clock, connections, log);
   return {
@@ -77,7 +80,7 @@ export async function createContext(
     }),
     records,
     liveQueries,
-    recordService: new RecordService(records, liveQueries, clock),
+    recordService: new RecordService(records, liveQueries, clock, group),
     changeFeed: new ChangeFeed(db, records),
     connections,
     objects,

@@ -29,3 +29,46 @@ export class StoredBytes {
     if (delta !== 0) this.statements.adjust.run(owner, delta);
   }
 }
+
+/**
+ * One transaction's record writes, counted in memory and written once an owner: a group of a
+ * hundred adds is one statement, not a hundred, and its quota checks read the table once. A write
+ * that fails has its share dropped with it.
+ */
+export class BytesTally {
+  /** What each owner had when the transaction first asked. */
+  private readonly read = new Map<string, number>();
+  /** The changes of the writes that went through. */
+  private readonly kept = new Map<string, number>();
+  /** The changes of the write under way. */
+  private readonly current = new Map<string, number>();
+
+  constructor(private readonly bytes: StoredBytes) {}
+
+  /** The owner's records and files, with the changes counted so far. */
+  of(owner: string): number {
+    let read = this.read.get(owner);
+    if (read === undefined) {
+      read = this.bytes.of(owner);
+      this.read.set(owner, read);
+    }
+    return read + (this.kept.get(owner) ?? 0) + (this.current.get(owner) ?? 0);
+  }
+
+  recordsChanged(owner: string, delta: number): void {
+    this.current.set(owner, (this.current.get(owner) ?? 0) + delta);
+  }
+
+  /** The write under way went through (keep) or was rolled back (drop). */
+  settle(kept: boolean): void {
+    if (kept)
+      for (const [owner, delta] of this.current) this.kept.set(owner, (this.kept.get(owner) ?? 0) + delta);
+    this.current.clear();
+  }
+
+  /** Into the table, inside the transaction: the writes that went through. */
+  write(): void {
+    for (const [owner, delta] of this.kept) this.bytes.recordsChanged(owner, delta);
+    this.kept.clear();
+  }
+}

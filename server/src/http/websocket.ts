@@ -129,6 +129,8 @@ class SocketSession implements AppConnection {
   private corked = false;
   /** The id of the request whose session is being checked; undefined between requests. */
   private answering: number | null | undefined;
+  /** The session was found alive in this turn: the frames read with it need no look of their own. */
+  private checkedThisTurn = false;
 
   /**
    * Each operation hands its checked arguments to its service and shapes the answer. One table
@@ -254,14 +256,20 @@ class SocketSession implements AppConnection {
       if (isObject(raw) && typeof raw.id === 'number') id = raw.id;
       // The session may have ended where this process was not told (another process shares the
       // database), or just now by idling, which ends this socket from within the check.
-      this.answering = id;
-      try {
-        if (this.tokenHash !== null && this.ctx.sessions.check(this.tokenHash) === null) {
-          this.end(socketCloseCodes.sessionEnded, 'session ended');
-          return;
+      if (this.tokenHash !== null && !this.checkedThisTurn) {
+        this.answering = id;
+        try {
+          if (this.ctx.sessions.check(this.tokenHash) === null) {
+            this.end(socketCloseCodes.sessionEnded, 'session ended');
+            return;
+          }
+        } finally {
+          this.answering = undefined;
         }
-      } finally {
-        this.answering = undefined;
+        this.checkedThisTurn = true;
+        setImmediate(() => {
+          this.checkedThisTurn = false;
+        });
       }
       const request = parseRequest(raw);
       op = request.op;

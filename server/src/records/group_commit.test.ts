@@ -21,6 +21,12 @@ const pathsOf = (frame: SharedFrame): string[] =>
     ? (JSON.parse(`{${frame.tail}`) as { docs: { path: string }[] }).docs.map((doc) => doc.path)
     : [];
 
+/** The fan-out runs in later turns, and later still while writes keep coming: wait for it. */
+async function until(done: () => boolean): Promise<void> {
+  const giveUp = Date.now() + 5000;
+  while (!done() && Date.now() < giveUp) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 describe('group commit', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -97,15 +103,24 @@ describe('group commit', () => {
     const records = server.ctx.records;
     const told: (readonly RecordChange[])[] = [];
     const stop = records.onChange((changes) => told.push(changes));
+    const bytes = () =>
+      server.ctx.db
+        .prepare(
+          `SELECT (SELECT bytes FROM record_bytes WHERE owner = 'alice') AS counted,
+             (SELECT SUM(length(CAST(data AS BLOB))) FROM documents WHERE owner = 'alice') AS stored`,
+        )
+        .get() as { counted: number; stored: number };
     const settled = records.commitGroup([
-      () => records.set('users/alice/notifications/kept1', { title: 'one' }),
+      () => records.set('users/alice/notifications/kept1', { title: 'one' }, 'alice'),
       () => {
-        records.set('users/alice/notifications/undone', { title: 'half' });
+        records.set('users/alice/notifications/undone', { title: 'half, and counted for a moment' }, 'alice');
         throw new Error('fails after its first statement');
       },
-      () => records.set('users/alice/notifications/kept2', { title: 'two' }),
+      () => records.set('users/alice/notifications/kept2', { title: 'two' }, 'alice'),
     ]);
     stop();
+    // The bytes counted for the group are those of the writes it kept.
+    expect(bytes().counted).toBe(bytes().stored);
     expect(settled.map((s) => s.ok)).toEqual([true, false, true]);
     expect(stored('users/alice/notifications/undone')).toBeNull();
     expect(stored('users/alice/notifications/kept1')).toEqual({ title: 'one' });
@@ -166,8 +181,9 @@ describe('group commit', () => {
           }),
       );
     await Promise.all(writes(0));
+    await until(() => told.length === 1);
     await Promise.all(writes(10));
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => told.length === 2);
     stop();
 
     expect(told).toHaveLength(2);
@@ -193,7 +209,7 @@ describe('group commit', () => {
     expect(early.map((f) => f.type)).toEqual(['snapshot']);
     const late: SharedFrame[] = [];
     const stopLate = service.watch('alice', { collection }, (frame) => late.push(frame));
-    await new Promise((resolve) => setImmediate(resolve));
+    await until(() => early.length === 2);
     stopEarly();
     stopLate();
     expect(early.flatMap(changesOf).map((c) => [c.type, c.doc?.path])).toEqual([
@@ -237,5 +253,53 @@ describe('group commit', () => {
       const told = events.filter((e) => e.startsWith(`watcher ${w} told`));
       expect(told).toEqual([`watcher ${w} told one`, `watcher ${w} told two`]);
     }
+  });
+
+  it('answers writes made one after another between single sends of a fan-out, and every watcher hears each in commit order', async () => {
+    const service = server.ctx.recordService;
+    server.ctx.db
+      .prepare('INSERT OR IGNORE INTO users (uid, email, email_key, created_at) VALUES (?, ?, ?, ?)')
+      .run('carol', 'carol@example.test', 'carol@example.test', Date.now());
+    const collection = 'users/carol/documents';
+    let sends = 0;
+    /** Per watcher: the records it was told were added, in the order told. */
+    const heard: string[][] = [];
+    const snapshots: string[][] = [];
+    const watch = () => {
+      const w = heard.length;
+      heard.push([]);
+      return service.watch('carol', { collection }, (frame) => {
+        if (frame.type === 'snapshot') snapshots[w] = pathsOf(frame).map((p) => p.split('/').pop()!);
+        sends++;
+        for (const change of changesOf(frame)) {
+          expect(change.type).toBe('added');
+          heard[w]!.push(change.doc!.path.split('/').pop()!);
+        }
+        // A slow socket: each send takes a millisecond, longer than a slice of the fan-out.
+        const until = performance.now() + 1;
+        while (performance.now() < until) {}
+      });
+    };
+    const stops = Array.from({ length: 10 }, watch);
+    const sendsDuringWrite: number[] = [];
+    let late: (() => void) | null = null;
+    for (let i = 0; i < 30; i++) {
+      const before = sends;
+      await service.set('carol', `${collection}/r${String(i).padStart(2, '0')}`, { fileName: 'r.pdf' });
+      sendsDuringWrite.push(sends - before);
+      // One joins half-way, while the fan-out of the writes before is still going out.
+      if (i === 14) late = watch();
+    }
+    const all = Array.from({ length: 30 }, (_, i) => `r${String(i).padStart(2, '0')}`);
+    await until(() => heard.every((told, w) => [...(snapshots[w] ?? []), ...told].length === 30));
+    for (const stop of [...stops, late!]) stop();
+
+    // A write waits for the send under way and its commit, not for the watchers of the one before.
+    expect(Math.max(...sendsDuringWrite)).toBeLessThanOrEqual(1);
+    heard.forEach((told, w) => {
+      // Each record once, after the snapshot, in the order committed.
+      expect([...(snapshots[w] ?? []), ...told], `watcher ${w}`).toEqual(all);
+    });
+    expect(snapshots[10]!.length).toBe(15);
   });
 });

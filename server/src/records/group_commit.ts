@@ -1,3 +1,4 @@
+import type { WritePressure } from './live_queries.ts';
 import type { RecordStore } from './record_store.ts';
 
 interface Job {
@@ -11,11 +12,20 @@ interface Job {
  * so they wait in the socket until it is done) go together into the next one. Each is answered
  * only once its own transaction has committed, so durability is that of a write on its own.
  */
-export class GroupCommit {
+export class GroupCommit implements WritePressure {
   private queue: Job[] = [];
   private scheduled = false;
+  private committed = 0;
 
   constructor(private readonly store: RecordStore) {}
+
+  get waiting(): boolean {
+    return this.queue.length > 0;
+  }
+
+  get commits(): number {
+    return this.committed;
+  }
 
   /** Runs `write` inside the next group; it may throw to fail alone. */
   run<T>(write: () => T): Promise<T> {
@@ -33,6 +43,7 @@ export class GroupCommit {
     const jobs = this.queue;
     this.queue = [];
     const settled = this.store.commitGroup(jobs.map((job) => job.write));
+    this.committed++;
     settled.forEach((outcome, i) => {
       if (outcome.ok) jobs[i]!.resolve(outcome.value);
       else jobs[i]!.reject(outcome.error);

@@ -1,3 +1,4 @@
+import { performance } from 'node:perf_hooks';
 import {
   changesTail,
   type LiveQueryMessage,
@@ -25,8 +26,26 @@ type Entry = ResultRow;
 
 /** A new watcher finds the serialised result ready for this long after the last one took it. */
 const snapshotKeepMs = 2000;
-/** Longest run of sends in one turn: writes that arrive meanwhile are read and committed between. */
-const deliverySliceMs = 2;
+/** Longest run of sends in one turn: a write that arrives meanwhile waits at most this for its commit. */
+const deliverySliceMs = 0.5;
+/**
+ * The fan-out's share of the time while writes keep the event loop busy: the rest goes to reading
+ * and committing them. Commits made while a fan-out waits go out together, so under load each
+ * watcher gets fewer, larger frames instead of the sends taking the writers' time.
+ */
+const deliveryShare = 0.1;
+/** Busier than this since the fan-out's last slice, the loop has no time to spare for it. */
+const busyUtilization = 0.5;
+
+/** The writes the fan-out gives way to (group_commit.ts). */
+export interface WritePressure {
+  /** Writes wait for the next group. */
+  readonly waiting: boolean;
+  /** Groups committed so far: one since the fan-out's last turn means writes are coming. */
+  readonly commits: number;
+}
+
+const noWrites: WritePressure = { waiting: false, commits: 0 };
 
 interface Watcher {
   listener: FrameListener;
@@ -231,9 +250,17 @@ export class LiveQueries {
   /** Frames made and not yet sent to all of their watchers, oldest first. */
   private readonly deliveries: Delivery[] = [];
   private scheduled = false;
+  /** While writes keep coming, the fan-out's next turn waits until then (performance.now()). */
+  private resumeAt = 0;
+  private commitsSeen = 0;
+  /** The event loop's use of its time up to the fan-out's last slice. */
+  private loopUse = performance.eventLoopUtilization();
 
   /** Any source of records and their changes: the store, or a view the server derives from it. */
-  constructor(private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>) {
+  constructor(
+    private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>,
+    private readonly writes: WritePressure = noWrites,
+  ) {
     records.onChange((changes) => this.later(changes));
   }
 
@@ -288,16 +315,40 @@ export class LiveQueries {
     this.schedule();
   }
 
-  private schedule(): void {
+  private schedule(wait = 0): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    setImmediate(() => {
+    const turn = () => {
       this.scheduled = false;
-      // Commits made while a fan-out is still going out wait for it, and then go out as one frame
-      // a result: under load each watcher gets fewer, larger messages, each as of its last commit.
-      if (this.deliveries.length === 0) this.tellPending();
-      this.deliver();
-    });
+      this.turn();
+    };
+    if (wait >= 1) setTimeout(turn, wait);
+    else setImmediate(turn);
+  }
+
+  /** One slice of the fan-out, unless writes keep the loop busy and the fan-out has had its share. */
+  private turn(): void {
+    const start = performance.now();
+    const coming = this.writes.waiting || this.writes.commits !== this.commitsSeen;
+    this.commitsSeen = this.writes.commits;
+    if (
+      coming &&
+      start < this.resumeAt &&
+      performance.eventLoopUtilization(this.loopUse).utilization > busyUtilization
+    ) {
+      // A write waiting now commits in this same turn; otherwise look again in a millisecond, in
+      // which the loop either reads more writes or has time to spare.
+      this.schedule(this.writes.waiting ? 0 : 1);
+      return;
+    }
+    // Commits made while a fan-out is still going out wait for it, and then go out as one frame
+    // a result, each record as of its last commit.
+    if (this.deliveries.length === 0) this.tellPending();
+    this.deliver(start + deliverySliceMs);
+    const end = performance.now();
+    this.resumeAt = end + (end - start) * (1 / deliveryShare - 1);
+    this.loopUse = performance.eventLoopUtilization();
+    if (this.deliveries.length > 0 || this.pending.length > 0) this.schedule();
   }
 
   /** Brings every result up to date and queues its frames; the sends come in `deliver`. */
@@ -307,22 +358,18 @@ export class LiveQueries {
     if (pending.length > 0) this.apply(pending.length === 1 ? pending[0]! : pending.flat());
   }
 
-  private deliver(): void {
-    const until = performance.now() + deliverySliceMs;
+  /** Sends queued frames in order until `until` (performance.now()). */
+  private deliver(until: number): void {
     while (this.deliveries.length > 0) {
       const delivery = this.deliveries[0]!;
       while (delivery.next < delivery.watchers.length) {
         const watcher = delivery.watchers[delivery.next++]!;
         // One that stopped watching since hears nothing more.
         if (delivery.result.watchers.has(watcher)) watcher.listener(delivery.frame);
-        if (performance.now() >= until) {
-          this.schedule();
-          return;
-        }
+        if (performance.now() >= until) return;
       }
       this.deliveries.shift();
     }
-    if (this.pending.length > 0) this.schedule();
   }
 
   private apply(changes: readonly RecordChange[]): void {

@@ -24,15 +24,14 @@ export const noticeLimits = [
  * transaction, where what they read (the record before, a ticket's owner) cannot change under them.
  */
 export class RecordService {
-  private readonly group: GroupCommit;
   private readonly ticketOwner: (ticketId: string) => string | null;
 
   constructor(
     private readonly store: RecordStore,
     private readonly live: LiveQueries,
     private readonly clock: Clock,
+    private readonly group: GroupCommit = new GroupCommit(store),
   ) {
-    this.group = new GroupCommit(store);
     this.ticketOwner = ticketOwnerIn(store);
   }
 

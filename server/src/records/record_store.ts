@@ -19,7 +19,7 @@ import {
 } from '@protocol/values';
 import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
-import { StoredBytes } from '../db/stored_bytes.ts';
+import { BytesTally, StoredBytes } from '../db/stored_bytes.ts';
 import { badRequest, DomainError, notFound } from '../errors.ts';
 import { compileQuery, type RecordQuery } from './query.ts';
 
@@ -95,18 +95,21 @@ const halfWritten = new Error('a write failed after it wrote');
 
 const autoIdAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
+const autoIdLength = 20;
+
 let randomPool = Buffer.alloc(0);
 let randomAt = 0;
 
 /** A 20-character id like the hosted backend's: unguessable, URL-safe. */
 export function autoId(): string {
   // Drawn from a pool: one call to the system's generator per 200 ids, not per id.
-  if (randomAt + 20 > randomPool.length) {
-    randomPool = randomBytes(20 * 200);
+  if (randomAt + autoIdLength > randomPool.length) {
+    randomPool = randomBytes(autoIdLength * 200);
     randomAt = 0;
   }
   let id = '';
-  for (let i = 0; i < 20; i++) id += autoIdAlphabet[randomPool[randomAt++]! % autoIdAlphabet.length];
+  for (let i = 0; i < autoIdLength; i++)
+    id += autoIdAlphabet[randomPool[randomAt++]! % autoIdAlphabet.length];
   return id;
 }
 
@@ -131,6 +134,8 @@ export class RecordStore {
   private readonly statements;
   /** Set while a group of writes runs: their changes are told once the group commits. */
   private grouped: RecordChange[] | null = null;
+  /** The stored bytes of the transaction under way; written to the table before it commits. */
+  private tally: BytesTally | null = null;
   /** Counts the statements that changed something, to tell whether a failed write left any. */
   private mutations = 0;
 
@@ -151,6 +156,10 @@ export class RecordStore {
       get: db.prepare('SELECT * FROM documents WHERE path = ?'),
       insert: db.prepare(
         'INSERT INTO documents (path, collection, id, data, created_at, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      // An auto id is new but for a chance of one in 2^119: the insert itself finds out, no read first.
+      insertNew: db.prepare(
+        'INSERT INTO documents (path, collection, id, data, created_at, updated_at, owner) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (path) DO NOTHING',
       ),
       countSince: db
         .prepare('SELECT COUNT(*) FROM documents WHERE owner = ? AND collection = ? AND created_at > ?')
@@ -234,14 +243,10 @@ export class RecordStore {
 
   /** A new record with an auto id; `by` becomes its owner. */
   addRecord(parent: CollectionPath, data: DocumentData, by: Writer = null): StoredRecord {
-    return this.commit((announce) => {
-      for (;;) {
-        // Ids are made of segment characters: only the length is left to check.
-        const path = `${parent}/${autoId()}` as RecordPath;
-        if (path.length > maxPathLength) throw new PathError('Invalid record path');
-        if (!this.getRecord(path)) return this.setIn(path, data, announce, null, by);
-      }
-    });
+    // Ids are made of segment characters: only the length is left to check.
+    if (parent.length + 1 + autoIdLength > maxPathLength) throw new PathError('Invalid record path');
+    const newPath = () => `${parent}/${autoId()}` as RecordPath;
+    return this.commit((announce) => this.setIn(newPath(), data, announce, null, by, newPath));
   }
 
   /** Creates the record (owned by `by`) or replaces it whole (keeping its owner). */
@@ -272,7 +277,7 @@ export class RecordStore {
       if (!before) return false;
       this.mutations++;
       this.statements.delete.run(checked);
-      if (before.owner !== null) this.bytes.recordsChanged(before.owner, -Buffer.byteLength(before.json));
+      if (before.owner !== null) this.tally!.recordsChanged(before.owner, -Buffer.byteLength(before.json));
       announce({ path: checked, collection: before.collection, before, after: null });
       return true;
     });
@@ -295,11 +300,11 @@ export class RecordStore {
     if (owner === null) return null;
     const delta = size - (before ? Buffer.byteLength(before.json) : 0);
     const quota = this.options.quotaBytes;
-    if (by !== null && delta > 0 && quota !== undefined && this.bytes.of(owner) + delta > quota) {
+    if (by !== null && delta > 0 && quota !== undefined && this.tally!.of(owner) + delta > quota) {
       throw quotaExceeded();
     }
     this.mutations++;
-    this.bytes.recordsChanged(owner, delta);
+    this.tally!.recordsChanged(owner, delta);
     return owner;
   }
 
@@ -332,7 +337,9 @@ export class RecordStore {
   private runGroup<T>(writes: readonly (() => T)[], savepoints: boolean): Settled<T>[] | null {
     const changes: RecordChange[] = [];
     const settled: Settled<T>[] = [];
+    const tally = new BytesTally(this.bytes);
     this.grouped = changes;
+    this.tally = tally;
     try {
       this.db
         .transaction(() => {
@@ -341,12 +348,15 @@ export class RecordStore {
             const written = this.mutations;
             try {
               settled.push({ ok: true, value: savepoints ? this.db.transaction(write)() : write() });
+              tally.settle(true);
             } catch (error) {
               if (!savepoints && this.mutations !== written) throw halfWritten;
               changes.length = mark;
+              tally.settle(false);
               settled.push({ ok: false, error });
             }
           }
+          tally.write();
         })
         .immediate();
     } catch (error) {
@@ -354,25 +364,38 @@ export class RecordStore {
       return writes.map(() => ({ ok: false, error }));
     } finally {
       this.grouped = null;
+      this.tally = null;
     }
     if (changes.length > 0) this.emit(changes);
     return settled;
   }
 
   private setIn(
-    path: RecordPath,
+    given: RecordPath,
     data: DocumentData,
     announce: (change: RecordChange) => void,
     before: StoredRecord | null,
     by: Writer,
+    /** For an auto id: another one, should the first be taken. */
+    reroll?: () => RecordPath,
   ): StoredRecord {
     const encoded = encodeData(data);
     const json = JSON.stringify(encoded);
     const owner = this.count(before, json, by);
     const now = this.clock();
     this.mutations++;
+    let path = given;
     if (before) this.statements.replace.run(json, now, path);
-    else this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now, owner);
+    else if (!reroll) {
+      this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now, owner);
+    } else {
+      const { insertNew } = this.statements;
+      while (
+        insertNew.run(path, parentCollection(path), recordId(path), json, now, now, owner).changes === 0
+      ) {
+        path = reroll();
+      }
+    }
     // What was just written, without reading it back.
     const after: StoredRecord = {
       path,
@@ -406,12 +429,21 @@ export class RecordStore {
     }
     const changes: RecordChange[] = [];
     const result = this.db
-      .transaction(() =>
-        work((change) => {
-          changes.push(change);
-          if (this.options.announce) this.statements.announce.run(change.path, this.clock());
-        }),
-      )
+      .transaction(() => {
+        const tally = new BytesTally(this.bytes);
+        this.tally = tally;
+        try {
+          const done = work((change) => {
+            changes.push(change);
+            if (this.options.announce) this.statements.announce.run(change.path, this.clock());
+          });
+          tally.settle(true);
+          tally.write();
+          return done;
+        } finally {
+          this.tally = null;
+        }
+      })
       .immediate();
     if (changes.length > 0) this.emit(changes);
     return result;

@@ -13,6 +13,7 @@ import {
   useState,
 } from 'react';
 import { type BackActions, type BackRegistration, backActions } from '@/platform/back_actions';
+import { focusHeading } from '@/platform/ui/focus_heading';
 import { retryFailedScreens } from '@/platform/ui/lazy_screen';
 import { prefersReducedMotion } from '@/platform/ui/motion';
 import { MutableNavigatorKey, type NavigatorHandle } from '@/platform/ui/navigator_key';
@@ -76,6 +77,8 @@ interface NavigatorProps {
   back?: BackActions;
   /** What a screen that failed (e.g. its code could not be loaded) shows instead; `retry` tries again. */
   renderError?: (retry: () => void) => ReactNode;
+  /** The first screen takes the focus on its heading: it takes over from one drawn before the root. */
+  focusInitial?: boolean;
 }
 
 /** How long a screen below stays visible while the one pushed over it fades in. */
@@ -89,6 +92,7 @@ export function Navigator({
   onUnknownRoute,
   back,
   renderError = defaultRouteError,
+  focusInitial = false,
 }: NavigatorProps) {
   const nextKey = useRef(1);
   const [stack, setStack] = useState<RouteEntry[]>(() => [
@@ -278,6 +282,7 @@ export function Navigator({
             onReady={markReady}
             mountedKeys={mountedKeys}
             renderError={renderError}
+            focusInitial={focusInitial}
           />
         ))}
       </div>
@@ -296,6 +301,7 @@ function RouteLayer({
   onReady,
   mountedKeys,
   renderError,
+  focusInitial,
 }: {
   route: RouteEntry;
   handle: NavigatorHandle;
@@ -307,6 +313,7 @@ function RouteLayer({
   onReady: (key: number) => void;
   mountedKeys: { readonly current: ReadonlySet<number> };
   renderError: (retry: () => void) => ReactNode;
+  focusInitial: boolean;
 }) {
   const isMounted = useCallback(() => mountedKeys.current.has(route.key), [mountedKeys, route.key]);
   const value = useMemo(
@@ -320,7 +327,7 @@ function RouteLayer({
   );
   const layer = useRef<HTMLDivElement>(null);
   const ready = useCallback(() => onReady(route.key), [onReady, route.key]);
-  useFocusOnShow(layer, route.key, isCurrent && visibility === 'shown');
+  useFocusOnShow(layer, route.key, isCurrent && visibility === 'shown', focusInitial);
 
   useLayoutEffect(() => {
     if (!entering) return;
@@ -377,9 +384,15 @@ function RouteLayer({
 /**
  * A screen coming into view takes the keyboard's focus on its heading, so a screen reader starts
  * there; one uncovered again gives it back to the control that had it, as the one that opened the
- * screen above. The app's first screen leaves the focus where the browser put it.
+ * screen above. The app's first screen leaves the focus where the browser put it, unless it takes
+ * over from a screen drawn before the root.
  */
-function useFocusOnShow(layer: { readonly current: HTMLDivElement | null }, key: number, active: boolean) {
+function useFocusOnShow(
+  layer: { readonly current: HTMLDivElement | null },
+  key: number,
+  active: boolean,
+  focusInitial: boolean,
+) {
   const lastFocused = useRef<HTMLElement | null>(null);
   const wasActive = useRef(false);
   const everActive = useRef(false);
@@ -404,21 +417,14 @@ function useFocusOnShow(layer: { readonly current: HTMLDivElement | null }, key:
     wasActive.current = true;
     const first = !everActive.current;
     everActive.current = true;
-    if (first && key === 0) return;
+    if (first && key === 0 && !focusInitial) return;
     const previous = lastFocused.current;
     if (!first && previous?.isConnected && element.contains(previous) && !previous.closest('[inert]')) {
       previous.focus({ preventScroll: true });
       return;
     }
     focusHeading(element);
-  }, [active, key, layer]);
-}
-
-function focusHeading(element: HTMLElement) {
-  const heading = [...element.querySelectorAll<HTMLElement>('h1, h2')].find((h) => !h.closest('[inert]'));
-  const target = heading ?? element;
-  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
-  target.focus({ preventScroll: true });
+  }, [active, key, layer, focusInitial]);
 }
 
 /** Its layout effect runs when the screen beside it has committed: nothing of it is suspended. */

@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { useEffect } from 'react';
 import { AppPreferences } from '@/core/preferences';
 import { type FirstScreen, firstScreenUp, preloadScreenNeeds } from '@/core/preload';
@@ -7,9 +6,9 @@ import { useScreenRegistry } from '@/core/utils/screen_registry';
 import type { PreferencesFacility } from '@/platform/device/types';
 import { useIsMounted, useNavigator } from '@/platform/ui/navigator';
 import { useDevice, useRead } from '@/platform/ui/provider_scope';
-import { AssetImage } from '@/ui/widgets/asset_image';
+import { SplashView, splashDurationMs } from '@/ui/screens/splash_view';
 
-export const splashDurationMs = 4000;
+export { splashDurationMs };
 
 /** Where the splash leads; `signedIn` is asked after the preferences are read, as it is then. */
 async function nextScreen(preferences: PreferencesFacility, signedIn: () => boolean): Promise<FirstScreen> {
@@ -62,27 +61,5 @@ export function SplashScreen() {
     return () => clearTimeout(timer);
   }, [auth, isMounted, navigator, preferences, DocumentScannerScreen, LoginScreen, OnboardingScreen]);
 
-  return (
-    <Box
-      component="main"
-      data-screen="splash"
-      sx={{
-        height: '100%',
-        bgcolor: '#FFFFFF',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
-      <AssetImage
-        path="assets/icons/logo.png"
-        alt="Velmora"
-        className="splash-logo"
-        width={90}
-        height={90}
-        // The pulse starts at full opacity, where the page's launch screen left the logo.
-        style={{ borderRadius: 6, objectFit: 'cover', animationDelay: '-3s' }}
-      />
-    </Box>
-  );
+  return <SplashView />;
 }

@@ -7,8 +7,8 @@ import {
   type RecognisedPage,
   type TextRecognizer,
 } from '@/platform/device/types';
-import { pamOf } from '@/platform/device/web/text_recognition/pam';
 import type { RecognitionPool } from '@/platform/device/web/text_recognition/pool';
+import { spixOf } from '@/platform/device/web/text_recognition/spix';
 
 export interface RecognizerOptions {
   files: FileSystem;
@@ -25,7 +25,7 @@ export function createPooledRecognizer({ files, pool, timeoutMs }: RecognizerOpt
     // Tesseract ends with a newline, a blank page gives only whitespace: callers get "" for no text.
     return { ...page, text: page.text.trim() };
   };
-  const pixelsOf = (page: PageImage) => async () => pamOf(await page.toPixels());
+  const pixelsOf = (page: PageImage) => async () => spixOf(await page.toPixels());
   return {
     processImage: async (path) => (await recognise(() => files.readFile(path))).text,
     processPage: async (page) => (await recognise(pixelsOf(page))).text,
