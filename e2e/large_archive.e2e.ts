@@ -8,6 +8,7 @@ const text = (n: number) => `Rechnung ${n} Müller Umsatzsteuer Betrag `.repeat(
 
 test('the files screen shows the first page of a large archive at once, and the whole after it', async ({
   page,
+  context,
   baseURL,
   backend,
 }) => {
@@ -73,4 +74,42 @@ test('the files screen shows the first page of a large archive at once, and the 
   // Scrolled to the end of what is drawn, more is drawn.
   await cards.last().scrollIntoViewIfNeeded();
   await expect.poll(() => cards.count()).toBeGreaterThan(drawn);
+
+  // The whole is kept for offline use, written in short pieces: offline, the oldest record is there.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect.poll(() => page.evaluate(keptRecords), { timeout: 30_000 }).toBe(count);
+  await context.setOffline(true);
+  await page.reload();
+  await page.getByRole('button', { name: 'Menü' }).click();
+  await page.getByRole('button', { name: 'Meine Dateien' }).click();
+  await expect(page.getByText('Offline: die zuletzt geladene Liste, nur zum Lesen.')).toBeVisible();
+  await page.getByRole('textbox', { name: 'Dateien durchsuchen' }).fill('scan-0.');
+  await expect(list.getByText('scan-0.pdf')).toBeVisible();
+  await context.setOffline(false);
 });
+
+/** How many records the device keeps of its one result of documents (0 while none is whole). */
+async function keptRecords(): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('velmora-cache');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const all = <T>(store: string): Promise<T[]> =>
+    new Promise((resolve, reject) => {
+      const request = db.transaction(store).objectStore(store).getAll();
+      request.onsuccess = () => resolve(request.result as T[]);
+      request.onerror = () => reject(request.error);
+    });
+  try {
+    type Head = { query: string; generation?: number };
+    const head = (await all<Head>('results')).find((h) => h.query.includes('documents'));
+    if (head?.generation === undefined) return 0;
+    const chunks = await all<{ query: string; generation: number; docs: unknown[] }>('resultChunks');
+    return chunks
+      .filter((c) => c.query === head.query && c.generation === head.generation)
+      .reduce((sum, c) => sum + c.docs.length, 0);
+  } finally {
+    db.close();
+  }
+}

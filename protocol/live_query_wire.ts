@@ -64,40 +64,44 @@ function pageTailStart(page: number, more: boolean): string {
 /**
  * A snapshot's tails (`"page":…,"more":…,"docs":[…]}`), one a page, each in pieces, so that a large
  * result can be written straight into buffers instead of also becoming one long string. Pages
- * break between records; `byteLength` measures a piece as it will be sent.
+ * break between records; `byteLength` measures a piece as it will be sent. Made as they are taken,
+ * so the first page can go out before the last is written.
  */
+export function* snapshotPageTailsOneByOne(
+  docs: readonly RawDocument[],
+  byteLength: (piece: string) => number,
+  maxPageBytes = maxSnapshotPageBytes,
+): Generator<{ pieces: string[]; more: boolean }, void, undefined> {
+  const budget = maxPageBytes - pageHeadRoom;
+  let page = 0;
+  let from = 0;
+  while (from < docs.length || page === 0) {
+    const records: string[] = [];
+    let used = 0;
+    let to = from;
+    for (; to < docs.length; to++) {
+      const doc = docs[to]!;
+      const head = rawDocumentHead(doc);
+      const size = byteLength(head) + byteLength(doc.json) + 2;
+      if (used > 0 && used + size > budget) break;
+      used += size;
+      if (to > from) records.push(',');
+      records.push(head, doc.json, '}');
+    }
+    const more = to < docs.length;
+    yield { pieces: [pageTailStart(page, more), ...records, ']}'], more };
+    page++;
+    from = to;
+  }
+}
+
+/** All of a snapshot's tails at once (see snapshotPageTailsOneByOne). */
 export function snapshotPageTails(
   docs: readonly RawDocument[],
   byteLength: (piece: string) => number,
   maxPageBytes = maxSnapshotPageBytes,
 ): string[][] {
-  const records: string[][] = [];
-  const sizes: number[] = [];
-  for (const doc of docs) {
-    const head = rawDocumentHead(doc);
-    records.push([head, doc.json, '}']);
-    sizes.push(byteLength(head) + byteLength(doc.json) + 2);
-  }
-  const budget = maxPageBytes - pageHeadRoom;
-  const cuts: number[] = [0];
-  let used = 0;
-  sizes.forEach((size, i) => {
-    if (used > 0 && used + size > budget) {
-      cuts.push(i);
-      used = 0;
-    }
-    used += size;
-  });
-  return cuts.map((from, page) => {
-    const to = cuts[page + 1] ?? records.length;
-    const pieces = [pageTailStart(page, to < records.length)];
-    for (let i = from; i < to; i++) {
-      if (i > from) pieces.push(',');
-      pieces.push(...records[i]!);
-    }
-    pieces.push(']}');
-    return pieces;
-  });
+  return [...snapshotPageTailsOneByOne(docs, byteLength, maxPageBytes)].map((page) => page.pieces);
 }
 
 function changeJson(change: RawResultChange): string {

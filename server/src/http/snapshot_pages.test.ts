@@ -4,6 +4,7 @@
 import {
   decodeLiveQueryMessage,
   type LiveQueryMessage,
+  liveFrameHead,
   maxSnapshotPageBytes,
 } from '@protocol/live_query_wire';
 import { encodeData } from '@protocol/values';
@@ -11,6 +12,7 @@ import { socketCloseCodes } from '@protocol/wire';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { type FrameSocket, openFrameSocket } from '../../test/frame_socket.ts';
 import { seedUser, startServer, type TestServer } from '../../test/harness.ts';
+import type { SharedFrame } from '../records/live_queries.ts';
 import { maxQueuedBytes } from './websocket.ts';
 
 const query = { collection: 'users/u1/documents', orderBy: { field: 'n', direction: 'desc' } };
@@ -130,3 +132,46 @@ it('closes a socket that stops reading in the middle of the pages once changes p
   expect(await watcher.closed).toBe(socketCloseCodes.tooFarBehind);
   expect(await writer.ask({ id: 9999, op: 'ping' })).toMatchObject({ type: 'result', result: 'pong' });
 });
+
+it('hands over page 0 before the rest is serialised, shares the pages, and tells changes after the last', async () => {
+  seed(600, 5_000);
+  const live = server.ctx.liveQueries;
+  const ordered = { collection: 'users/u1/documents', orderBy: { field: 'n', direction: 'desc' as const } };
+  const first: SharedFrame[] = [];
+  const second: SharedFrame[] = [];
+  const stopFirst = live.watch(ordered, (frame) => first.push(frame));
+  // Only the first page is serialised in the turn that asked.
+  expect(first).toHaveLength(1);
+  expect(decodeTail(first[0]!)).toMatchObject({ page: 0, more: true });
+  // A change made while the pages are still being made, and a watcher that joins meanwhile.
+  server.ctx.records.set('users/u1/documents/d600', { n: 600, note: 'newest' });
+  await new Promise((resolve) => setImmediate(resolve));
+  const stopSecond = live.watch(ordered, (frame) => second.push(frame));
+  await vi.waitFor(() => {
+    expect(first.at(-1)?.type).toBe('changes');
+  });
+  const pages = first.filter((frame) => frame.type === 'snapshot');
+  expect(first.findIndex((frame) => frame.type === 'changes')).toBe(pages.length);
+  expect(pages.map((frame) => decodeTail(frame).page)).toEqual(pages.map((_, i) => i));
+  expect(pages.flatMap((frame) => decodeTail(frame).docs)).toHaveLength(600);
+  // The second watcher joined after the change: a fresh result with it, and no change to apply.
+  await vi.waitFor(() => expect(second.some((frame) => !decodeTail(frame).more)).toBe(true));
+  expect(second.every((frame) => frame.type === 'snapshot')).toBe(true);
+  expect(second.flatMap((frame) => decodeTail(frame).docs)).toHaveLength(601);
+  // A watcher that joins while the pages are kept gets the very same buffers.
+  const third: SharedFrame[] = [];
+  const stopThird = live.watch(ordered, (frame) => third.push(frame));
+  await vi.waitFor(() => expect(third).toHaveLength(second.length));
+  for (const [i, frame] of third.entries()) expect(frame.tail).toBe(second[i]!.tail);
+  stopFirst();
+  stopSecond();
+  stopThird();
+});
+
+/** A frame's tail read as the app would read it, with a head put before it. */
+function decodeTail(frame: SharedFrame): { page?: number; more?: boolean; docs: unknown[] } {
+  const message = decodeLiveQueryMessage(
+    JSON.parse(`${liveFrameHead(frame.type, 'w')}${frame.tail.toString()}`),
+  );
+  return message.type === 'snapshot' ? message : { docs: [] };
+}

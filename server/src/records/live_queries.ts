@@ -3,7 +3,7 @@ import {
   changesTail,
   type LiveQueryMessage,
   type RawResultChange,
-  snapshotPageTails,
+  snapshotPageTailsOneByOne,
 } from '@protocol/live_query_wire';
 import { compareValues, encodeValue } from '@protocol/values';
 import type { WireDocument } from '@protocol/wire';
@@ -49,7 +49,14 @@ const noWrites: WritePressure = { waiting: false, commits: 0 };
 
 interface Watcher {
   listener: FrameListener;
+  /** The first result still being serialised for it, and how many of its pages it has had. */
+  filling: { build: SnapshotBuild; sent: number } | null;
+  /** Its changes made meanwhile: they go out after its last page. */
+  held: SharedFrame[];
 }
+
+/** Longest run of page serialising in one turn; other sockets and writes go between runs. */
+const snapshotSliceMs = 4;
 
 /** A frame on its way to the watchers its result had when the frame was made. */
 interface Delivery {
@@ -72,16 +79,37 @@ export function queryKey(query: RecordQuery): string {
   ]);
 }
 
-/** Each page's tail written straight into its buffer: a large result is never also one long string. */
-function pageTails(entries: readonly Entry[]): SharedFrame[] {
-  return snapshotPageTails(entries, (piece) => Buffer.byteLength(piece)).map((pieces) => {
+/**
+ * A first result's pages, serialised one after the other from the result as it stood when the
+ * first watcher asked, and shared by every watcher that joins while it is kept. Each page's tail is
+ * written straight into its buffer: a large result is never also one long string.
+ */
+class SnapshotBuild {
+  readonly frames: SharedFrame[] = [];
+  done = false;
+  private readonly pages: Iterator<{ pieces: string[]; more: boolean }>;
+
+  constructor(entries: readonly Entry[]) {
+    this.pages = snapshotPageTailsOneByOne(entries, (piece) => Buffer.byteLength(piece));
+  }
+
+  /** Serialises the next page, if any is left. */
+  step(): void {
+    if (this.done) return;
+    const next = this.pages.next();
+    if (next.done) {
+      this.done = true;
+      return;
+    }
+    const { pieces, more } = next.value;
     let length = 0;
     for (const piece of pieces) length += Buffer.byteLength(piece);
     const buffer = Buffer.allocUnsafe(length);
     let at = 0;
     for (const piece of pieces) at += buffer.write(piece, at);
-    return { type: 'snapshot', tail: buffer };
-  });
+    this.frames.push({ type: 'snapshot', tail: buffer });
+    if (!more) this.done = true;
+  }
 }
 
 /**
@@ -93,7 +121,7 @@ class SharedResult {
   readonly watchers = new Set<Watcher>();
   private readonly entries: Entry[];
   private readonly byPath = new Map<string, Entry>();
-  private snapshot: readonly SharedFrame[] | null = null;
+  private snapshot: SnapshotBuild | null = null;
   private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly orderField: string | undefined;
   private readonly descending: boolean;
@@ -172,11 +200,13 @@ class SharedResult {
     return this.entries.length;
   }
 
-  /** The whole result as pages, in query order: made once and shared by the watchers that join. */
-  snapshotPages(): readonly SharedFrame[] {
+  /**
+   * The whole result as pages, in query order: made once and shared by the watchers that join.
+   * Its pages are serialised as they are wanted, from a copy of the result as it is now.
+   */
+  snapshotPages(): SnapshotBuild {
     if (!this.snapshot) {
-      const inOrder = this.descending ? this.entries.toReversed() : this.entries;
-      this.snapshot = pageTails(inOrder);
+      this.snapshot = new SnapshotBuild(this.descending ? this.entries.toReversed() : this.entries.slice());
     }
     // Kept for the watchers that join one after the other, not for as long as the result lives.
     if (this.snapshotTimer) clearTimeout(this.snapshotTimer);
@@ -264,9 +294,14 @@ export class LiveQueries {
     records.onChange((changes) => this.later(changes));
   }
 
+  /** Watchers whose first result is still being serialised. */
+  private readonly filling = new Set<Watcher>();
+  private fillScheduled = false;
+
   /**
-   * Hands over the whole result at once, page after page, then what each commit changes in it; the
-   * listener paces what it sends but keeps this order.
+   * Hands over the whole result, page after page (the first at once, the others as later turns
+   * serialise them), then what each commit changes in it; the listener paces what it sends but
+   * keeps this order.
    */
   watch(query: RecordQuery, listener: FrameListener): () => void {
     // A result read now already holds the changes still waiting: they are told first, to the
@@ -286,10 +321,17 @@ export class LiveQueries {
       set.add(result);
     }
     const shared = result;
-    const watcher = { listener };
+    const build = shared.snapshotPages();
+    const watcher: Watcher = { listener, filling: { build, sent: 0 }, held: [] };
     shared.watchers.add(watcher);
-    for (const page of shared.snapshotPages()) listener(page);
+    if (build.frames.length === 0) build.step();
+    this.feed(watcher);
+    if (watcher.filling) {
+      this.filling.add(watcher);
+      this.scheduleFill();
+    }
     return () => {
+      this.filling.delete(watcher);
       if (!shared.watchers.delete(watcher) || shared.watchers.size > 0) return;
       shared.dropSnapshot();
       this.results.delete(key);
@@ -297,6 +339,51 @@ export class LiveQueries {
       set?.delete(shared);
       if (set?.size === 0) this.byCollection.delete(shared.query.collection);
     };
+  }
+
+  /** Hands a watcher the pages made for it so far; after its last, the changes it was held. */
+  private feed(watcher: Watcher): void {
+    const filling = watcher.filling;
+    if (!filling) return;
+    const { build } = filling;
+    while (filling.sent < build.frames.length) watcher.listener(build.frames[filling.sent++]!);
+    if (!build.done) return;
+    watcher.filling = null;
+    this.filling.delete(watcher);
+    for (const frame of watcher.held.splice(0)) watcher.listener(frame);
+  }
+
+  private send(watcher: Watcher, frame: SharedFrame): void {
+    if (watcher.filling) watcher.held.push(frame);
+    else watcher.listener(frame);
+  }
+
+  private scheduleFill(): void {
+    if (this.fillScheduled) return;
+    this.fillScheduled = true;
+    setImmediate(() => {
+      this.fillScheduled = false;
+      this.fill();
+    });
+  }
+
+  /** Serialises pages still wanted for a while, and hands them over. */
+  private fill(): void {
+    const until = performance.now() + snapshotSliceMs;
+    const builds = new Set<SnapshotBuild>();
+    for (const watcher of this.filling) builds.add(watcher.filling!.build);
+    // A page of each a round, so two large results are serialised side by side.
+    let stepped = true;
+    while (stepped && performance.now() < until) {
+      stepped = false;
+      for (const build of builds) {
+        if (build.done) continue;
+        build.step();
+        stepped = true;
+      }
+    }
+    for (const watcher of [...this.filling]) this.feed(watcher);
+    if (this.filling.size > 0) this.scheduleFill();
   }
 
   get watcherCount(): number {
@@ -365,7 +452,7 @@ export class LiveQueries {
       while (delivery.next < delivery.watchers.length) {
         const watcher = delivery.watchers[delivery.next++]!;
         // One that stopped watching since hears nothing more.
-        if (delivery.result.watchers.has(watcher)) watcher.listener(delivery.frame);
+        if (delivery.result.watchers.has(watcher)) this.send(watcher, delivery.frame);
         if (performance.now() >= until) return;
       }
       this.deliveries.shift();
