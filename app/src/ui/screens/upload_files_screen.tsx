@@ -26,6 +26,11 @@ import { OfflineNote } from '@/ui/widgets/offline_note';
 import { TitleBar } from '@/ui/widgets/title_bar';
 
 const searchDebounceMs = 300;
+/**
+ * While a large first result is still coming, the list is redrawn at most this often: the cards
+ * drawn are the newest and stay, and redrawing the screen for each page would cost every page.
+ */
+const growingRedrawMs = 1_000;
 
 type ListState =
   | { state: 'loading' }
@@ -63,6 +68,9 @@ export function UploadFilesScreen() {
     setList({ state: 'loading' });
     const reader = new DocumentReader();
     let first = true;
+    let shownPartial = false;
+    let redraw: ReturnType<typeof setTimeout> | undefined;
+    let latest: ListState = { state: 'loading' };
     const stop = cloud
       .firestore()
       .collection(`users/${uid}/documents`)
@@ -70,7 +78,20 @@ export function UploadFilesScreen() {
       .onSnapshot(
         (snapshot) => {
           const partial = snapshot.partial === true;
-          setList({ state: 'ready', items: reader.read(snapshot.docs), partial });
+          // Each page's records are read in the task that brought them; the screen is redrawn for
+          // the first page and then at most once in a while until the last, which shows at once.
+          latest = { state: 'ready', items: reader.read(snapshot.docs), partial };
+          if (!partial || !shownPartial) {
+            shownPartial = partial;
+            clearTimeout(redraw);
+            redraw = undefined;
+            setList(latest);
+          } else {
+            redraw ??= setTimeout(() => {
+              redraw = undefined;
+              setList(latest);
+            }, growingRedrawMs);
+          }
           if (first && !partial) {
             first = false;
             auth.resumePendingRecognition(snapshot.docs);
@@ -83,7 +104,10 @@ export function UploadFilesScreen() {
         // A large archive's newest records show while the older ones are still coming.
         { partial: true },
       );
-    return stop;
+    return () => {
+      clearTimeout(redraw);
+      stop();
+    };
   }, [cloud, uid, auth]);
 
   // Each new list's search pieces are noted in idle time, so no search has to note them at once.
