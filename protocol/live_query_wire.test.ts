@@ -9,6 +9,7 @@ import {
   FrameError,
   type LiveQueryMessage,
   liveFrameHead,
+  maxFirstPageBytes,
   maxSnapshotPageBytes,
   type RawDocument,
   type RawResultChange,
@@ -152,10 +153,11 @@ describe('a first result in pages', () => {
     ['no record: one empty page', [], undefined, 1],
     ['a small result: one page', [record(0, 5_000), record(1, 5_000)], undefined, 1],
     [
+      // The first page is the smaller one: 256 KB, then 1 MB pages.
       '3 MB of 5 KB records (two-byte characters)',
       Array.from({ length: 600 }, (_, i) => record(i, 5_000)),
       undefined,
-      3,
+      4,
     ],
     [
       'records just under a page each',
@@ -169,6 +171,11 @@ describe('a first result in pages', () => {
     expect(sizes).toHaveLength(pages);
     for (const size of sizes) expect(size).toBeLessThanOrEqual(maxBytes ?? maxSnapshotPageBytes);
     const messages = decoded(docs, maxBytes);
+    // A first page is at most 256 KB unless it is a single larger record.
+    const first = messages[0];
+    if (first?.type === 'snapshot' && first.docs.length > 1) {
+      expect(sizes[0]).toBeLessThanOrEqual(Math.min(maxFirstPageBytes, maxBytes ?? maxSnapshotPageBytes));
+    }
     // Numbered in order, each but the last saying more follows, every record once and in order.
     expect(messages.map((m) => (m.type === 'snapshot' ? [m.page, m.more] : null))).toEqual(
       sizes.map((_, i) => [i, i < pages - 1]),

@@ -54,6 +54,11 @@ export function liveFrameHead(type: LiveQueryMessage['type'], watchId: string): 
  * this size keeps that task short on a slow phone. (A single larger record still goes whole.)
  */
 export const maxSnapshotPageBytes = 1024 * 1024;
+/**
+ * Largest first page: it is the one the app waits for before it shows anything, and a screenful of
+ * records fits in it many times over.
+ */
+export const maxFirstPageBytes = 256 * 1024;
 /** Room left in a page for its head, whose watch id the contract bounds at 200 characters. */
 const pageHeadRoom = 1024;
 
@@ -72,10 +77,10 @@ export function* snapshotPageTailsOneByOne(
   byteLength: (piece: string) => number,
   maxPageBytes = maxSnapshotPageBytes,
 ): Generator<{ pieces: string[]; more: boolean }, void, undefined> {
-  const budget = maxPageBytes - pageHeadRoom;
   let page = 0;
   let from = 0;
   while (from < docs.length || page === 0) {
+    const budget = (page === 0 ? Math.min(maxFirstPageBytes, maxPageBytes) : maxPageBytes) - pageHeadRoom;
     const records: string[] = [];
     let used = 0;
     let to = from;
