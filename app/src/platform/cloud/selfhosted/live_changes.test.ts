@@ -167,11 +167,14 @@ describe('a live query over the wire', () => {
       true,
     );
     const stored = Array.from({ length: count }, (_, n) => recordBytes(server, `${col}/d${n}`));
-    const snapshot = app.wire.messages.find((m) => m.type === 'snapshot')!;
+    // The first result, in as many pages as it takes.
+    const snapshotBytes = app.wire.messages
+      .filter((m) => m.type === 'snapshot')
+      .reduce((sum, m) => sum + m.bytes, 0);
     const once = stored.reduce((a, b) => a + b, 0);
     // Each record once, with its id and path: nowhere near twice.
-    expect(snapshot.bytes).toBeGreaterThan(once);
-    expect(snapshot.bytes).toBeLessThan(once * 1.1);
+    expect(snapshotBytes).toBeGreaterThan(once);
+    expect(snapshotBytes).toBeLessThan(once * 1.1);
 
     const steps: [string, () => Promise<unknown>, string][] = [
       ['text recognised anew', () => app.db.doc(`${col}/d7`).update({ ocrText: 'neu erkannt' }), 'd7'],
