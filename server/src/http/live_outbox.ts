@@ -4,12 +4,19 @@ import type { SharedFrame } from '../records/live_queries.ts';
 export const pageLowWaterBytes = 2 * 1024 * 1024;
 /** How soon a held page looks again when nothing it sent is left to report its write. */
 const retryMs = 10;
+/**
+ * A socket that takes no page for this long is given up: its pages are not counted in the bound
+ * (they are the result's shared buffers), but a reader that never reads would keep them alive.
+ */
+export const pageStallMs = 60_000;
 
 export interface OutboxSocket {
   /** Bytes handed to the socket and not yet written out. */
   readonly bufferedAmount: number;
   /** Sends one frame; `written` is called once it has been written out. False: the socket is done. */
   send(watchId: string, frame: SharedFrame, written?: () => void): boolean;
+  /** No page was written out for `pageStallMs` while pages waited: the socket is to be closed. */
+  stalled(): void;
 }
 
 /**
@@ -24,8 +31,13 @@ export class LiveOutbox {
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** Bytes of changes held behind pages: they count toward the socket's bound. */
   heldBytes = 0;
+  /** When a page was last written out, or pages began to wait. */
+  private progressAt = 0;
 
-  constructor(private readonly socket: OutboxSocket) {}
+  constructor(
+    private readonly socket: OutboxSocket,
+    private readonly stallMs = pageStallMs,
+  ) {}
 
   push(watchId: string, frame: SharedFrame): void {
     const queue = this.queues.get(watchId);
@@ -35,7 +47,10 @@ export class LiveOutbox {
     } else if (frame.type === 'changes') {
       this.socket.send(watchId, frame);
       return;
-    } else this.queues.set(watchId, [frame]);
+    } else {
+      if (this.queues.size === 0) this.progressAt = performance.now();
+      this.queues.set(watchId, [frame]);
+    }
     this.pump();
   }
 
@@ -53,6 +68,11 @@ export class LiveOutbox {
     if (this.retry) clearTimeout(this.retry);
     this.retry = null;
   }
+
+  private readonly written = (): void => {
+    this.progressAt = performance.now();
+    this.pump();
+  };
 
   private readonly pump = (): void => {
     let sent = true;
@@ -73,12 +93,17 @@ export class LiveOutbox {
           continue;
         }
         if (this.socket.bufferedAmount >= pageLowWaterBytes) continue;
-        if (!this.socket.send(watchId, queue.shift()!, this.pump)) {
+        if (!this.socket.send(watchId, queue.shift()!, this.written)) {
           this.clear();
           return;
         }
         sent = true;
       }
+    }
+    if (this.queues.size > 0 && performance.now() - this.progressAt > this.stallMs) {
+      this.clear();
+      this.socket.stalled();
+      return;
     }
     if (this.queues.size > 0 && this.retry === null) {
       this.retry = setTimeout(() => {

@@ -194,6 +194,12 @@ class SocketSession implements AppConnection {
         return socket.bufferedAmount;
       },
       send: (watchId, frame, written) => this.sendShared(watchId, frame, written),
+      stalled: () => {
+        this.ctx.log(
+          `A socket of ${this.uid ?? 'nobody'} took no page of a first result for a minute; closed`,
+        );
+        this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
+      },
     });
     return this.outbox;
   }
