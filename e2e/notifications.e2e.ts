@@ -208,6 +208,10 @@ test.describe('notifications', () => {
     await cdp.send('ServiceWorker.enable');
     const registrationId = await registration;
     const worker = await serviceWorker(context);
+    // A push reaches only an active worker: the first one is still installing (pre-caching the build).
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
 
     // The app's window goes; the tab stays, on a page of no origin of ours.
     await page.goto('about:blank');
