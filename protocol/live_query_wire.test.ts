@@ -14,7 +14,7 @@ import {
   type RawDocument,
   type RawResultChange,
   SnapshotPageOrder,
-  snapshotPageTails,
+  snapshotPageTailsOneByOne,
   type WireResultChange,
 } from './live_query_wire.ts';
 import { Timestamp } from './timestamp.ts';
@@ -133,6 +133,9 @@ describe('encoding then decoding a live query message', () => {
 });
 
 const utf8Length = (piece: string) => new TextEncoder().encode(piece).length;
+/** Every page's tail pieces at once. */
+const snapshotPageTails = (docs: readonly RawDocument[], byteLength: typeof utf8Length, maxBytes?: number) =>
+  [...snapshotPageTailsOneByOne(docs, byteLength, maxBytes)].map((page) => page.pieces);
 
 describe('a first result in pages', () => {
   const record = (i: number, bytes: number): RawDocument => ({

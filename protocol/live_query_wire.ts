@@ -100,15 +100,6 @@ export function* snapshotPageTailsOneByOne(
   }
 }
 
-/** All of a snapshot's tails at once (see snapshotPageTailsOneByOne). */
-export function snapshotPageTails(
-  docs: readonly RawDocument[],
-  byteLength: (piece: string) => number,
-  maxPageBytes = maxSnapshotPageBytes,
-): string[][] {
-  return [...snapshotPageTailsOneByOne(docs, byteLength, maxPageBytes)].map((page) => page.pieces);
-}
-
 function changeJson(change: RawResultChange): string {
   const fields = Object.entries(change).map(
     ([key, value]) =>
