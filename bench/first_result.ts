@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/chromium.ts';
 import { sessionCookie } from '../protocol/wire.ts';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../server/test/server_process.ts';
 import { seedArchive } from './support/live_fixture.ts';
+import { type TraceEvent, traceBreakdown } from './support/trace_breakdown.ts';
 
 const root = join(import.meta.dirname, '..');
 const records = Number(process.env.BENCH_RECORDS ?? 50_000);
@@ -60,10 +61,13 @@ const probe = `(() => {
     constructor(...args) {
       super(...args);
       this.addEventListener('message', (event) => {
+        // A page is a text frame in older builds, a binary one (its JSON in UTF-8) now.
         const data = event.data;
-        if (typeof data === 'string' && data.startsWith('{"type":"snapshot"')) {
+        const head = typeof data === 'string' ? data.slice(0, 20) : data instanceof ArrayBuffer ? new TextDecoder().decode(new Uint8Array(data, 0, Math.min(20, data.byteLength))) : '';
+        if (head.startsWith('{"type":"snapshot"')) {
           state.arrivals.push(performance.now());
-          state.sizes.push(data.length);
+          performance.mark('snapshot-page');
+          state.sizes.push(typeof data === 'string' ? data.length : data.byteLength);
         }
       });
     }
@@ -71,12 +75,15 @@ const probe = `(() => {
   const look = () => {
     const screen = document.querySelector('[data-screen="upload_files_screen"]');
     if (!screen) return;
-    if (state.screen === null) state.screen = performance.now();
+    if (state.screen === null) {
+      state.screen = performance.now();
+      performance.mark('files-screen');
+    }
     const list = screen.querySelector('section[aria-label="Dokumente"]');
     if (!list || list.children.length === 0) return;
     if (state.first === null) {
       state.first = -1;
-      requestAnimationFrame(() => { state.first = performance.now(); });
+      requestAnimationFrame(() => { state.first = performance.now(); performance.mark('first-on-screen'); });
     }
     if (state.whole === null && list.getAttribute('aria-busy') !== 'true') {
       state.whole = -1;
@@ -89,6 +96,20 @@ const probe = `(() => {
 
 /** An opening that has not shown the whole list by then is given up (and told as such). */
 const capMs = Number(process.env.BENCH_OPEN_TIMEOUT_MS ?? 240_000);
+/** BENCH_TRACE=1: each opening is traced (CDP `Tracing`) and its main thread's time told by kind. */
+const tracing = Boolean(process.env.BENCH_TRACE);
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'toplevel',
+  'blink',
+  'loading',
+  'v8',
+  'v8.execute',
+  'disabled-by-default-v8.gc',
+  'blink.user_timing',
+];
 
 async function open(browser: Browser, url: string, token: string): Promise<Opening | null> {
   const context = await browser.newContext({
@@ -112,6 +133,20 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
     }
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    const traced: TraceEvent[] = [];
+    if (tracing) {
+      cdp.on('Tracing.dataCollected', ({ value }) => {
+        // Chromium's trace event format; the protocol's types leave its fields open.
+        for (const event of value) traced.push(event as unknown as TraceEvent);
+      });
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await cdp.send('Tracing.start', {
+        transferMode: 'ReportEvents',
+        traceConfig: { includedCategories: traceCategories },
+      });
+    }
     const entry = page.getByRole('button', { name: 'Meine Dateien' });
     if (!(await entry.isVisible())) await page.getByRole('button', { name: 'Menü' }).click();
     await entry.click();
@@ -143,6 +178,13 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
       Math.max(0, ...s.tasks.filter(([start]) => start >= from && start < to).map(([, d]) => d));
     // The first result of the list's own watch: the first to arrive after the screen opened.
     const firstArrival = s.arrivals.find((at) => at >= s.screen) ?? Number.NaN;
+    if (tracing) {
+      const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+      await cdp.send('Tracing.end');
+      await complete;
+      const { profile } = await cdp.send('Profiler.stop');
+      console.log(traceBreakdown(traced, profile));
+    }
     if (process.env.BENCH_TASKS) {
       const top = [...s.tasks].sort((a, b) => b[1] - a[1]).slice(0, 8);
       console.log(

@@ -31,7 +31,7 @@ test('the files screen shows the first page of a large archive at once, and the 
   })();
   // The result's later pages wait here until the first one has been seen on screen.
   let holding = true;
-  const held: string[] = [];
+  const held: (string | Buffer)[] = [];
   let release = () => {};
   let pages = 0;
   await page.routeWebSocket(/\/api\/v1\/ws/, (ws) => {
@@ -41,7 +41,12 @@ test('the files screen shows the first page of a large archive at once, and the 
       for (const message of held.splice(0)) ws.send(message);
     };
     server.onMessage((message) => {
-      if (typeof message === 'string' && /^\{"type":"snapshot",.*?"page":[1-9]/.test(message.slice(0, 400))) {
+      // Pages come as binary frames of their JSON.
+      const start = (typeof message === 'string' ? message : message.subarray(0, 400).toString()).slice(
+        0,
+        400,
+      );
+      if (/^\{"type":"snapshot",.*?"page":[1-9]/.test(start)) {
         pages++;
         if (holding) {
           held.push(message);

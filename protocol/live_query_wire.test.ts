@@ -156,11 +156,11 @@ describe('a first result in pages', () => {
     ['no record: one empty page', [], undefined, 1],
     ['a small result: one page', [record(0, 5_000), record(1, 5_000)], undefined, 1],
     [
-      // The first page is the smaller one: 256 KB, then 1 MB pages.
+      // Pages of 256 KB: a browser takes a page in one task, and a larger one costs more per byte.
       '3 MB of 5 KB records (two-byte characters)',
       Array.from({ length: 600 }, (_, i) => record(i, 5_000)),
       undefined,
-      4,
+      12,
     ],
     [
       'records just under a page each',

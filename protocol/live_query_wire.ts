@@ -50,10 +50,20 @@ export function liveFrameHead(type: LiveQueryMessage['type'], watchId: string): 
 }
 
 /**
- * Largest page of a first result, head included: the app parses one page in one task, and a page
- * this size keeps that task short on a slow phone. (A single larger record still goes whole.)
+ * Whether a live query message goes as a binary frame holding its JSON in UTF-8: a first result's
+ * pages do. A browser turns a text frame into a string on the page's main thread at several times
+ * the cost of `TextDecoder` on the same bytes, and pages are the large messages.
  */
-export const maxSnapshotPageBytes = 1024 * 1024;
+export function liveFrameIsBinary(type: LiveQueryMessage['type']): boolean {
+  return type === 'snapshot';
+}
+
+/**
+ * Largest page of a first result, head included: the app takes one page in one task, and in a
+ * phone's browser a message costs more per byte the larger it is (at 4 × CPU a page of 1 MB took
+ * 70–160 ms, one of 256 KB about 15 ms). (A single larger record still goes whole.)
+ */
+export const maxSnapshotPageBytes = 256 * 1024;
 /**
  * Largest first page: it is the one the app waits for before it shows anything, and a screenful of
  * records fits in it many times over.

@@ -66,6 +66,18 @@ export interface WirePushMessage {
   data: Record<string, string>;
 }
 
+const utf8 = new TextDecoder();
+
+/**
+ * The JSON text of a message from the server: a text frame as it is, a binary one (a first
+ * result's page, `liveFrameIsBinary`) decoded from UTF-8. Null for what is neither.
+ */
+export function serverFrameText(data: unknown): string | null {
+  if (typeof data === 'string') return data;
+  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return utf8.decode(data);
+  return null;
+}
+
 /** Largest WebSocket frame the server takes. */
 export const maxFrameBytes = 1024 * 1024;
 

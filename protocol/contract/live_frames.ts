@@ -24,7 +24,8 @@ const WireResultChangeShape = Type.Union([
 /**
  * The whole result, each record once: the first answer of a watch, and the first after a reconnect.
  * A large one comes in pages, numbered from 0 and in query order; `more` says another follows.
- * Nothing else of the watch comes between its pages.
+ * Nothing else of the watch comes between its pages. Each page is a binary frame of its JSON in
+ * UTF-8 (`liveFrameIsBinary`); every other message is a text frame.
  */
 const WireSnapshotMessageShape = Type.Object({
   type: Type.Literal('snapshot'),

@@ -38,8 +38,12 @@ export function nodeTransport(origin: string): NodeTransport {
     return response;
   };
 
-  const openSocket = (url: string): SocketLike =>
-    new WebSocket(url, { headers: { cookie: cookieHeader(), origin } }) as unknown as SocketLike;
+  const openSocket = (url: string): SocketLike => {
+    const socket = new WebSocket(url, { headers: { cookie: cookieHeader(), origin } });
+    // As the browser transport asks: binary frames as ArrayBuffers.
+    socket.binaryType = 'arraybuffer';
+    return socket as unknown as SocketLike;
+  };
 
   const upload: UploadFunction = (req) =>
     new Promise((resolve, reject) => {

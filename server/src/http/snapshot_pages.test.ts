@@ -40,13 +40,19 @@ function seed(count: number, bytes: number): void {
   })();
 }
 
-async function open(): Promise<FrameSocket & { sizes: number[] }> {
+async function open(): Promise<FrameSocket & { sizes: number[]; kinds: string[] }> {
   const socket = await openFrameSocket(server.url, { cookie, origin: server.url });
   sockets.push(socket);
   const sizes: number[] = [];
-  socket.socket.on('message', (data: Buffer) => sizes.push(data.length));
+  /** Each message's type and whether it came as a binary frame, e.g. "snapshot binary". */
+  const kinds: string[] = [];
+  socket.socket.on('message', (data: Buffer, binary: boolean) => {
+    sizes.push(data.length);
+    const type = /^\{"type":"([a-z-]+)"/.exec(data.subarray(0, 40).toString())?.[1];
+    kinds.push(`${type} ${binary ? 'binary' : 'text'}`);
+  });
   expect(await socket.next()).toMatchObject({ type: 'hello' });
-  return Object.assign(socket, { sizes });
+  return Object.assign(socket, { sizes, kinds });
 }
 
 /** Live query messages of `w1` until `until` says enough, checked as the app checks them. */
@@ -76,11 +82,13 @@ it('sends a result over 1 MB as pages of at most 1 MB, in order, each record onc
     Array.from({ length: 600 }, (_, i) => ({ $int: 599 - i })),
   );
   expect(Math.max(...app.sizes)).toBeLessThanOrEqual(maxSnapshotPageBytes);
+  // Pages are binary frames (a browser decodes a large text frame slowly); everything else is text.
+  expect(new Set(app.kinds)).toEqual(new Set(['result text', 'snapshot binary']));
 });
 
 it('holds a change made while the pages go out until the last one, and it applies to the whole', async () => {
   // More than the kernel's socket buffers take, so that pages are still held when the change comes.
-  seed(100, 600_000);
+  seed(100, 200_000);
   const app = await open();
   app.socket.pause();
   app.socket.send(JSON.stringify({ id: 1, op: 'watch', watchId: 'w1', query }));
@@ -95,6 +103,7 @@ it('holds a change made while the pages go out until the last one, and it applie
   expect(messages.at(-1)?.type).toBe('changes');
   expect(messages.findIndex((m) => m.type === 'changes')).toBe(pages.length);
   expect(pages.map((p) => p.page)).toEqual(pages.map((_, i) => i));
+  expect(app.kinds.at(-1)).toBe('changes text');
   // The change is told against the whole result, as the adapter applies it.
   const result = pages.flatMap((p) => p.docs.map((d) => d.path));
   expect(result).toHaveLength(100);

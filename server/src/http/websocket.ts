@@ -7,7 +7,7 @@ import {
   type SocketArgs,
   socketShapes,
 } from '@protocol/contract/socket';
-import { liveFrameHead } from '@protocol/live_query_wire';
+import { liveFrameHead, liveFrameIsBinary } from '@protocol/live_query_wire';
 import { decodeData, decodeValue } from '@protocol/values';
 import type { ClientRequest, ServerMessage, WireQuery } from '@protocol/wire';
 import { maxJsonDepth, socketCloseCodes, webSocketPath } from '@protocol/wire';
@@ -212,21 +212,19 @@ class SocketSession implements AppConnection {
 
   /**
    * A live query message whose tail every watcher of the query shares. A large one (a first
-   * result) goes as two fragments of one text message, so that the shared bytes are written as
-   * they are instead of being copied for each socket; a small one is copied into one frame.
+   * result) goes as two fragments of one message, so that the shared bytes are written as they
+   * are instead of being copied for each socket; a small one is copied into one frame. A page of
+   * a first result is a binary message (`liveFrameIsBinary`).
    */
   private sendShared(watchId: string, frame: SharedFrame, written?: () => void): boolean {
     if (!this.canSend()) return false;
     const head = liveFrameHead(frame.type, watchId);
+    const binary = liveFrameIsBinary(frame.type);
     if (frame.tail.length <= copyBelowBytes) {
-      this.socket.send(
-        Buffer.concat([Buffer.from(head), frame.tail]),
-        { binary: false, compress: false },
-        written,
-      );
+      this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary, compress: false }, written);
     } else {
-      this.socket.send(head, { fin: false, compress: false });
-      this.socket.send(frame.tail, { binary: false, fin: true, compress: false }, written);
+      this.socket.send(head, { binary, fin: false, compress: false });
+      this.socket.send(frame.tail, { binary, fin: true, compress: false }, written);
     }
     return true;
   }

@@ -8,6 +8,7 @@ import {
   staffTicketBoard,
   staffWebSocketPath,
 } from '@protocol/contract/staff_routes';
+import { liveFrameIsBinary } from '@protocol/live_query_wire';
 import { parentCollection, recordPath } from '@protocol/paths';
 import type { ClientRequest, ServerMessage } from '@protocol/wire';
 import { maxJsonDepth, socketCloseCodes } from '@protocol/wire';
@@ -85,7 +86,7 @@ class StaffSocket implements AppConnection {
   private sendShared(watchId: string, frame: SharedFrame): void {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return;
     const head = Buffer.from(`{"type":"${frame.type}","watchId":${JSON.stringify(watchId)},`);
-    this.socket.send(Buffer.concat([head, frame.tail]), { binary: false });
+    this.socket.send(Buffer.concat([head, frame.tail]), { binary: liveFrameIsBinary(frame.type) });
   }
 
   handle(frame: string): void {

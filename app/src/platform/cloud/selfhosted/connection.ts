@@ -10,6 +10,7 @@ import {
 import {
   type ClientRequest,
   type ServerMessage,
+  serverFrameText,
   socketCloseCodes,
   type WirePushMessage,
   type WireQuery,
@@ -180,9 +181,11 @@ export function createConnection(
   };
 
   const onMessage = (raw: unknown) => {
+    const text = serverFrameText(raw);
+    if (text === null) return;
     let message: ServerMessage;
     try {
-      message = JSON.parse(String(raw)) as ServerMessage;
+      message = JSON.parse(text) as ServerMessage;
     } catch {
       return;
     }

@@ -1,7 +1,7 @@
 // A live query sends only what changed, and the adapter still hands the app the whole, correct
 // result: the wire is counted at the adapter's own socket, the result compared with a fresh read.
 import { Timestamp } from '@protocol/timestamp';
-import { sessionCookie, socketCloseCodes } from '@protocol/wire';
+import { serverFrameText, sessionCookie, socketCloseCodes } from '@protocol/wire';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { createSelfHostedCloud } from '@/platform/cloud/selfhosted/index';
@@ -48,7 +48,7 @@ function tappedSocket(real: SocketLike, tap: (text: string) => string): SocketLi
     },
     set onmessage(handler) {
       onMessage = handler;
-      real.onmessage = handler && ((event) => handler({ data: tap(String(event.data)) }));
+      real.onmessage = handler && ((event) => handler({ data: tap(serverFrameText(event.data) ?? '') }));
     },
     send: (data) => real.send(data),
     close: (code, reason) => real.close(code, reason),

@@ -56,7 +56,12 @@ const xhrUpload: UploadFunction = (request) =>
 export function browserTransport(): Transport {
   return {
     fetch: (input, init) => globalThis.fetch(input, init),
-    openSocket: (url) => new WebSocket(url) as unknown as SocketLike,
+    openSocket: (url) => {
+      const socket = new WebSocket(url);
+      // A first result's pages are binary frames: as bytes at once, not as a Blob to read later.
+      socket.binaryType = 'arraybuffer';
+      return socket as unknown as SocketLike;
+    },
     upload: xhrUpload,
     onNetworkChange(listener) {
       window.addEventListener('online', () => listener(true));
