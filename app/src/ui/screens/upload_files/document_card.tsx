@@ -62,12 +62,14 @@ export const DocumentCard = memo(function DocumentCard(props: {
       component="article"
       aria-label={item.title}
       data-document-id={item.id}
+      // The duration differs per card: as a style of its own, so all cards share one class.
+      style={{ animationDuration: `${500 + 100 * props.position}ms` }}
       sx={{
         bgcolor: '#FFFFFF',
         borderRadius: 3,
         border: '1px solid #E6E8EC',
         p: 1.5,
-        animation: `${fadeAndRise} ${500 + 100 * props.position}ms ease-out both`,
+        animation: `${fadeAndRise} 500ms ease-out both`,
         ...noAnimationWhenReduced,
       }}
     >

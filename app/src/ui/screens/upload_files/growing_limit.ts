@@ -2,8 +2,10 @@
 // large archive's first records are then on screen at once, and each later page costs little.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-const first = 30;
-const step = 30;
+/** A phone's screenful and some: each card drawn costs the first page's task about 10 ms at 4 × CPU. */
+const first = 8;
+/** Small steps, so a step is a short task of its own and not a long one. */
+const step = 8;
 /** How far below the view the end of the drawn cards is when more are added. */
 const ahead = '1200px';
 
