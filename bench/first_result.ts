@@ -44,6 +44,10 @@ interface Opening {
   longestTask: number;
   /** The longest task while the result was still coming (first message to whole in hand). */
   longestWhileComing: number;
+  /** The longest task a later page arrived in; 0 when each was under 50 ms (no long task). */
+  longestLaterPage: number;
+  /** How many later pages arrived in a task of 50 ms or more. */
+  longPages: number;
   cards: number;
   messages: number;
   largestMessage: number;
@@ -191,6 +195,11 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
         `  longest tasks (start after the screen opened, ms): ${top.map(([at, d]) => `${(at - s.screen).toFixed(0)}+${d.toFixed(0)}`).join(', ')}`,
       );
     }
+    const laterPages = s.arrivals
+      .filter((at) => at > firstArrival)
+      .map((at) =>
+        Math.max(0, ...s.tasks.filter(([start, d]) => start <= at && at <= start + d).map(([, d]) => d)),
+      );
     return {
       firstOnScreen: s.first - s.screen,
       whole: s.whole - s.screen,
@@ -201,6 +210,8 @@ async function open(browser: Browser, url: string, token: string): Promise<Openi
         0,
         ...s.tasks.filter(([start, d]) => start + d >= firstArrival && start < s.whole).map(([, d]) => d),
       ),
+      longestLaterPage: Math.max(0, ...laterPages),
+      longPages: laterPages.filter((d) => d > 0).length,
       cards: s.cards,
       messages: s.arrivals.filter((at) => at >= s.screen).length,
       largestMessage: Math.max(...s.sizes),
@@ -255,6 +266,7 @@ try {
       'first after arrival',
       'longest task',
       'longest while coming',
+      'later page (long ones)',
       'messages',
       'largest',
       'cards',
@@ -280,6 +292,7 @@ try {
           `${o.firstAfterArrival.toFixed(0)} ms`.padStart(19),
           `${o.longestTask.toFixed(0)} ms`.padStart(12),
           `${o.longestWhileComing.toFixed(0)} ms`.padStart(20),
+          `${o.longestLaterPage.toFixed(0)} ms (${o.longPages})`.padStart(22),
           String(o.messages).padStart(8),
           `${(o.largestMessage / 1e6).toFixed(1)} MB`.padStart(7),
           String(o.cards).padStart(5),
@@ -294,6 +307,7 @@ try {
     'firstAfterArrival',
     'longestTask',
     'longestWhileComing',
+    'longestLaterPage',
   ] as const) {
     // A run given up counts as the cap: the figure is at least that.
     const [b, a] = results.map((side) => side.map((o) => o?.[key] ?? capMs));

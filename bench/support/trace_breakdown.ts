@@ -159,6 +159,26 @@ export function traceBreakdown(events: TraceEvent[], profile?: CpuProfile): stri
     }
   }
   lines.push(table('other tasks while the pages came, per page', between, Math.max(1, byPage.length)));
+  const longest = tasks
+    .filter((t) => t.start >= opened)
+    .reduce<Span | null>((a, t) => (a && a.end - a.start >= t.end - t.start ? a : t), null);
+  if (longest) {
+    lines.push(
+      `  longest task: ${((longest.end - longest.start) / 1000).toFixed(1)} ms, ${((longest.start - opened) / 1000).toFixed(0)} ms after the screen opened`,
+    );
+    lines.push(
+      table('longest task, self time by event', selfTimes(spans, longest.start, longest.end), 1, 10),
+    );
+    if (profile)
+      lines.push(
+        table(
+          'longest task, sampled JavaScript',
+          sampledSelfTimes(profile, [[longest.start, longest.end]]),
+          1,
+          16,
+        ),
+      );
+  }
   if (shown) {
     const from = pageTasks[0]?.start ?? firstAt;
     const inTasks = new Map<string, number>();

@@ -80,7 +80,8 @@ export function UploadFilesScreen() {
           const partial = snapshot.partial === true;
           // Each page's records are read in the task that brought them; the screen is redrawn for
           // the first page and then at most once in a while until the last, which shows at once.
-          latest = { state: 'ready', items: reader.read(snapshot.docs), partial };
+          const items = reader.read(snapshot.docs, snapshot.docChanges);
+          latest = { state: 'ready', items, partial };
           if (!partial || !shownPartial) {
             shownPartial = partial;
             clearTimeout(redraw);
@@ -94,7 +95,8 @@ export function UploadFilesScreen() {
           }
           if (first && !partial) {
             first = false;
-            auth.resumePendingRecognition(snapshot.docs);
+            // The items say which records still wait for their text, without a copy of every record's data.
+            auth.resumePendingRecognition(snapshot.docs.filter((_, i) => items[i]?.ocrStatus === 'pending'));
           }
         },
         (error) => {

@@ -173,4 +173,24 @@ describe('reading the snapshots of a live list', () => {
     expect(read[0]).toBe(first[0]);
     expect(reader.read(changed.slice(1)).map((item) => item.id)).toEqual(['d1', 'd2', 'd3', 'd4']);
   });
+
+  it('takes the changes of a snapshot as what changed since the last one read', () => {
+    const reader = new DocumentReader();
+    const added = (from: number, to: number) =>
+      docs
+        .slice(from, to)
+        .map((doc, i) => ({ type: 'added' as const, doc, oldIndex: -1, newIndex: from + i }));
+    const first = reader.read(docs.slice(0, 2), added(0, 2));
+    const grown = reader.read(docs.slice(0, 4), added(2, 4));
+    expect(ids(grown)).toEqual(['d0', 'd1', 'd2', 'd3']);
+    expect(grown[1]).toBe(first[1]);
+    // Changes that are more than records at the end: the list is read again, its new fields too.
+    const renamed = snapshot('d0', { fileName: 'renamed.pdf' });
+    const read = reader.read(
+      [renamed, ...docs.slice(1, 4)],
+      [{ type: 'modified', doc: renamed, oldIndex: 0, newIndex: 0 }],
+    );
+    expect(read.map((item) => item.title)).toEqual(['renamed.pdf', 'f1.pdf', 'f2.pdf', 'f3.pdf']);
+    expect(read[1]).toBe(first[1]);
+  });
 });

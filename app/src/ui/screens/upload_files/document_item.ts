@@ -3,7 +3,7 @@
 
 import { type DocumentFields, readDocumentFields } from '@protocol/document_fields';
 import { Timestamp } from '@protocol/timestamp';
-import type { QueryDocumentSnapshot } from '@/platform/cloud/types';
+import type { DocumentChange, QueryDocumentSnapshot } from '@/platform/cloud/types';
 import { containsByPieces, searchBits, type TextPieces, textPieces } from './text_pieces';
 
 export interface DocumentItem {
@@ -65,11 +65,20 @@ export class DocumentReader {
   private docs: readonly QueryDocumentSnapshot[] = [];
   private items: DocumentItem[] = [];
 
-  read(docs: readonly QueryDocumentSnapshot[]): DocumentItem[] {
-    // A list that grew at its end (a large first result coming in pages) keeps what it read: each
-    // page costs its own records, not all of those before it.
+  /**
+   * `changes`, when given, are the snapshot's changes since the one read last: a list they say grew
+   * only at its end is taken as such without comparing every record before (a large first result
+   * coming in pages would otherwise cost each page all the records before it).
+   */
+  read(docs: readonly QueryDocumentSnapshot[], changes?: readonly DocumentChange[]): DocumentItem[] {
+    // A list that grew at its end keeps what it read: each page costs its own records.
     const known = this.docs;
-    if (docs.length > known.length && known.every((doc, i) => docs[i] === doc)) {
+    const grew = changes
+      ? changes.length > 0 &&
+        docs.length === known.length + changes.length &&
+        changes.every((change, i) => change.type === 'added' && change.newIndex === known.length + i)
+      : docs.length > known.length && known.every((doc, i) => docs[i] === doc);
+    if (grew) {
       const more = docs.slice(known.length).map((doc) => {
         const item = readDocument(doc);
         this.cache.set(doc.id, { data: doc.data(), item });
