@@ -1,7 +1,8 @@
 // The files screen opening on an archive of 50,000 records × 5 KB, in the built app at 4 × CPU:
 // time to the first records on screen, to the whole result in hand, and the longest main-thread
-// task. Baseline: `main` as it is (one message of the whole result), built in a checkout of its
-// own and run by the same script, side by side, the two alternated.
+// task, and the longest task a later page arrived in. Baseline: `main` as it is, built in a checkout
+// of its own and run by the same script, side by side, the two alternated. BENCH_TRACE=1 traces
+// each opening and tells where its main thread's time went (support/trace_breakdown.ts).
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';

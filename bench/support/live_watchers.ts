@@ -100,8 +100,8 @@ async function main(setup: WatcherSetup): Promise<void> {
     transport.openSocket = (url): SocketLike => {
       const socket = open(url) as unknown as WebSocket;
       // Counted before the adapter sees it: the bytes of the message it is about to handle.
-      socket.on('message', (data: Buffer) => {
-        lastBytes = data.length;
+      socket.on('message', (data: ArrayBuffer | Buffer) => {
+        lastBytes = data.byteLength;
       });
       return socket as unknown as SocketLike;
     };
