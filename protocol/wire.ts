@@ -74,7 +74,10 @@ const utf8 = new TextDecoder();
  */
 export function serverFrameText(data: unknown): string | null {
   if (typeof data === 'string') return data;
-  if (data instanceof ArrayBuffer || ArrayBuffer.isView(data)) return utf8.decode(data);
+  if (ArrayBuffer.isView(data)) return utf8.decode(data);
+  // Also one made in another realm (a test's DOM beside Node's socket), which `instanceof` misses.
+  if (Object.prototype.toString.call(data) === '[object ArrayBuffer]')
+    return utf8.decode(new Uint8Array(data as ArrayBuffer));
   return null;
 }
 

@@ -1,5 +1,6 @@
 // A connection that breaks at the worst moment: the request reaches the server, the answer never
 // reaches the app, and the socket goes down with it.
+import { serverFrameText } from '@protocol/wire';
 import type { SocketLike } from '@/platform/cloud/selfhosted/transport';
 
 export interface SentFrame {
@@ -34,7 +35,7 @@ export function lossySocket(real: SocketLike, loses: (frame: SentFrame) => boole
   real.onclose = (event) => socket.onclose?.(event);
   real.onerror = (event) => socket.onerror?.(event);
   real.onmessage = (event) => {
-    const { id } = JSON.parse(String(event.data)) as { id?: number };
+    const { id } = JSON.parse(serverFrameText(event.data) ?? '{}') as { id?: number };
     if (id !== undefined && doomed.delete(id)) real.close();
     else socket.onmessage?.(event);
   };
