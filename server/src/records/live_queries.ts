@@ -146,16 +146,28 @@ class SharedResult {
 
   /** Its records, as the query's SELECT gave them. */
   take(rows: ResultRow[]): void {
+    this.look(rows);
     this.entries = rows;
     if (this.descending) this.entries.reverse();
+    if (!this.rowsInOrder) this.entries.sort((a, b) => this.compare(a, b));
+  }
+
+  /** Rows looked at so far, and whether they came in query order. */
+  private looked = 0;
+  private rowsInOrder = true;
+
+  /**
+   * Takes in the rows read so far (the first rows as before, and more), so that a large result
+   * read in slices is indexed a slice at a time.
+   */
+  look(rows: readonly ResultRow[]): void {
+    const sign = this.descending ? -1 : 1;
     // In query order already but for values the index does not order (a text among timestamps).
-    for (let i = 1; i < this.entries.length; i++) {
-      if (this.compare(this.entries[i - 1]!, this.entries[i]!) > 0) {
-        this.entries.sort((a, b) => this.compare(a, b));
-        break;
-      }
+    for (let i = Math.max(1, this.looked); i < rows.length && this.rowsInOrder; i++) {
+      if (sign * this.compare(rows[i - 1]!, rows[i]!) > 0) this.rowsInOrder = false;
     }
-    for (const entry of this.entries) this.byPath.set(entry.path, entry);
+    for (let i = this.looked; i < rows.length; i++) this.byPath.set(rows[i]!.path, rows[i]!);
+    this.looked = rows.length;
   }
 
   private entryOf(record: StoredRecord): Entry {
@@ -211,6 +223,13 @@ class SharedResult {
 
   get size(): number {
     return this.entries.length;
+  }
+
+  /** Lets go of the rows taken in so far, to be read again. */
+  forget(): void {
+    this.byPath.clear();
+    this.looked = 0;
+    this.rowsInOrder = true;
   }
 
   /**
@@ -415,13 +434,16 @@ export class LiveQueries {
         this.tellPending();
         this.register(result);
       }
-      if (!read.step(until)) return;
+      const done = read.step(until);
+      result.look(read.rows);
+      if (!done) return;
       result.take(read.rows);
     } catch {
       // Read at once instead, as of now (everything told is in it), as without a reader.
       read.close();
       loading.changes = [];
       this.tellPending();
+      result.forget();
       result.take(this.records.queryRows(result.query));
       this.register(result);
     }
