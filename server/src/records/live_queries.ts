@@ -440,9 +440,10 @@ export class LiveQueries {
       result.look(read.rows);
       if (!done) return;
       result.take(read.rows);
-    } catch {
-      // Read at once instead, as of now (everything told is in it), as without a reader.
+    } catch (error) {
       read.close();
+      if (this.reader?.closed) throw error;
+      // Read at once instead, as of now (everything told is in it), as without a reader.
       loading.changes = [];
       this.tellPending();
       result.forget();

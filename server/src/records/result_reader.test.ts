@@ -85,6 +85,33 @@ describe('a read in slices', () => {
   });
 });
 
+describe('a live result whose rows cannot be read', () => {
+  it('ends its read and frees the connection, and a later watch reads afresh', async () => {
+    reader = new ResultReader(db);
+    const live = new LiveQueries(store, undefined, reader);
+    seed(documents, 3_000, 2_000);
+    // A malformed value that the index sorts last: the read fails slices after it began.
+    db.prepare(
+      'INSERT INTO documents (path, collection, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
+    ).run(`${documents}/bad`, documents, 'bad', '{"uploadedAt":{"$ts":"late"}}');
+    const ascending = { collection: documents, orderBy: { field: 'uploadedAt', direction: 'asc' as const } };
+    const frames: unknown[] = [];
+    live.watch(ascending, (frame) => frames.push(frame));
+    expect(reader.reading).toBe(1);
+    while (reader.reading > 0) await new Promise((resolve) => setImmediate(resolve));
+    expect(live.resultCount).toBe(0);
+    expect(frames).toEqual([]);
+    const [state] = db.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[];
+    expect(state?.busy).toBe(0);
+
+    db.prepare('DELETE FROM documents WHERE path = ?').run(`${documents}/bad`);
+    const result = new AssembledResult();
+    live.watch(ascending, (frame) => result.takeFrame(frame));
+    while (!result.complete) await new Promise((resolve) => setImmediate(resolve));
+    expect(result.firstResult).toHaveLength(3_000);
+  });
+});
+
 describe('a live result whose read waits for a connection', () => {
   it('is the state of its first step, with every later commit told once after its last page', async () => {
     // One connection, taken by one result: the other begins when it ends, in a later turn.

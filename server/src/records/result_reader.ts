@@ -26,6 +26,8 @@ export interface RowsRead {
 /** A source that reads a result in slices, so that the event loop is free between them. */
 export interface SlicedRows {
   readRows(query: RecordQuery): RowsRead;
+  /** Closed for good (the server stops): nothing is read any more. */
+  readonly closed: boolean;
 }
 
 interface Connection {
@@ -44,7 +46,7 @@ export class ResultReader implements SlicedRows {
   private readonly idle: Connection[] = [];
   private readonly reads = new Set<SlicedRead>();
   private opened = 0;
-  private closed = false;
+  private shut = false;
 
   constructor(
     private readonly db: Db,
@@ -55,6 +57,10 @@ export class ResultReader implements SlicedRows {
     return new SlicedRead(this, resultSelect(query));
   }
 
+  get closed(): boolean {
+    return this.shut;
+  }
+
   /** Reads holding a connection now. */
   get reading(): number {
     return this.reads.size;
@@ -62,7 +68,7 @@ export class ResultReader implements SlicedRows {
 
   /** @internal A connection for `read`, or null while all are in use. */
   take(read: SlicedRead): Connection | null {
-    if (this.closed) throw closedError();
+    if (this.shut) throw closedError();
     let connection = this.idle.pop();
     if (!connection && this.opened < this.max) {
       connection = { db: openReadConnection(this.db), statements: new Map() };
@@ -75,14 +81,14 @@ export class ResultReader implements SlicedRows {
   /** @internal */
   give(read: SlicedRead, connection: Connection): void {
     this.reads.delete(read);
-    if (this.closed) connection.db.close();
+    if (this.shut) connection.db.close();
     else this.idle.push(connection);
   }
 
   /** Ends every read under way and closes the connections. */
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.shut) return;
+    this.shut = true;
     for (const read of [...this.reads]) read.close();
     for (const connection of this.idle.splice(0)) connection.db.close();
   }
