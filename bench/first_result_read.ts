@@ -3,7 +3,8 @@
 // ping in flight. Measured from the sockets: the time from the watch to page 0, the longest ping
 // round trip from the watch until a second after page 0 (the longest the server answered nobody),
 // and the writer's answers while the result was being read (watch to page 0). The watcher pauses
-// its socket after page 0: the rest of the pages are the app's pace, not measured here.
+// its socket after page 0: the rest of the pages are the app's pace, not measured here. Each run
+// again with the second app pinging instead of writing, for page 0 without the writes' work.
 // Baseline: `main` (BENCH_BEFORE_TREE, or a checkout made and built here), its compiled server
 // run side by side on its own copy of the data, the two alternated and the order turned each run.
 import { spawnSync } from 'node:child_process';
@@ -94,7 +95,7 @@ const quantile = (values: number[], q: number) => {
 };
 
 let written = 0;
-async function measure(url: string, tokens: string[]): Promise<Run> {
+async function measure(url: string, tokens: string[], writing: boolean): Promise<Run> {
   const [watcher, writer, pinger] = await Promise.all(tokens.map((token) => connect(url, token)));
   try {
     const pageZero = new Promise<number>((resolve) => {
@@ -106,16 +107,20 @@ async function measure(url: string, tokens: string[]): Promise<Run> {
     });
     const start = performance.now();
     watcher!.send(JSON.stringify({ id: 1, op: 'watch', watchId: 'w', query }));
-    const writes = closedLoop(writer!, (id) => ({
-      id,
-      op: 'add',
-      collection,
-      data: encodeData({
-        fileName: `w${written}.pdf`,
-        ocrText: '',
-        uploadedAt: Timestamp.fromMillis(1_800_000_000_000 + written++),
-      }),
-    }));
+    const writes = closedLoop(writer!, (id) =>
+      writing
+        ? {
+            id,
+            op: 'add',
+            collection,
+            data: encodeData({
+              fileName: `w${written}.pdf`,
+              ocrText: '',
+              uploadedAt: Timestamp.fromMillis(1_800_000_000_000 + written++),
+            }),
+          }
+        : { id, op: 'ping' },
+    );
     const pings = closedLoop(pinger!, (id) => ({ id, op: 'ping' }));
     const pageZeroAt = await pageZero;
     await new Promise((resolve) => setTimeout(resolve, afterPageZeroMs));
@@ -162,15 +167,18 @@ try {
     urls.push(server.url);
   }
   // Once each, not counted: the database file into the page cache.
-  for (const url of urls) await measure(url, tokens);
+  for (const url of urls) await measure(url, tokens, true);
+  // The same with the second app pinging instead of writing: what page 0 costs without the writes.
+  const quiet: number[][] = [[], []];
   const results: Run[][] = [[], []];
   console.log(
     `${'side'.padEnd(14)}  page 0 after the watch  longest ping  writes answered during the read  write p50 / p99 / max`,
   );
   for (let run = 0; run < runs; run++) {
     for (const i of run % 2 === 0 ? [0, 1] : [1, 0]) {
-      const r = await measure(urls[i]!, tokens);
+      const r = await measure(urls[i]!, tokens, true);
       results[i]!.push(r);
+      quiet[i]!.push((await measure(urls[i]!, tokens, false)).pageZero);
       console.log(
         [
           sides[i]!.name.padEnd(14),
@@ -178,13 +186,22 @@ try {
           `${r.longestPing.toFixed(0)} ms`.padStart(12),
           String(r.writesDuringRead).padStart(31),
           `${r.writeP50.toFixed(1)} / ${r.writeP99.toFixed(1)} / ${r.writeMax.toFixed(1)} ms`.padStart(22),
+          `without the writes: page 0 after ${quiet[i]!.at(-1)!.toFixed(0)} ms`,
         ].join('  '),
       );
     }
   }
   console.log(`\nmedian (spread) of ${runs} runs; after / before per run:`);
-  for (const key of ['pageZero', 'longestPing', 'writesDuringRead', 'writeP99', 'writeMax'] as const) {
-    const [b, a] = results.map((side) => side.map((r) => r[key]));
+  const figures = [
+    'pageZero',
+    'longestPing',
+    'writesDuringRead',
+    'writeP50',
+    'writeP99',
+    'writeMax',
+  ] as const;
+  for (const key of [...figures, 'pageZeroWithoutWrites'] as const) {
+    const [b, a] = key === 'pageZeroWithoutWrites' ? quiet : results.map((side) => side.map((r) => r[key]));
     const ratios = a!.map((value, i) => (value / b![i]!).toFixed(3)).join(', ');
     console.log(`  ${key.padEnd(16)} before ${spread(b!, 1)}, after ${spread(a!, 1)}; ${ratios}`);
   }

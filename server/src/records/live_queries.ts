@@ -61,6 +61,11 @@ interface Watcher {
 
 /** Longest run of page serialising in one turn; other sockets and writes go between runs. */
 const snapshotSliceMs = 4;
+/**
+ * Longest run of reading a result's rows in one turn after its first: a write that arrives meanwhile
+ * waits at most this for its commit.
+ */
+const readSliceMs = 2;
 
 /** A frame on its way to the watchers its result had when the frame was made. */
 interface Delivery {
@@ -340,8 +345,6 @@ export class LiveQueries {
   /** Results whose rows are still being read, oldest first. */
   private readonly loading = new Set<SharedResult>();
   private readScheduled = false;
-  /** The last turn of reading gave way to writes waiting for their commit. */
-  private readGaveWay = false;
 
   /**
    * Hands over the whole result, page after page (the first at once, the others as later turns
@@ -478,16 +481,8 @@ export class LiveQueries {
 
   /** A slice of the results being read, shared out between them; other sockets go between slices. */
   private readMore(): void {
-    // Writes that wait commit first in this turn, and the read goes on in the next: every other
-    // turn at most, so that a steady stream of writes does not hold it up for good.
-    if (this.writes.waiting && !this.readGaveWay) {
-      this.readGaveWay = true;
-      this.scheduleRead();
-      return;
-    }
-    this.readGaveWay = false;
-    const end = performance.now() + snapshotSliceMs;
-    const share = snapshotSliceMs / Math.max(1, this.loading.size);
+    const end = performance.now() + readSliceMs;
+    const share = readSliceMs / Math.max(1, this.loading.size);
     for (const result of [...this.loading]) {
       if (!result.loading) continue;
       try {
