@@ -103,6 +103,13 @@ describe('a large first result read while another socket writes', () => {
     }
     expect(events.indexOf('write')).toBeLessThan(events.indexOf('page'));
     expect(added.length).toBeGreaterThan(0);
+    // One that joins once the rows are in: the result as it is now, and nothing told twice.
+    const late = await open();
+    late.socket.send(JSON.stringify({ id: 1, op: 'watch', watchId: 'w1', query }));
+    const now = stored();
+    const lateResult = await assemble(late, () => now);
+    expect(lateResult.firstResult).toEqual(now);
+    expect(lateResult.told).toEqual([]);
 
     for (const socket of [watcher, joiner]) {
       const result = await assemble(socket, stored);
