@@ -46,6 +46,7 @@ export function openDatabase(dataDir: string): Db {
  */
 export function openReadConnection(db: Db): Db {
   const reader = new Database(db.name, { readonly: true, fileMustExist: true });
+  // Of the server's settings only the wait for a lock matters to a reader; WAL is the file's own.
   reader.pragma('busy_timeout = 5000');
   return reader;
 }
