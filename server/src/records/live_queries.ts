@@ -447,8 +447,8 @@ export class LiveQueries {
       read.close();
       if (this.reader?.closed) throw error;
       // Read at once instead, as of now (everything told is in it), as without a reader.
-      loading.changes = [];
       this.tellPending();
+      loading.changes = [];
       result.forget();
       result.take(this.records.queryRows(result.query));
       this.register(result);
