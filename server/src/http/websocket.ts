@@ -121,6 +121,8 @@ class SocketSession implements AppConnection {
   private readonly watches: SocketWatches;
   /** Made with the first live query frame: a socket that watches nothing needs none. */
   private outbox: LiveOutbox | null = null;
+  /** Each watch's head of a changes message, encoded once: every commit sends one to each watcher. */
+  private readonly changesHeads = new Map<string, Buffer>();
   private ended = false;
   /** Writes of this socket not yet committed. */
   private writesInFlight = 0;
@@ -153,6 +155,7 @@ class SocketSession implements AppConnection {
     },
     unwatch: ({ watchId }, socket) => {
       socket.outbox?.drop(watchId);
+      socket.changesHeads.delete(watchId);
       socket.watches.unwatch(watchId);
       return {};
     },
@@ -217,18 +220,27 @@ class SocketSession implements AppConnection {
    */
   private sendShared(watchId: string, frame: SharedFrame, written?: () => void): boolean {
     if (!this.canSend()) return false;
-    const head = liveFrameHead(frame.type, watchId);
     if (frame.tail.length <= copyBelowBytes) {
       this.socket.send(
-        Buffer.concat([Buffer.from(head), frame.tail]),
+        Buffer.concat([this.headOf(watchId, frame.type), frame.tail]),
         { binary: false, compress: false },
         written,
       );
     } else {
-      this.socket.send(head, { fin: false, compress: false });
+      this.socket.send(liveFrameHead(frame.type, watchId), { fin: false, compress: false });
       this.socket.send(frame.tail, { binary: false, fin: true, compress: false }, written);
     }
     return true;
+  }
+
+  private headOf(watchId: string, type: SharedFrame['type']): Buffer {
+    if (type !== 'changes') return Buffer.from(liveFrameHead(type, watchId));
+    let head = this.changesHeads.get(watchId);
+    if (!head) {
+      head = Buffer.from(liveFrameHead(type, watchId));
+      this.changesHeads.set(watchId, head);
+    }
+    return head;
   }
 
   /**
@@ -323,18 +335,29 @@ class SocketSession implements AppConnection {
       return;
     }
     this.writesInFlight++;
-    written
-      .then(
-        (result) => {
+    // One reaction a write (no `finally`, which costs two more promises on every answer).
+    written.then(
+      (result) => {
+        try {
           this.corkUntilTick();
           this.send({ type: 'result', id: request.id, result });
-        },
-        (error: unknown) => this.fail(request.id, request.op, error),
-      )
-      .finally(() => {
-        this.writesInFlight--;
-        this.drain();
-      });
+        } finally {
+          this.written();
+        }
+      },
+      (error: unknown) => {
+        try {
+          this.fail(request.id, request.op, error);
+        } finally {
+          this.written();
+        }
+      },
+    );
+  }
+
+  private written(): void {
+    this.writesInFlight--;
+    this.drain();
   }
 
   /**
