@@ -21,7 +21,11 @@ export const test = base.extend<{ consoleLines: string[] }, { backend: Backend }
     // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured
     async ({}, use) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
-      const config = testConfig(dataDir, { appDir: join(import.meta.dirname, '../dist/app') });
+      // Every test of this worker signs up from 127.0.0.1; the hourly limit has tests of its own.
+      const config = testConfig(dataDir, {
+        appDir: join(import.meta.dirname, '../dist/app'),
+        signUpLimit: 100_000,
+      });
       const server = await buildServer(config, { log: () => {} });
       await server.listen({ port: 0, host: '127.0.0.1' });
       const address = server.server.address();

@@ -169,19 +169,27 @@ export function FileDocumentForm({ uid }: { uid: string }) {
         multiline
         maxRows={4}
       />
-      <Button type="submit" variant="contained" disabled={busy} sx={{ alignSelf: 'flex-start' }}>
-        {t('file.submit')}
-      </Button>
+      <SubmitButton disabled={busy}>{t('file.submit')}</SubmitButton>
     </ActionForm>
   );
 }
 
-/** Title and text of a notification or a push. */
+function SubmitButton({ disabled, children }: { disabled: boolean; children: ReactNode }) {
+  return (
+    <Button type="submit" variant="contained" disabled={disabled} sx={{ alignSelf: 'flex-start' }}>
+      {children}
+    </Button>
+  );
+}
+
+/** Title and text of a notification or a push, and its send button: both are needed to send. */
 function TitleAndBody(props: {
   title: string;
   body: string;
   onTitle: (v: string) => void;
   onBody: (v: string) => void;
+  busy: boolean;
+  submitLabel: string;
 }) {
   const { lang } = useConsole();
   const t = useTexts(lang);
@@ -203,6 +211,9 @@ function TitleAndBody(props: {
         maxRows={4}
         required
       />
+      <SubmitButton disabled={props.busy || !props.title.trim() || !props.body.trim()}>
+        {props.submitLabel}
+      </SubmitButton>
     </>
   );
 }
@@ -244,15 +255,14 @@ export function NotifyForm({ uid }: { uid: string }) {
   };
   return (
     <ActionForm title={t('notify.title')} busy={busy} onSubmit={submit} name="notify">
-      <TitleAndBody title={title} body={body} onTitle={setTitle} onBody={setBody} />
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={busy || !title.trim() || !body.trim()}
-        sx={{ alignSelf: 'flex-start' }}
-      >
-        {t('notify.submit')}
-      </Button>
+      <TitleAndBody
+        title={title}
+        body={body}
+        onTitle={setTitle}
+        onBody={setBody}
+        busy={busy}
+        submitLabel={t('notify.submit')}
+      />
     </ActionForm>
   );
 }
@@ -292,15 +302,14 @@ export function PushForm({ uid }: { uid: string }) {
           required
         />
       ) : null}
-      <TitleAndBody title={title} body={body} onTitle={setTitle} onBody={setBody} />
-      <Button
-        type="submit"
-        variant="contained"
-        disabled={busy || !title.trim() || !body.trim()}
-        sx={{ alignSelf: 'flex-start' }}
-      >
-        {t('push.submit')}
-      </Button>
+      <TitleAndBody
+        title={title}
+        body={body}
+        onTitle={setTitle}
+        onBody={setBody}
+        busy={busy}
+        submitLabel={t('push.submit')}
+      />
     </ActionForm>
   );
 }

@@ -1,17 +1,9 @@
 // The firm's clients, searched by name and e-mail.
-import {
-  Box,
-  LinearProgress,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
-  TextField,
-  Typography,
-} from '@mui/material';
+import { Box, LinearProgress, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import type { WireClient } from '@protocol/contract/staff_http';
 import { useEffect, useState } from 'react';
 import { useConsole, useOutcome, useTexts } from './console_context';
+import { SearchField } from './search_field';
 import { useLive } from './use_live';
 
 export function matchesClient(client: WireClient, query: string): boolean {
@@ -57,16 +49,7 @@ export function ClientsScreen({ onOpen }: { onOpen: (uid: string) => void }) {
       aria-label={t('nav.clients')}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column', minHeight: 0 }}
     >
-      <Box sx={{ p: 1.5, maxWidth: 560 }}>
-        <TextField
-          label={t('clients.search')}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          size="small"
-          fullWidth
-          type="search"
-        />
-      </Box>
+      <SearchField label={t('clients.search')} value={search} onChange={setSearch} maxWidth={560} />
       {clients === null ? <LinearProgress /> : null}
       {clients !== null && shown.length === 0 ? (
         <Typography sx={{ p: 2 }} color="text.secondary">

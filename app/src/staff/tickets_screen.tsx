@@ -10,7 +10,6 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
-  TextField,
   Typography,
   useMediaQuery,
 } from '@mui/material';
@@ -19,6 +18,7 @@ import { Timestamp } from '@protocol/timestamp';
 import { useRef, useState } from 'react';
 import { formatDateTime } from '@/core/utils/chat_format';
 import { useConsole, useTexts } from './console_context';
+import { SearchField } from './search_field';
 import { TicketChat } from './ticket_chat';
 import { useLive } from './use_live';
 
@@ -81,16 +81,7 @@ export function TicketsScreen({
       aria-label={t('nav.tickets')}
       sx={{ display: 'flex', flexDirection: 'column', minHeight: 0, height: '100%' }}
     >
-      <Box sx={{ p: 1.5 }}>
-        <TextField
-          label={t('tickets.search')}
-          value={search}
-          onChange={(e) => setSearch(e.target.value)}
-          size="small"
-          fullWidth
-          type="search"
-        />
-      </Box>
+      <SearchField label={t('tickets.search')} value={search} onChange={setSearch} />
       {board.loading ? <LinearProgress /> : null}
       {!board.loading && shown.length === 0 ? (
         <Typography sx={{ p: 2 }} color="text.secondary">

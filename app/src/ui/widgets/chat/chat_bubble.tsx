@@ -89,6 +89,25 @@ const germanEntryLabels: ChatEntryLabels = {
   read: 'Gelesen',
 };
 
+type ReadMarkKind = 'pending' | 'failed' | 'sent' | 'read';
+
+// The Material "schedule", "error", "done" and "done all" shapes.
+const readMarks: Record<ReadMarkKind, { path: string; style: CSSProperties }> = {
+  pending: {
+    path: 'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
+    style: sentMarkStyle,
+  },
+  failed: {
+    path: 'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z',
+    style: failedMarkStyle,
+  },
+  sent: { path: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z', style: sentMarkStyle },
+  read: {
+    path: 'M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z',
+    style: readMarkStyle,
+  },
+};
+
 function ReadMark({
   isRead,
   delivery,
@@ -98,40 +117,12 @@ function ReadMark({
   delivery?: OutgoingDelivery | undefined;
   labels: ChatEntryLabels;
 }) {
-  // The Material "schedule", "error", "done" and "done all" shapes.
-  if (delivery === 'pending') {
-    return (
-      <svg
-        data-read-mark="pending"
-        aria-label={labels.pending}
-        role="img"
-        viewBox="0 0 24 24"
-        style={sentMarkStyle}
-      >
-        <path d="M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z" />
-      </svg>
-    );
-  }
-  if (delivery === 'failed') {
-    return (
-      <svg
-        data-read-mark="failed"
-        aria-label={labels.failed}
-        role="img"
-        viewBox="0 0 24 24"
-        style={failedMarkStyle}
-      >
-        <path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zm1 15h-2v-2h2v2zm0-4h-2V7h2v6z" />
-      </svg>
-    );
-  }
-  return isRead ? (
-    <svg data-read-mark="read" aria-label={labels.read} role="img" viewBox="0 0 24 24" style={readMarkStyle}>
-      <path d="M18 7l-1.41-1.41-6.34 6.34 1.41 1.41L18 7zm4.24-1.41L11.66 16.17 7.48 12l-1.41 1.41L11.66 19l12-12-1.42-1.41zM.41 13.41 6 19l1.41-1.41L1.83 12 .41 13.41z" />
-    </svg>
-  ) : (
-    <svg data-read-mark="sent" aria-label={labels.sent} role="img" viewBox="0 0 24 24" style={sentMarkStyle}>
-      <path d="M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4z" />
+  const kind: ReadMarkKind =
+    delivery === 'pending' || delivery === 'failed' ? delivery : isRead ? 'read' : 'sent';
+  const { path, style } = readMarks[kind];
+  return (
+    <svg data-read-mark={kind} aria-label={labels[kind]} role="img" viewBox="0 0 24 24" style={style}>
+      <path d={path} />
     </svg>
   );
 }
