@@ -342,20 +342,20 @@ class SocketSession implements AppConnection {
           this.corkUntilTick();
           this.send({ type: 'result', id: request.id, result });
         } finally {
-          this.written();
+          this.writeDone();
         }
       },
       (error: unknown) => {
         try {
           this.fail(request.id, request.op, error);
         } finally {
-          this.written();
+          this.writeDone();
         }
       },
     );
   }
 
-  private written(): void {
+  private writeDone(): void {
     this.writesInFlight--;
     this.drain();
   }
