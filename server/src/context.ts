@@ -11,6 +11,7 @@ import { GroupCommit } from './records/group_commit.ts';
 import { LiveQueries } from './records/live_queries.ts';
 import { RecordService } from './records/record_service.ts';
 import { RecordStore } from './records/record_store.ts';
+import { ResultReader } from './records/result_reader.ts';
 import { ObjectStore } from './storage/object_store.ts';
 import { StorageService } from './storage/storage_service.ts';
 import { UnreferencedObjects } from './storage/unreferenced.ts';
@@ -25,6 +26,8 @@ export interface ServerContext {
   sessions: Sessions;
   records: RecordStore;
   liveQueries: LiveQueries;
+  /** Reads first results in slices, on read-only connections of its own. */
+  resultReader: ResultReader;
   /** Record operations on behalf of a signed-in user, checked against the access rules. */
   recordService: RecordService;
   /** Brings writes of the staff tool (another process) to the live queries. */
@@ -62,7 +65,8 @@ export async function createContext(
   const connections = new ConnectionRegistry();
   // One group commit for every writer; the fan-out of the last one's changes gives way to it.
   const group = new GroupCommit(records);
-  const liveQueries = new LiveQueries(records, group);
+  const resultReader = new ResultReader(db);
+  const liveQueries = new LiveQueries(records, group, resultReader);
   const objects = await ObjectStore.open(config, db, clock);
   const push = await PushService.open(config, db, clock, connections, log);
   return {
@@ -80,6 +84,7 @@ export async function createContext(
     }),
     records,
     liveQueries,
+    resultReader,
     recordService: new RecordService(records, liveQueries, clock, group),
     changeFeed: new ChangeFeed(db, records),
     connections,
@@ -101,6 +106,8 @@ export async function closeContext(ctx: ServerContext): Promise<void> {
   ctx.changeFeed.stop();
   await ctx.unreferenced.stop();
   ctx.push.outbox.stop();
+  // Before the last checkpoint, which a read still under way would hold back.
+  ctx.resultReader.close();
   await ctx.checkpointer.stop();
   ctx.db.close();
 }

@@ -41,6 +41,17 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /**
+ * A read-only connection to the database `db` opened: a statement stepped on it reads one state of
+ * the database (the one of its first step) while `db` goes on committing.
+ */
+export function openReadConnection(db: Db): Db {
+  const reader = new Database(db.name, { readonly: true, fileMustExist: true });
+  // Of the server's settings only the wait for a lock matters to a reader; WAL is the file's own.
+  reader.pragma('busy_timeout = 5000');
+  return reader;
+}
+
+/**
  * Records hold live download links, so the database alone opens stored files: owner only. A file
  * made by an older version is tightened; one of another user (EPERM) is left to that user's server.
  */

@@ -139,9 +139,16 @@ it('hands over page 0 before the rest is serialised, shares the pages, and tells
   const ordered = { collection: 'users/u1/documents', orderBy: { field: 'n', direction: 'desc' as const } };
   const first: SharedFrame[] = [];
   const second: SharedFrame[] = [];
-  const stopFirst = live.watch(ordered, (frame) => first.push(frame));
-  // Only the first page is serialised in the turn that asked.
-  expect(first).toHaveLength(1);
+  let pageZero: (inItsTurn: number) => void = () => {};
+  const firstTurn = new Promise<number>((resolve) => {
+    pageZero = resolve;
+  });
+  const stopFirst = live.watch(ordered, (frame) => {
+    first.push(frame);
+    if (first.length === 1) process.nextTick(() => pageZero(first.length));
+  });
+  // Only the first page is serialised in the turn that has the rows.
+  expect(await firstTurn).toBe(1);
   expect(decodeTail(first[0]!)).toMatchObject({ page: 0, more: true });
   // A change made while the pages are still being made, and a watcher that joins meanwhile.
   server.ctx.records.set('users/u1/documents/d600', { n: 600, note: 'newest' });

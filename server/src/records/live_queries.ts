@@ -9,6 +9,7 @@ import { compareValues, encodeValue } from '@protocol/values';
 import type { WireDocument } from '@protocol/wire';
 import { type CompiledQuery, compileQuery, type RecordQuery } from './query.ts';
 import type { RecordChange, RecordStore, ResultRow, StoredRecord } from './record_store.ts';
+import type { RowsRead, SlicedRows } from './result_reader.ts';
 
 /**
  * A live query message without its head (`{"type":…,"watchId":…,`): the tail is serialised once
@@ -49,14 +50,22 @@ const noWrites: WritePressure = { waiting: false, commits: 0 };
 
 interface Watcher {
   listener: FrameListener;
-  /** The first result still being serialised for it, and how many of its pages it has had. */
-  filling: { build: SnapshotBuild; sent: number } | null;
+  /**
+   * The first result still being serialised for it (null while its rows are still being read), and
+   * how many of its pages it has had.
+   */
+  filling: { build: SnapshotBuild | null; sent: number } | null;
   /** Its changes made meanwhile: they go out after its last page. */
   held: SharedFrame[];
 }
 
 /** Longest run of page serialising in one turn; other sockets and writes go between runs. */
 const snapshotSliceMs = 4;
+/**
+ * Longest run of reading a result's rows in one turn after its first: a write that arrives meanwhile
+ * waits at most this for its commit.
+ */
+const readSliceMs = 2;
 
 /** A frame on its way to the watchers its result had when the frame was made. */
 interface Delivery {
@@ -119,7 +128,12 @@ class SnapshotBuild {
  */
 class SharedResult {
   readonly watchers = new Set<Watcher>();
-  private readonly entries: Entry[];
+  /**
+   * Set while its rows are read in slices: the changes committed since the read's first step, to
+   * be applied once all rows are in.
+   */
+  loading: { read: RowsRead; changes: (readonly RecordChange[])[] } | null = null;
+  private entries: Entry[] = [];
   private readonly byPath = new Map<string, Entry>();
   private snapshot: SnapshotBuild | null = null;
   private snapshotTimer: ReturnType<typeof setTimeout> | null = null;
@@ -127,22 +141,38 @@ class SharedResult {
   private readonly descending: boolean;
 
   constructor(
+    readonly key: string,
     readonly query: RecordQuery,
     private readonly compiled: CompiledQuery,
-    rows: ResultRow[],
   ) {
     this.orderField = query.orderBy?.field;
     this.descending = query.orderBy?.direction === 'desc';
+  }
+
+  /** Its records, as the query's SELECT gave them. */
+  take(rows: ResultRow[]): void {
+    this.look(rows);
     this.entries = rows;
     if (this.descending) this.entries.reverse();
+    if (!this.rowsInOrder) this.entries.sort((a, b) => this.compare(a, b));
+  }
+
+  /** Rows looked at so far, and whether they came in query order. */
+  private looked = 0;
+  private rowsInOrder = true;
+
+  /**
+   * Takes in the rows read so far (the first rows as before, and more), so that a large result
+   * read in slices is indexed a slice at a time.
+   */
+  look(rows: readonly ResultRow[]): void {
+    const sign = this.descending ? -1 : 1;
     // In query order already but for values the index does not order (a text among timestamps).
-    for (let i = 1; i < this.entries.length; i++) {
-      if (this.compare(this.entries[i - 1]!, this.entries[i]!) > 0) {
-        this.entries.sort((a, b) => this.compare(a, b));
-        break;
-      }
+    for (let i = Math.max(1, this.looked); i < rows.length && this.rowsInOrder; i++) {
+      if (sign * this.compare(rows[i - 1]!, rows[i]!) > 0) this.rowsInOrder = false;
     }
-    for (const entry of this.entries) this.byPath.set(entry.path, entry);
+    for (let i = this.looked; i < rows.length; i++) this.byPath.set(rows[i]!.path, rows[i]!);
+    this.looked = rows.length;
   }
 
   private entryOf(record: StoredRecord): Entry {
@@ -200,6 +230,13 @@ class SharedResult {
     return this.entries.length;
   }
 
+  /** Lets go of the rows taken in so far, to be read again. */
+  forget(): void {
+    this.byPath.clear();
+    this.looked = 0;
+    this.rowsInOrder = true;
+  }
+
   /**
    * The whole result as pages, in query order: made once and shared by the watchers that join.
    * Its pages are serialised as they are wanted, from a copy of the result as it is now.
@@ -228,6 +265,10 @@ class SharedResult {
    * hosted SDK orders them.
    */
   apply(changes: readonly RecordChange[]): SharedFrame | null {
+    if (this.loading) {
+      this.loading.changes.push(changes);
+      return null;
+    }
     const last = new Map<string, RecordChange>();
     for (const change of changes) last.set(change.path, change);
     const removed: Entry[] = [];
@@ -286,10 +327,14 @@ export class LiveQueries {
   /** The event loop's use of its time up to the fan-out's last slice. */
   private loopUse = performance.eventLoopUtilization();
 
-  /** Any source of records and their changes: the store, or a view the server derives from it. */
+  /**
+   * Any source of records and their changes: the store, or a view the server derives from it.
+   * `reader`: reads the store's results in slices; without it a result is read at once.
+   */
   constructor(
     private readonly records: Pick<RecordStore, 'onChange' | 'queryRows'>,
     private readonly writes: WritePressure = noWrites,
+    private readonly reader: SlicedRows | null = null,
   ) {
     records.onChange((changes) => this.later(changes));
   }
@@ -297,6 +342,9 @@ export class LiveQueries {
   /** Watchers whose first result is still being serialised. */
   private readonly filling = new Set<Watcher>();
   private fillScheduled = false;
+  /** Results whose rows are still being read, oldest first. */
+  private readonly loading = new Set<SharedResult>();
+  private readScheduled = false;
 
   /**
    * Hands over the whole result, page after page (the first at once, the others as later turns
@@ -309,42 +357,148 @@ export class LiveQueries {
     this.tellPending();
     const key = queryKey(query);
     let result = this.results.get(key);
+    const fresh = !result;
     if (!result) {
-      const compiled = compileQuery(query);
-      result = new SharedResult(query, compiled, this.records.queryRows(query));
+      result = new SharedResult(key, query, compileQuery(query));
       this.results.set(key, result);
-      let set = this.byCollection.get(query.collection);
-      if (!set) {
-        set = new Set();
-        this.byCollection.set(query.collection, set);
+      const read = this.reader?.readRows(query);
+      if (read) {
+        result.loading = { read, changes: [] };
+        this.loading.add(result);
+      } else {
+        result.take(this.records.queryRows(query));
+        this.register(result);
       }
-      set.add(result);
     }
     const shared = result;
-    const build = shared.snapshotPages();
-    const watcher: Watcher = { listener, filling: { build, sent: 0 }, held: [] };
+    const watcher: Watcher = { listener, filling: { build: null, sent: 0 }, held: [] };
     shared.watchers.add(watcher);
+    if (!shared.loading) this.startFilling(watcher, shared.snapshotPages());
+    else if (fresh) {
+      // The first slice in this turn: a small result is read whole, and its page 0 goes at once.
+      try {
+        this.readSlice(shared, performance.now() + snapshotSliceMs);
+      } catch (error) {
+        this.drop(shared);
+        throw error;
+      }
+      if (shared.loading) this.scheduleRead();
+    }
+    return () => {
+      this.filling.delete(watcher);
+      if (!shared.watchers.delete(watcher) || shared.watchers.size > 0) return;
+      this.drop(shared);
+    };
+  }
+
+  private register(result: SharedResult): void {
+    let set = this.byCollection.get(result.query.collection);
+    if (!set) {
+      set = new Set();
+      this.byCollection.set(result.query.collection, set);
+    }
+    set.add(result);
+  }
+
+  /** Forgets a result nobody watches any more; a read of it under way ends. */
+  private drop(result: SharedResult): void {
+    result.dropSnapshot();
+    result.loading?.read.close();
+    result.loading = null;
+    this.loading.delete(result);
+    if (this.results.get(result.key) === result) this.results.delete(result.key);
+    const set = this.byCollection.get(result.query.collection);
+    set?.delete(result);
+    if (set?.size === 0) this.byCollection.delete(result.query.collection);
+  }
+
+  /** Hands a watcher its first result: pages shared with those that join while they are kept. */
+  private startFilling(watcher: Watcher, build: SnapshotBuild): void {
+    watcher.filling = { build, sent: 0 };
     if (build.frames.length === 0) build.step();
     this.feed(watcher);
     if (watcher.filling) {
       this.filling.add(watcher);
       this.scheduleFill();
     }
-    return () => {
-      this.filling.delete(watcher);
-      if (!shared.watchers.delete(watcher) || shared.watchers.size > 0) return;
-      shared.dropSnapshot();
-      this.results.delete(key);
-      const set = this.byCollection.get(shared.query.collection);
-      set?.delete(shared);
-      if (set?.size === 0) this.byCollection.delete(shared.query.collection);
-    };
+  }
+
+  /**
+   * Reads a result's rows until `until`, and hands its watchers their first result once all are in.
+   * Throws where the rows could not be read, in slices or at once.
+   */
+  private readSlice(result: SharedResult, until: number): void {
+    const loading = result.loading!;
+    const { read } = loading;
+    try {
+      if (!read.begun) {
+        // Every connection is reading: it begins in a later turn, as of then.
+        if (!read.begin()) return;
+        // The rows are the database as of the step below, in this same turn: every change told
+        // before it is in them, and every change made after it is held for them.
+        this.tellPending();
+        this.register(result);
+      }
+      const done = read.step(until);
+      result.look(read.rows);
+      if (!done) return;
+      result.take(read.rows);
+    } catch (error) {
+      read.close();
+      if (this.reader?.closed) throw error;
+      // Read at once instead, as of now (everything told is in it), as without a reader.
+      this.tellPending();
+      loading.changes = [];
+      result.forget();
+      result.take(this.records.queryRows(result.query));
+      this.register(result);
+    }
+    this.loaded(result);
+  }
+
+  /** Hands the watchers of a result just read its pages, then what was committed during the read. */
+  private loaded(result: SharedResult): void {
+    const { changes } = result.loading!;
+    result.loading = null;
+    this.loading.delete(result);
+    // The pages are of the rows as read; the changes then make a new result for later joiners.
+    const build = result.snapshotPages();
+    const frame = changes.length === 0 ? null : result.apply(changes.flat());
+    for (const watcher of result.watchers) {
+      if (frame) watcher.held.push(frame);
+      this.startFilling(watcher, build);
+    }
+  }
+
+  private scheduleRead(): void {
+    if (this.readScheduled) return;
+    this.readScheduled = true;
+    setImmediate(() => {
+      this.readScheduled = false;
+      this.readMore();
+    });
+  }
+
+  /** A slice of the results being read, shared out between them; other sockets go between slices. */
+  private readMore(): void {
+    const end = performance.now() + readSliceMs;
+    const share = readSliceMs / Math.max(1, this.loading.size);
+    for (const result of [...this.loading]) {
+      if (!result.loading) continue;
+      try {
+        this.readSlice(result, Math.min(end, performance.now() + share));
+      } catch {
+        // Neither in slices nor at once: its watchers get nothing, as a failed watch does.
+        this.drop(result);
+      }
+    }
+    if (this.loading.size > 0) this.scheduleRead();
   }
 
   /** Hands a watcher the pages made for it so far; after its last, the changes it was held. */
   private feed(watcher: Watcher): void {
     const filling = watcher.filling;
-    if (!filling) return;
+    if (!filling?.build) return;
     const { build } = filling;
     while (filling.sent < build.frames.length) watcher.listener(build.frames[filling.sent++]!);
     if (!build.done) return;
@@ -371,7 +525,7 @@ export class LiveQueries {
   private fill(): void {
     const until = performance.now() + snapshotSliceMs;
     const builds = new Set<SnapshotBuild>();
-    for (const watcher of this.filling) builds.add(watcher.filling!.build);
+    for (const watcher of this.filling) builds.add(watcher.filling!.build!);
     // A page of each a round, so two large results are serialised side by side.
     let stepped = true;
     while (stepped && performance.now() < until) {

@@ -1,6 +1,15 @@
-import { compareValues, type FieldValue, isValidFieldName, valuesEqual } from '@protocol/values';
+import type { RecordPath } from '@protocol/paths';
+import {
+  compareValues,
+  decodeData,
+  decodeValue,
+  type EncodedData,
+  type FieldValue,
+  isValidFieldName,
+  valuesEqual,
+} from '@protocol/values';
 import { badRequest } from '../errors.ts';
-import type { StoredRecord } from './record_store.ts';
+import type { ResultRow, StoredRecord } from './record_store.ts';
 
 /** One equality filter, or one ordering, on one collection. */
 export interface RecordQuery {
@@ -16,7 +25,7 @@ export interface CompiledQuery {
    * `exact`: it selects exactly the matching records. `key`: the ordering field as JSON text.
    */
   sql: { from: string; params: (string | number)[]; ordered: boolean; exact: boolean; key: string | null };
-  matches(record: StoredRecord): boolean;
+  matches(record: Pick<StoredRecord, 'data'>): boolean;
   compare(a: StoredRecord, b: StoredRecord): number;
   /** The matching records in query order; `presorted` rows are only checked, and sorted if need be. */
   apply(records: StoredRecord[], presorted?: boolean): StoredRecord[];
@@ -34,7 +43,7 @@ export function compileQuery(query: RecordQuery): CompiledQuery {
   if (where && !isValidFieldName(where.field)) throw badRequest('Invalid filter field');
   if (orderBy && !isValidFieldName(orderBy.field)) throw badRequest('Invalid ordering field');
 
-  const matches = (record: StoredRecord): boolean => {
+  const matches = (record: Pick<StoredRecord, 'data'>): boolean => {
     if (where) {
       if (!Object.hasOwn(record.data, where.field)) return false;
       return valuesEqual(record.data[where.field]!, where.value);
@@ -94,6 +103,55 @@ export function compileQuery(query: RecordQuery): CompiledQuery {
       const kept = records.filter(matches);
       // Nulls, numbers or texts among the timestamps leave the index's order: sorted here then.
       return presorted && inOrder(kept) ? kept : kept.sort(compare);
+    },
+  };
+}
+
+/** A row as the SELECT of a live result gives it. */
+export interface SelectedRow {
+  path: RecordPath;
+  id: string;
+  data: string;
+  key?: string;
+}
+
+export interface ResultSelect {
+  sql: string;
+  params: (string | number)[];
+  /** The row as a live result keeps it, or null where its record does not match. */
+  toRow(row: SelectedRow): ResultRow | null;
+}
+
+/**
+ * The SELECT of a live result's rows. Where it alone decides (the app's queries) no record is
+ * parsed; otherwise each record is parsed to be matched. The rows come in the index's order where
+ * there is one; the result checks the order and sorts what is not in it.
+ */
+export function resultSelect(
+  query: RecordQuery,
+  compiled: CompiledQuery = compileQuery(query),
+): ResultSelect {
+  const { sql } = compiled;
+  const field = query.orderBy?.field;
+  if (sql.exact) {
+    return {
+      sql: `SELECT path, id, data${sql.key ? `, ${sql.key} AS key` : ''} ${sql.from}`,
+      params: sql.params,
+      toRow: (row) => ({
+        path: row.path,
+        id: row.id,
+        json: row.data,
+        key: row.key === undefined ? undefined : decodeValue(JSON.parse(row.key)),
+      }),
+    };
+  }
+  return {
+    sql: `SELECT path, id, data ${sql.from}`,
+    params: sql.params,
+    toRow: (row) => {
+      const data = decodeData(JSON.parse(row.data) as EncodedData);
+      if (!compiled.matches({ data })) return null;
+      return { path: row.path, id: row.id, json: row.data, key: field && data[field] };
     },
   };
 }

@@ -12,7 +12,6 @@ import {
 import {
   type DocumentData,
   decodeData,
-  decodeValue,
   type EncodedData,
   encodeData,
   type FieldValue,
@@ -21,7 +20,7 @@ import type { Clock } from '../clock.ts';
 import type { Db } from '../db/database.ts';
 import { BytesTally, StoredBytes } from '../db/stored_bytes.ts';
 import { badRequest, DomainError, notFound } from '../errors.ts';
-import { compileQuery, type RecordQuery } from './query.ts';
+import { compileQuery, type RecordQuery, resultSelect, type SelectedRow } from './query.ts';
 
 export interface StoredRecord {
   readonly path: RecordPath;
@@ -241,31 +240,15 @@ export class RecordStore {
     return compiled.apply(rows.map(fromRow), compiled.sql.ordered);
   }
 
-  /**
-   * The records of a query as a live result keeps them: the stored text and the ordering field's
-   * value, in query order. Where the SELECT alone decides (the app's queries) no record is parsed.
-   */
+  /** The records of a query as a live result keeps them: the stored text and the ordering field's value. */
   queryRows(query: RecordQuery): ResultRow[] {
-    const compiled = compileQuery(query);
-    const { sql } = compiled;
-    const field = query.orderBy?.field;
-    if (!sql.exact) {
-      return this.query(query).map((r) => ({
-        path: r.path,
-        id: r.id,
-        json: r.json,
-        key: field && r.data[field],
-      }));
+    const select = resultSelect(query);
+    const rows: ResultRow[] = [];
+    for (const selected of this.db.prepare(select.sql).all(...select.params) as SelectedRow[]) {
+      const row = select.toRow(selected);
+      if (row) rows.push(row);
     }
-    const rows = this.db
-      .prepare(`SELECT path, id, data${sql.key ? `, ${sql.key} AS key` : ''} ${sql.from}`)
-      .all(...sql.params) as { path: RecordPath; id: string; data: string; key?: string }[];
-    return rows.map((row) => ({
-      path: row.path,
-      id: row.id,
-      json: row.data,
-      key: row.key === undefined ? undefined : decodeValue(JSON.parse(row.key)),
-    }));
+    return rows;
   }
 
   /** A new record with an auto id; `by` becomes its owner. */
