@@ -5,7 +5,7 @@
 // sides see the same load on a shared machine. Last, the writer's answer with 1,000 watchers
 // against the same server with none (the commit and the round trip alone).
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -43,8 +43,11 @@ const recordJson = (n: number) =>
     }),
   );
 
-/** Rows per second, committed as the server commits them (with its checkpointer running). */
-async function bareSqlite(): Promise<number> {
+/**
+ * Rows per second, committed as the server commits them (with its checkpointer running), and the
+ * CPU time of this thread per row in µs.
+ */
+async function bareSqlite(): Promise<{ perSecond: number; cpuPerRow: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-sqlite-'));
   const db = openDatabase(dataDir);
   const checkpointer = new Checkpointer(db);
@@ -62,19 +65,21 @@ async function bareSqlite(): Promise<number> {
     }
   });
   const end = performance.now() + seconds * 1000;
+  const cpuBefore = threadCpuMs(process.pid);
   while (performance.now() < end) {
     batch.immediate();
     checkpointer.afterCommit();
     // The turn a server gives its sockets between groups; here it lets the checkpointer look.
     await nextTurn();
   }
+  const cpuPerRow = ((threadCpuMs(process.pid) - cpuBefore) * 1000) / n;
   // The copier thread does not hold the process open; this does until it is gone.
   const alive = setInterval(() => {}, 1000);
   await checkpointer.stop();
   clearInterval(alive);
   db.close();
   rmSync(dataDir, { recursive: true, force: true });
-  return n / seconds;
+  return { perSecond: n / seconds, cpuPerRow };
 }
 
 function startWatchers(setup: WatcherSetup): { child: ChildProcess; ready: Promise<void> } {
@@ -96,6 +101,18 @@ interface Run {
   perSecond: number;
   /** Each write's answer, from sending it, in ms. */
   answers: number[];
+  /** CPU time of the server's main thread per acknowledged write, in µs (Linux; NaN elsewhere). */
+  cpuPerWrite: number;
+}
+
+/** CPU time the thread has used so far in ms, from /proc; NaN where there is none. */
+function threadCpuMs(pid: number | undefined): number {
+  const file = `/proc/${pid}/task/${pid}/stat`;
+  if (pid === undefined || !existsSync(file)) return Number.NaN;
+  // Fields after the name in parentheses (which may hold blanks): utime and stime are 14th and 15th,
+  // in ticks of 1/100 s (USER_HZ on Linux).
+  const fields = readFileSync(file, 'utf8').split(') ')[1]!.split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
 }
 
 async function velmora(writers: number, inFlight: number, watchers: number): Promise<Run> {
@@ -169,10 +186,12 @@ async function velmora(writers: number, inFlight: number, watchers: number): Pro
     );
     await new Promise((resolve) => setTimeout(resolve, 500)); // warm up
     measuring = true;
+    const cpuBefore = threadCpuMs(server.child.pid);
     await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
     measuring = false;
+    const cpuPerWrite = ((threadCpuMs(server.child.pid) - cpuBefore) * 1000) / acknowledged;
     for (const socket of sockets) socket.terminate();
-    return { perSecond: acknowledged / seconds, answers };
+    return { perSecond: acknowledged / seconds, answers, cpuPerWrite };
   } finally {
     for (const child of children) child.kill('SIGKILL');
     if (profile) {
@@ -199,11 +218,11 @@ const only = process.env.BENCH_WRITERS;
 for (const writers of [8, 1].filter((w) => !only || String(w) === only)) {
   const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    const baseline = await bareSqlite();
+    const bare = await bareSqlite();
     const ours = await velmora(writers, inFlight, watchers);
-    ratios.push(ours.perSecond / baseline);
+    ratios.push(ours.perSecond / bare.perSecond);
     console.log(
-      `  ${writers} socket${writers > 1 ? 's' : ''} × ${inFlight} in flight, round ${round + 1}: bare SQLite ${perSecond(baseline)} /s, Velmora ${perSecond(ours.perSecond)} /s = ${(ours.perSecond / baseline).toFixed(2)} × (answer p50 ${percentile(ours.answers, 0.5).toFixed(1)} ms, p99 ${percentile(ours.answers, 0.99).toFixed(1)} ms)`,
+      `  ${writers} socket${writers > 1 ? 's' : ''} × ${inFlight} in flight, round ${round + 1}: bare SQLite ${perSecond(bare.perSecond)} /s (${bare.cpuPerRow.toFixed(0)} µs CPU a row), Velmora ${perSecond(ours.perSecond)} /s = ${(ours.perSecond / bare.perSecond).toFixed(2)} × (answer p50 ${percentile(ours.answers, 0.5).toFixed(1)} ms, p99 ${percentile(ours.answers, 0.99).toFixed(1)} ms; server main thread ${ours.cpuPerWrite.toFixed(0)} µs CPU a write)`,
     );
   }
   console.log(`  ${writers} socket${writers > 1 ? 's' : ''}: ratio ${spread(ratios)} × (goal ≥ 0.8 ×)`);

@@ -121,6 +121,8 @@ class SocketSession implements AppConnection {
   private readonly watches: SocketWatches;
   /** Made with the first live query frame: a socket that watches nothing needs none. */
   private outbox: LiveOutbox | null = null;
+  /** Each watch's head of a changes message, encoded once: every commit sends one to each watcher. */
+  private readonly changesHeads = new Map<string, Buffer>();
   private ended = false;
   /** Writes of this socket not yet committed. */
   private writesInFlight = 0;
@@ -153,6 +155,7 @@ class SocketSession implements AppConnection {
     },
     unwatch: ({ watchId }, socket) => {
       socket.outbox?.drop(watchId);
+      socket.changesHeads.delete(watchId);
       socket.watches.unwatch(watchId);
       return {};
     },
@@ -218,15 +221,28 @@ class SocketSession implements AppConnection {
    */
   private sendShared(watchId: string, frame: SharedFrame, written?: () => void): boolean {
     if (!this.canSend()) return false;
-    const head = liveFrameHead(frame.type, watchId);
     const binary = liveFrameIsBinary(frame.type);
     if (frame.tail.length <= copyBelowBytes) {
-      this.socket.send(Buffer.concat([Buffer.from(head), frame.tail]), { binary, compress: false }, written);
+      this.socket.send(
+        Buffer.concat([this.headOf(watchId, frame.type), frame.tail]),
+        { binary, compress: false },
+        written,
+      );
     } else {
-      this.socket.send(head, { binary, fin: false, compress: false });
+      this.socket.send(liveFrameHead(frame.type, watchId), { binary, fin: false, compress: false });
       this.socket.send(frame.tail, { binary, fin: true, compress: false }, written);
     }
     return true;
+  }
+
+  private headOf(watchId: string, type: SharedFrame['type']): Buffer {
+    if (type !== 'changes') return Buffer.from(liveFrameHead(type, watchId));
+    let head = this.changesHeads.get(watchId);
+    if (!head) {
+      head = Buffer.from(liveFrameHead(type, watchId));
+      this.changesHeads.set(watchId, head);
+    }
+    return head;
   }
 
   /**
@@ -321,18 +337,29 @@ class SocketSession implements AppConnection {
       return;
     }
     this.writesInFlight++;
-    written
-      .then(
-        (result) => {
+    // One reaction a write (no `finally`, which costs two more promises on every answer).
+    written.then(
+      (result) => {
+        try {
           this.corkUntilTick();
           this.send({ type: 'result', id: request.id, result });
-        },
-        (error: unknown) => this.fail(request.id, request.op, error),
-      )
-      .finally(() => {
-        this.writesInFlight--;
-        this.drain();
-      });
+        } finally {
+          this.writeDone();
+        }
+      },
+      (error: unknown) => {
+        try {
+          this.fail(request.id, request.op, error);
+        } finally {
+          this.writeDone();
+        }
+      },
+    );
+  }
+
+  private writeDone(): void {
+    this.writesInFlight--;
+    this.drain();
   }
 
   /**

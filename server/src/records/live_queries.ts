@@ -42,7 +42,7 @@ const busyUtilization = 0.5;
 export interface WritePressure {
   /** Writes wait for the next group. */
   readonly waiting: boolean;
-  /** Groups committed so far: one since the fan-out's last turn means writes are coming. */
+  /** Groups committed so far: one since the fan-out's last slice means writes are coming. */
   readonly commits: number;
 }
 
@@ -570,8 +570,9 @@ export class LiveQueries {
   /** One slice of the fan-out, unless writes keep the loop busy and the fan-out has had its share. */
   private turn(): void {
     const start = performance.now();
+    // Writes keep coming while groups commit since the fan-out's last slice (not its last look:
+    // the turns between two groups would each take a slice, and the sends most of the loop).
     const coming = this.writes.waiting || this.writes.commits !== this.commitsSeen;
-    this.commitsSeen = this.writes.commits;
     if (
       coming &&
       start < this.resumeAt &&
@@ -584,6 +585,7 @@ export class LiveQueries {
     }
     // Commits made while a fan-out is still going out wait for it, and then go out as one frame
     // a result, each record as of its last commit.
+    this.commitsSeen = this.writes.commits;
     if (this.deliveries.length === 0) this.tellPending();
     this.deliver(start + deliverySliceMs);
     const end = performance.now();

@@ -131,6 +131,8 @@ function fromRow(row: Row): StoredRecord {
 export class RecordStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly statements;
+  /** A group's writes in one transaction (runGroup). */
+  private readonly groupTransaction;
   /** Set while a group of writes runs: their changes are told once the group commits. */
   private grouped: RecordChange[] | null = null;
   /** The stored bytes of the transaction under way; written to the table before it commits. */
@@ -169,6 +171,31 @@ export class RecordStore {
       list: db.prepare('SELECT * FROM documents WHERE collection = ? ORDER BY rowid'),
       announce: db.prepare('INSERT INTO record_changes (path, at) VALUES (?, ?)'),
     };
+    // Made once: better-sqlite3 builds a transaction's wrappers each time one is made.
+    this.groupTransaction = db.transaction(
+      (
+        writes: readonly (() => unknown)[],
+        savepoints: boolean,
+        changes: RecordChange[],
+        settled: Settled<unknown>[],
+        tally: BytesTally,
+      ) => {
+        for (const write of writes) {
+          const mark = changes.length;
+          const written = this.mutations;
+          try {
+            settled.push({ ok: true, value: savepoints ? this.db.transaction(write)() : write() });
+            tally.settle(true);
+          } catch (error) {
+            if (!savepoints && this.mutations !== written) throw halfWritten;
+            changes.length = mark;
+            tally.settle(false);
+            settled.push({ ok: false, error });
+          }
+        }
+        tally.write();
+      },
+    );
   }
 
   onChange(listener: ChangeListener): () => void {
@@ -228,13 +255,14 @@ export class RecordStore {
   addRecord(parent: CollectionPath, data: DocumentData, by: Writer = null): StoredRecord {
     // Ids are made of segment characters: only the length is left to check.
     if (parent.length + 1 + autoIdLength > maxPathLength) throw new PathError('Invalid record path');
-    const newPath = () => `${parent}/${autoId()}` as RecordPath;
-    return this.commit((announce) => this.setIn(newPath(), data, announce, null, by, newPath));
+    return this.commit((announce) => this.setIn(null, parent, data, announce, null, by));
   }
 
   /** Creates the record (owned by `by`) or replaces it whole (keeping its owner). */
   setRecord(checked: RecordPath, data: DocumentData, by: Writer = null): StoredRecord {
-    return this.commit((announce) => this.setIn(checked, data, announce, this.getRecord(checked), by));
+    return this.commit((announce) =>
+      this.setIn(checked, parentCollection(checked), data, announce, this.getRecord(checked), by),
+    );
   }
 
   /** Changes the named fields; a missing record is "not-found". */
@@ -324,24 +352,7 @@ export class RecordStore {
     this.grouped = changes;
     this.tally = tally;
     try {
-      this.db
-        .transaction(() => {
-          for (const write of writes) {
-            const mark = changes.length;
-            const written = this.mutations;
-            try {
-              settled.push({ ok: true, value: savepoints ? this.db.transaction(write)() : write() });
-              tally.settle(true);
-            } catch (error) {
-              if (!savepoints && this.mutations !== written) throw halfWritten;
-              changes.length = mark;
-              tally.settle(false);
-              settled.push({ ok: false, error });
-            }
-          }
-          tally.write();
-        })
-        .immediate();
+      this.groupTransaction.immediate(writes, savepoints, changes, settled, tally);
     } catch (error) {
       if (error === halfWritten) return null;
       return writes.map(() => ({ ok: false, error }));
@@ -353,37 +364,39 @@ export class RecordStore {
     return settled;
   }
 
+  /** Writes the record whole; given no path, as a new one under an auto id in `collection`. */
   private setIn(
-    given: RecordPath,
+    given: RecordPath | null,
+    collection: CollectionPath,
     data: DocumentData,
     announce: (change: RecordChange) => void,
     before: StoredRecord | null,
     by: Writer,
-    /** For an auto id: another one, should the first be taken. */
-    reroll?: () => RecordPath,
   ): StoredRecord {
     const encoded = encodeData(data);
     const json = JSON.stringify(encoded);
     const owner = this.count(before, json, by);
     const now = this.clock();
     this.mutations++;
-    let path = given;
-    if (before) this.statements.replace.run(json, now, path);
-    else if (!reroll) {
-      this.statements.insert.run(path, parentCollection(path), recordId(path), json, now, now, owner);
+    let path: RecordPath;
+    let id: string;
+    if (given === null) {
+      // Another id is drawn in the one-in-2^119 case that the first is taken.
+      do {
+        id = autoId();
+        path = `${collection}/${id}` as RecordPath;
+      } while (this.statements.insertNew.run(path, collection, id, json, now, now, owner).changes === 0);
     } else {
-      const { insertNew } = this.statements;
-      while (
-        insertNew.run(path, parentCollection(path), recordId(path), json, now, now, owner).changes === 0
-      ) {
-        path = reroll();
-      }
+      path = given;
+      id = recordId(given);
+      if (before) this.statements.replace.run(json, now, path);
+      else this.statements.insert.run(path, collection, id, json, now, now, owner);
     }
     // What was just written, without reading it back.
     const after: StoredRecord = {
       path,
-      collection: parentCollection(path),
-      id: recordId(path),
+      collection,
+      id,
       data: decodeData(encoded),
       encoded,
       json,
@@ -391,7 +404,7 @@ export class RecordStore {
       updatedAt: now,
       owner,
     };
-    announce({ path, collection: after.collection, before, after });
+    announce({ path, collection, before, after });
     return after;
   }
 
@@ -402,14 +415,8 @@ export class RecordStore {
    * it writes. Listeners hear of the changes only once they are committed.
    */
   private commit<T>(work: (announce: (change: RecordChange) => void) => T): T {
-    const grouped = this.grouped;
-    if (grouped) {
-      // Inside a group's savepoint: the group commits, and tells, for all of its writes.
-      return work((change) => {
-        grouped.push(change);
-        if (this.options.announce) this.statements.announce.run(change.path, this.clock());
-      });
-    }
+    // Inside a group (or its savepoint): the group commits, and tells, for all of its writes.
+    if (this.grouped) return work(this.announceInGroup);
     const changes: RecordChange[] = [];
     const result = this.db
       .transaction(() => {
@@ -431,6 +438,12 @@ export class RecordStore {
     if (changes.length > 0) this.emit(changes);
     return result;
   }
+
+  /** Made once, not a closure per write of a group. */
+  private readonly announceInGroup = (change: RecordChange): void => {
+    this.grouped!.push(change);
+    if (this.options.announce) this.statements.announce.run(change.path, this.clock());
+  };
 
   private emit(changes: readonly RecordChange[]): void {
     for (const listener of this.listeners) listener(changes);
