@@ -46,6 +46,8 @@ describe.each(['asc', 'desc'] as const)('ordered %s', (direction) => {
       const text = liveFrameHead(frame.type, 'w') + frame.tail.toString();
       messages.push(decodeLiveQueryMessage(JSON.parse(text)));
     });
+    // A small result usually comes within the call; a slow first slice sends it a turn later.
+    while (messages.length === 0) await new Promise((resolve) => setImmediate(resolve));
     const first = messages[0]!;
     if (first.type !== 'snapshot') throw new Error('no first result');
     const held = first.docs.map((doc) => doc.path);
