@@ -6,6 +6,8 @@ import type { ResultRow } from './record_store.ts';
 
 /** Reads that run side by side, each on a connection of its own; more wait for one to end. */
 const maxConnections = 4;
+/** A connection that read more rows than this is closed, not kept for the next read. */
+const keptAfterRows = 2000;
 
 /** A live result's rows, read a slice at a time inside one read transaction. */
 export interface RowsRead {
@@ -79,10 +81,13 @@ export class ResultReader implements SlicedRows {
   }
 
   /** @internal */
-  give(read: SlicedRead, connection: Connection): void {
+  give(read: SlicedRead, connection: Connection, rowsRead: number): void {
     this.reads.delete(read);
-    if (this.shut) connection.db.close();
-    else this.idle.push(connection);
+    if (this.shut || rowsRead > keptAfterRows) {
+      // After a large read an idle connection kept tens of MB the process never got back.
+      connection.db.close();
+      this.opened--;
+    } else this.idle.push(connection);
   }
 
   /** Ends every read under way and closes the connections. */
@@ -99,6 +104,7 @@ class SlicedRead implements RowsRead {
   private connection: Connection | null = null;
   private iterator: IterableIterator<SelectedRow> | null = null;
   private ended = false;
+  private rowsRead = 0;
 
   constructor(
     private readonly reader: ResultReader,
@@ -134,6 +140,7 @@ class SlicedRead implements RowsRead {
           this.close();
           return true;
         }
+        this.rowsRead++;
         const row = this.select.toRow(next.value);
         if (row) this.rows.push(row);
         if (performance.now() >= until) return false;
@@ -152,6 +159,6 @@ class SlicedRead implements RowsRead {
     this.iterator = null;
     const connection = this.connection;
     this.connection = null;
-    if (connection) this.reader.give(this, connection);
+    if (connection) this.reader.give(this, connection, this.rowsRead);
   }
 }
