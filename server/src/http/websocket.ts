@@ -220,7 +220,7 @@ class SocketSession implements AppConnection {
    * a first result is a binary message (`liveFrameIsBinary`).
    */
   private sendShared(watchId: string, frame: SharedFrame, written?: () => void): boolean {
-    if (!this.canSend()) return false;
+    if (!this.canSend(frame.tail.length)) return false;
     const binary = liveFrameIsBinary(frame.type);
     if (frame.tail.length <= copyBelowBytes) {
       this.socket.send(
@@ -248,11 +248,14 @@ class SocketSession implements AppConnection {
   /**
    * An app that does not read its socket would have the server hold everything sent to it. Past
    * the bound it is closed: the app reconnects and watches afresh, from one whole result each.
-   * The bound counts what waits already, so one frame larger than it still goes out.
+   * The bound counts what waits and the frame to add (changes gathered while writes kept the
+   * loop busy can be many MB), so one frame larger than it still goes out, but only to a socket
+   * that has nothing waiting.
    */
-  private canSend(): boolean {
+  private canSend(adding = 0): boolean {
     if (this.ended || this.socket.readyState !== this.socket.OPEN) return false;
-    if (this.socket.bufferedAmount + (this.outbox?.heldBytes ?? 0) <= maxQueuedBytes) return true;
+    const waiting = this.socket.bufferedAmount + (this.outbox?.heldBytes ?? 0);
+    if (waiting === 0 || waiting + adding <= maxQueuedBytes) return true;
     this.ctx.log(`A socket of ${this.uid ?? 'nobody'} fell ${maxQueuedBytes} bytes behind; closed`);
     this.end(socketCloseCodes.tooFarBehind, 'reading too slowly');
     return false;
