@@ -3,14 +3,14 @@
 // task, and the longest task a later page arrived in. Baseline: `main` as it is, built in a checkout
 // of its own and run by the same script, side by side, the two alternated. BENCH_TRACE=1 traces
 // each opening and tells where its main thread's time went (support/trace_breakdown.ts).
-import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/chromium.ts';
 import { sessionCookie } from '../protocol/wire.ts';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../server/test/server_process.ts';
+import { beforeTree } from './support/before_tree.ts';
 import { seedArchive } from './support/live_fixture.ts';
 import { type TraceEvent, traceBreakdown } from './support/trace_breakdown.ts';
 
@@ -18,23 +18,6 @@ const root = join(import.meta.dirname, '..');
 const records = Number(process.env.BENCH_RECORDS ?? 50_000);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const uid = 'u1';
-
-/** A checkout of `main`, built; given (BENCH_BEFORE_TREE) or made here and removed at the end. */
-function beforeTree(): { tree: string; remove: () => void } {
-  const given = process.env.BENCH_BEFORE_TREE;
-  if (given) return { tree: given, remove: () => {} };
-  const tree = mkdtempSync(join(tmpdir(), 'velmora-bench-main-'));
-  rmSync(tree, { recursive: true });
-  const git = (...args: string[]) => {
-    const run = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
-    if (run.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
-  };
-  git('worktree', 'add', '--detach', tree, 'main');
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-  const build = spawnSync('npm', ['run', 'build'], { cwd: tree, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the build of main failed');
-  return { tree, remove: () => git('worktree', 'remove', '--force', tree) };
-}
 
 interface Opening {
   /** From the screen's element being there, in ms. */
@@ -230,7 +213,7 @@ const spread = (values: number[], unit = ' ms') => {
 };
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-first-'));
-const before = beforeTree();
+const before = beforeTree(['npm', 'run', 'build']);
 const servers: ServerProcess[] = [];
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

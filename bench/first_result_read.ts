@@ -7,8 +7,7 @@
 // again with the second app pinging instead of writing, for page 0 without the writes' work.
 // Baseline: `main` (BENCH_BEFORE_TREE, or a checkout made and built here), its compiled server
 // run side by side on its own copy of the data, the two alternated and the order turned each run.
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -16,6 +15,7 @@ import { Timestamp } from '../protocol/timestamp.ts';
 import { encodeData } from '../protocol/values.ts';
 import { sessionCookie, webSocketPath } from '../protocol/wire.ts';
 import { type ServerProcess, startServerProcess, stopServerProcess } from '../server/test/server_process.ts';
+import { beforeTree } from './support/before_tree.ts';
 import { seedArchive } from './support/live_fixture.ts';
 
 const root = join(import.meta.dirname, '..');
@@ -25,23 +25,6 @@ const collection = 'users/u1/documents';
 const query = { collection, orderBy: { field: 'uploadedAt', direction: 'desc' } };
 /** How long after page 0 the pings still count: the serialising of the rest goes on then. */
 const afterPageZeroMs = 1_000;
-
-/** A checkout of `main` with its server compiled; given (BENCH_BEFORE_TREE) or made here. */
-function beforeTree(): { tree: string; remove: () => void } {
-  const given = process.env.BENCH_BEFORE_TREE;
-  if (given) return { tree: given, remove: () => {} };
-  const tree = mkdtempSync(join(tmpdir(), 'velmora-bench-main-'));
-  rmSync(tree, { recursive: true });
-  const git = (...args: string[]) => {
-    const run = spawnSync('git', args, { cwd: root, stdio: 'inherit' });
-    if (run.status !== 0) throw new Error(`git ${args.join(' ')} failed`);
-  };
-  git('worktree', 'add', '--detach', tree, 'main');
-  symlinkSync(join(root, 'node_modules'), join(tree, 'node_modules'));
-  const build = spawnSync('node', ['scripts/build_server.mjs'], { cwd: tree, stdio: 'inherit' });
-  if (build.status !== 0) throw new Error('the server build of main failed');
-  return { tree, remove: () => git('worktree', 'remove', '--force', tree) };
-}
 
 function connect(url: string, token: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
@@ -148,7 +131,7 @@ const spread = (values: number[], digits = 0) => {
 };
 
 const work = mkdtempSync(join(tmpdir(), 'velmora-bench-read-'));
-const before = beforeTree();
+const before = beforeTree(['node', 'scripts/build_server.mjs']);
 const servers: ServerProcess[] = [];
 try {
   const seeded = join(work, 'data');
